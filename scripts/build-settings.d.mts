@@ -1,0 +1,2 @@
+export const defaultSiteBaseUrl: string;
+export function siteBaseUrlDefine(): Record<string, string>;

@@ -1,0 +1,73 @@
+import type { WebsocketConnector } from 'websocket_client_io_lib';
+import type { DocumentsStore } from './documents';
+import type { HttpClient } from './http';
+import type { LocalNotifications } from './notifications';
+import type { PreferencesStore } from './preferences';
+import type { ServiceFacility } from './service_facility';
+import type {
+  AppLifecycle,
+  Clipboard,
+  ExternalBrowser,
+  FileOpener,
+  FrameScheduler,
+  InstallPermission,
+  MotionPreference,
+  ShareSheet,
+} from './system';
+
+export type { WebsocketConnection, WebsocketConnector, WebsocketOpenRequest } from 'websocket_client_io_lib';
+export type * from './documents';
+export type * from './http';
+export type * from './notifications';
+export type * from './preferences';
+export type * from './service_facility';
+export type * from './system';
+
+/** Every port of the app context, filled by the host before `main` runs. */
+export interface AppPlatform {
+  readonly http: HttpClient;
+  readonly documents: DocumentsStore;
+  readonly preferences: PreferencesStore;
+  readonly serviceFacility: ServiceFacility;
+  readonly notifications: LocalNotifications;
+  readonly opener: FileOpener;
+  readonly installPermission: InstallPermission;
+  readonly share: ShareSheet;
+  readonly clipboard: Clipboard;
+  readonly browser: ExternalBrowser;
+  readonly lifecycle: AppLifecycle;
+  readonly motion: MotionPreference;
+  readonly frames: FrameScheduler;
+}
+
+/** The ports of the service context, filled by the host before the entry function runs. */
+export interface ServicePlatform {
+  readonly http: HttpClient;
+  readonly notifications: LocalNotifications;
+  readonly websocket: WebsocketConnector;
+}
+
+let appPlatform: AppPlatform | null = null;
+let servicePlatformPorts: ServicePlatform | null = null;
+
+/** The one place where a host (or a test) installs the app context's adapters. */
+export function installPlatform(ports: AppPlatform): void {
+  appPlatform = ports;
+}
+
+/** The app context's ports; throws when no host installed them. */
+export function platform(): AppPlatform {
+  if (!appPlatform) throw new Error('[Bug] platform() read before a host installed its adapters');
+  return appPlatform;
+}
+
+/** The one place where a host (or a test) installs the service context's adapters. */
+export function installServicePlatform(ports: ServicePlatform): void {
+  servicePlatformPorts = ports;
+}
+
+/** The service context's ports; throws when no host installed them. */
+export function servicePlatform(): ServicePlatform {
+  if (!servicePlatformPorts) throw new Error('[Bug] servicePlatform() read before a host installed its adapters');
+  return servicePlatformPorts;
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite';
+import { siteBaseUrlDefine } from './scripts/build-settings.mjs';
+
+// The app page. `siteBaseUrl` is compiled in from TOLVANE_SITE_BASE_URL.
+export default defineConfig({
+  define: siteBaseUrlDefine(),
+  build: {
+    outDir: 'dist/app',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+  server: { host: '127.0.0.1' },
+});

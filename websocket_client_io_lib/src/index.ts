@@ -1,0 +1,1 @@
+export type { WebsocketConnection, WebsocketConnector, WebsocketOpenRequest } from './core/websocket_connector';
