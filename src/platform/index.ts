@@ -1,4 +1,3 @@
-import type { WebsocketConnector } from 'websocket_client_io_lib';
 import type { DocumentsStore } from './documents';
 import type { HttpClient } from './http';
 import type { LocalNotifications } from './notifications';
@@ -40,11 +39,14 @@ export interface AppPlatform {
   readonly frames: FrameScheduler;
 }
 
-/** The ports of the service context, filled by the host before the entry function runs. */
+/**
+ * The app's own ports in the service context, filled by the host before the entry function runs. The
+ * foreground-service facility and the WebSocket connector of that context are the service library's
+ * `ServiceSide`, installed with `installServiceSide`.
+ */
 export interface ServicePlatform {
   readonly http: HttpClient;
   readonly notifications: LocalNotifications;
-  readonly websocket: WebsocketConnector;
 }
 
 let appPlatform: AppPlatform | null = null;

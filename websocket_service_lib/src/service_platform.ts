@@ -1,3 +1,5 @@
+import type { WebsocketConnector } from 'websocket_client_io_lib';
+
 /** A data message between the app and the service: a map with text keys of plain JSON values. */
 export type DataMessage = Readonly<Record<string, unknown>>;
 
@@ -43,6 +45,8 @@ export interface TaskHandler {
 /** The foreground-service facility as the service context sees it. */
 export interface ServiceSide {
   readonly store: ServiceStore;
+  /** Opens the link's WebSockets. */
+  readonly connector: WebsocketConnector;
   /** Installs the task handler that receives the entries above. */
   setTaskHandler(handler: TaskHandler): void;
   /** Sends a data message to every data listener of a running app context; lost when none runs. */
