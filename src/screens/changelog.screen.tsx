@@ -1,0 +1,413 @@
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { argbToCss, colors } from '../app/theme';
+import type { ChangelogContent, ChangelogItem, ChangelogRelease } from '../models/launch_content';
+import { Icon } from '../widgets/icon';
+import { LaunchContentGate } from '../widgets/launch_content_gate';
+import { IconButton } from '../widgets/material';
+import { useReducedMotion } from '../widgets/motion';
+
+/** How a kind of change is labelled: the chip's text, its text colour and its fill, both ARGB. */
+export type _KindLabel = { readonly label: string; readonly text: number; readonly fill: number };
+
+/** The label of each kind of change; any kind not listed, a capitalised one included, is "PRÓXIMAMENTE". */
+export const _KindStyle = {
+  added: { label: 'NUEVO', text: 0xff86efac, fill: 0x244ade80 },
+  changed: { label: 'MEJORA', text: 0xffa5b4fc, fill: 0x24818cf8 },
+  fixed: { label: 'ARREGLO', text: 0xfffca5a5, fill: 0x24f87171 },
+  other: { label: 'PRÓXIMAMENTE', text: 0xffc4b5fd, fill: 0x1aa78bfa },
+  of(kind: string): _KindLabel {
+    switch (kind) {
+      case 'added':
+        return _KindStyle.added;
+      case 'changed':
+        return _KindStyle.changed;
+      case 'fixed':
+        return _KindStyle.fixed;
+      default:
+        return _KindStyle.other;
+    }
+  },
+} as const;
+
+const _versionChip = { text: 0xff67e8f9, fill: 0x1467e8f9 };
+
+/** Pull distance, after resistance, at which a pull starts a refresh. */
+const _pullThreshold = 64;
+/** The finger or mouse moves about twice as far as the indicator. */
+const _pullResistance = 0.5;
+/** Movement below this is not yet a pull, so taps and clicks stay taps and clicks. */
+const _pullSlop = 6;
+
+/** Section 1, "Novedades": releases and planned changes; pulling the list down loads the content again. */
+export function ChangelogSection() {
+  return (
+    <LaunchContentGate
+      loadingText="Leyendo…"
+      builder={(content, refresh) => <_ChangelogList changelog={content.changelog} refresh={refresh} />}
+    />
+  );
+}
+
+type _Pull = { readonly pointer: number | 'touch'; readonly startY: number; readonly pulling: boolean };
+
+function _ChangelogList({ changelog, refresh }: { changelog: ChangelogContent; refresh: () => void }) {
+  const reduced = useReducedMotion();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const pullRef = useRef<_Pull | null>(null);
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
+  const reducedRef = useRef(reduced);
+  reducedRef.current = reduced;
+  const indicatorRef = useRef<HTMLDivElement>(null);
+  const [distance, setDistance] = useState(0);
+
+  const begin = (pointer: number | 'touch', y: number): boolean => {
+    const scroll = scrollRef.current;
+    if (!scroll || scroll.scrollTop > 0) return false;
+    pullRef.current = { pointer, startY: y, pulling: false };
+    return true;
+  };
+  // Returns whether the move belongs to a pull (and so must not scroll or select).
+  const move = (pointer: number | 'touch', y: number): boolean => {
+    const pull = pullRef.current;
+    if (!pull || pull.pointer !== pointer) return false;
+    const travelled = y - pull.startY;
+    if (!pull.pulling) {
+      if (travelled < _pullSlop) {
+        if (travelled < -_pullSlop) pullRef.current = null;
+        return false;
+      }
+      pullRef.current = { ...pull, pulling: true };
+    }
+    const pulled = Math.max(0, travelled * _pullResistance);
+    if (pulled >= _pullThreshold) {
+      // The refresh starts and the gesture ends here; the indicator does not wait for the document.
+      pullRef.current = null;
+      setDistance(0);
+      if (!reducedRef.current) _spinAway(indicatorRef.current);
+      refreshRef.current();
+      return true;
+    }
+    setDistance(pulled);
+    return true;
+  };
+  const end = (pointer: number | 'touch') => {
+    if (pullRef.current?.pointer !== pointer) return;
+    pullRef.current = null;
+    setDistance(0);
+  };
+
+  // Touch listeners are registered by hand: React's are passive, and a pull must stop the page's own overscroll.
+  useEffect(() => {
+    const scroll = scrollRef.current;
+    if (!scroll) return;
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (event.touches.length === 1 && touch) begin('touch', touch.clientY);
+    };
+    const onMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (touch && move('touch', touch.clientY) && event.cancelable) event.preventDefault();
+    };
+    const onEnd = () => end('touch');
+    scroll.addEventListener('touchstart', onStart, { passive: true });
+    scroll.addEventListener('touchmove', onMove, { passive: false });
+    scroll.addEventListener('touchend', onEnd);
+    scroll.addEventListener('touchcancel', onEnd);
+    return () => {
+      scroll.removeEventListener('touchstart', onStart);
+      scroll.removeEventListener('touchmove', onMove);
+      scroll.removeEventListener('touchend', onEnd);
+      scroll.removeEventListener('touchcancel', onEnd);
+    };
+  });
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    // Touch pulls come through the touch listeners above; the browser cancels touch pointers once it pans.
+    if (event.pointerType === 'touch' || event.button !== 0) return;
+    begin(event.pointerId, event.clientY);
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'touch') return;
+    const wasPulling = pullRef.current?.pulling === true;
+    if (!move(event.pointerId, event.clientY)) return;
+    event.preventDefault();
+    if (!wasPulling) {
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is no longer active cannot be captured; the pull goes on without it.
+      }
+    }
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.pointerType !== 'touch') end(event.pointerId);
+  };
+
+  const progress = Math.min(1, distance / _pullThreshold);
+  return (
+    <div
+      ref={scrollRef}
+      className="changelog-scroll"
+      data-testid="changelog-list"
+      data-pulling={distance > 0 || undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      <style href="tolvane-changelog-screen" precedence="default">
+        {_changelogStyles}
+      </style>
+      <div
+        className="changelog-pull-indicator"
+        aria-hidden="true"
+        ref={indicatorRef}
+        style={{
+          opacity: progress,
+          transform: `translate(-50%, ${distance - 16}px) rotate(${progress * 270}deg)`,
+          transition: reduced || distance > 0 ? 'none' : undefined,
+        }}
+      >
+        <Icon name="refresh" size={20} color={colors.accent} />
+      </div>
+      <div
+        className="changelog-content"
+        style={{
+          transform: distance > 0 ? `translateY(${distance}px)` : undefined,
+          transition: reduced || distance > 0 ? 'none' : undefined,
+        }}
+      >
+        <header className="changelog-header">
+          <div>
+            <h1 className="changelog-title">Novedades</h1>
+            <p className="changelog-subtitle">Lo que ya está, y lo que viene.</p>
+          </div>
+          <IconButton label="Actualizar" onClick={refresh}>
+            <Icon name="refresh" size={22} color={colors.secondaryText} />
+          </IconButton>
+        </header>
+        {changelog.releases.map((release, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: releases are shown in document order and have no identity
+          <_ReleaseBlock key={index} release={release} />
+        ))}
+        {changelog.planned.length > 0 ? <_PlannedBlock items={changelog.planned} /> : null}
+      </div>
+    </div>
+  );
+}
+
+/** The indicator's farewell once a pull has started a refresh: a turn while it fades, not waiting for the document. */
+function _spinAway(indicator: HTMLElement | null): void {
+  indicator?.animate(
+    [
+      { opacity: 1, transform: 'translate(-50%, 24px) rotate(270deg)' },
+      { opacity: 0, transform: 'translate(-50%, 24px) rotate(630deg)' },
+    ],
+    { duration: 450, easing: 'cubic-bezier(0.33, 1, 0.68, 1)' },
+  );
+}
+
+/** One release: its date and version, title, summary and changes. */
+export function _ReleaseBlock({ release }: { release: ChangelogRelease }) {
+  return (
+    <section className="changelog-release" aria-label={release.title}>
+      <div className="changelog-release-top">
+        <span className="changelog-date">{release.date}</span>
+        {release.version !== null ? (
+          <_Chip text={`v${release.version}`} textColor={_versionChip.text} fillColor={_versionChip.fill} />
+        ) : null}
+      </div>
+      <h2 className="changelog-release-title">{release.title}</h2>
+      {release.summary !== null ? <p className="changelog-summary">{release.summary}</p> : null}
+      {release.items.map((item, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: items are shown in document order and have no identity
+        <_ItemRow key={index} item={item} />
+      ))}
+    </section>
+  );
+}
+
+/** The changes announced but not built yet, in a violet panel. */
+export function _PlannedBlock({ items }: { items: readonly ChangelogItem[] }) {
+  return (
+    <section className="changelog-planned" aria-label="Próximamente">
+      <h2 className="changelog-planned-title">Próximamente</h2>
+      <p className="changelog-planned-line">Lo que está en el plan y todavía no se ha construido.</p>
+      {items.map((item, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: items are shown in document order and have no identity
+        <_ItemRow key={index} item={item} />
+      ))}
+    </section>
+  );
+}
+
+/** One change: the chip of its kind, then its title and, when given, its detail. */
+export function _ItemRow({ item }: { item: ChangelogItem }) {
+  const style = _KindStyle.of(item.kind);
+  return (
+    <div className="changelog-item">
+      <_Chip text={style.label} textColor={style.text} fillColor={style.fill} />
+      <div className="changelog-item-text">
+        <span className="changelog-item-title">{item.title}</span>
+        {item.detail !== null ? <span className="changelog-item-detail">{item.detail}</span> : null}
+      </div>
+    </div>
+  );
+}
+
+/** A pill-shaped label in small heavy letters. Colours are ARGB. */
+export function _Chip({ text, textColor, fillColor }: { text: string; textColor: number; fillColor: number }) {
+  return (
+    <span className="changelog-chip" style={{ color: argbToCss(textColor), backgroundColor: argbToCss(fillColor) }}>
+      {text}
+    </span>
+  );
+}
+
+const _changelogStyles = `
+.changelog-scroll {
+  position: relative;
+  height: 100%;
+  overflow-y: auto;
+  overscroll-behavior-y: contain;
+  box-sizing: border-box;
+}
+.changelog-scroll[data-pulling] { user-select: none; cursor: grabbing; }
+.changelog-content {
+  transition: transform 260ms cubic-bezier(0.33, 1, 0.68, 1);
+  box-sizing: border-box;
+  /* Always a little taller than the view, so that the list can be scrolled and pulled. */
+  min-height: calc(100% + 1px);
+  max-width: 640px;
+  margin: 0 auto;
+  padding: 20px 18px 40px;
+}
+.changelog-pull-indicator {
+  position: absolute;
+  top: 0;
+  left: 50%;
+  z-index: 1;
+  width: 40px;
+  height: 40px;
+  border-radius: 50%;
+  background: ${colors.surface};
+  box-shadow: 0 2px 10px rgba(0, 0, 0, 0.45);
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  pointer-events: none;
+  transition: opacity 320ms ease, transform 320ms cubic-bezier(0.33, 1, 0.68, 1);
+}
+.changelog-header {
+  display: flex;
+  align-items: flex-start;
+  justify-content: space-between;
+  gap: 12px;
+  margin-bottom: 22px;
+}
+.changelog-title {
+  margin: 0;
+  color: #FFFFFF;
+  font-size: 30px;
+  font-weight: 900;
+  letter-spacing: -0.03em;
+  line-height: 1.1;
+}
+.changelog-subtitle {
+  margin: 6px 0 0;
+  color: ${colors.secondaryText};
+  font-size: 14px;
+  line-height: 1.4;
+}
+.changelog-release {
+  display: flex;
+  flex-direction: column;
+  align-items: flex-start;
+  margin-bottom: 30px;
+}
+.changelog-release-top {
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  margin-bottom: 6px;
+}
+.changelog-date {
+  color: ${colors.secondaryText};
+  font-size: 12px;
+}
+.changelog-release-title {
+  margin: 0;
+  color: #FFFFFF;
+  font-size: 20px;
+  font-weight: 800;
+  letter-spacing: -0.01em;
+  line-height: 1.25;
+}
+.changelog-summary {
+  margin: 6px 0 0;
+  color: ${colors.bodyMedium};
+  font-size: 14px;
+  line-height: 1.45;
+}
+.changelog-item {
+  display: flex;
+  align-items: flex-start;
+  gap: 10px;
+  margin-top: 12px;
+  align-self: stretch;
+}
+.changelog-item-text {
+  flex: 1 1 auto;
+  min-width: 0;
+  display: flex;
+  flex-direction: column;
+  gap: 2px;
+}
+.changelog-item-title {
+  color: ${colors.onSurface};
+  font-size: 14px;
+  font-weight: 700;
+  line-height: 1.35;
+}
+.changelog-item-detail {
+  color: ${colors.secondaryText};
+  font-size: 12.5px;
+  line-height: 1.4;
+}
+.changelog-chip {
+  flex: 0 0 auto;
+  display: inline-block;
+  padding: 3px 8px;
+  border-radius: 999px;
+  font-size: 10px;
+  font-weight: 800;
+  letter-spacing: 0.08em;
+  line-height: 1.3;
+  white-space: nowrap;
+}
+.changelog-planned {
+  display: flex;
+  flex-direction: column;
+  align-items: flex-start;
+  padding: 18px 16px;
+  border-radius: 18px;
+  background: rgba(167, 139, 250, 0.08);
+  border: 1px solid rgba(167, 139, 250, 0.22);
+}
+.changelog-planned-title {
+  margin: 0;
+  color: #EDE9FE;
+  font-size: 18px;
+  font-weight: 800;
+}
+.changelog-planned-line {
+  margin: 4px 0 2px;
+  color: ${colors.secondaryText};
+  font-size: 13px;
+  line-height: 1.4;
+}
+@media (prefers-reduced-motion: reduce) {
+  .changelog-pull-indicator { transition: none; }
+}
+`;

@@ -1,0 +1,666 @@
+import { useCapsule } from 'capsule_lib/react';
+import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { selectSectionCapsule } from '../app/app.capsules';
+import { siteBaseUrl } from '../app/config';
+import {
+  copyJudgeReportLinkCapsule,
+  judgeReportBusyCapsule,
+  judgeReportLinkCopiedCapsule,
+  judgeReportNoticeCapsule,
+  requestJudgeReportCapsule,
+} from '../app/judge_report.capsules';
+import { colors } from '../app/theme';
+import type { CourtHearing, HeadlineVocabulary, LaunchDateTime, WallPost } from '../models/launch_content';
+import { platform } from '../platform';
+import { Icon } from '../widgets/icon';
+import { LaunchContentGate } from '../widgets/launch_content_gate';
+import { useReducedMotion } from '../widgets/motion';
+
+const _hearingRed = '#FCA5A5';
+const _noticeRose = '#FECDD3';
+const _compactBelowWidth = 380;
+const _drumChangeMs = 220;
+// Flutter-like curves: ease-out cubic for the text coming in, ease-in for the one leaving.
+const _easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+const _easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
+
+/** Section 0, "Portada": the composed headline, the next hearing, the report card and the wall. */
+export function HomeSection() {
+  return (
+    <LaunchContentGate
+      loadingText="Leyendo…"
+      builder={(content) => <_Headline vocabulary={content.headline} court={content.court} posts={content.posts} />}
+    />
+  );
+}
+
+/** Opens the site's home page in the device's browser; the outcome is not awaited and failures are ignored. */
+export function openLaunchWebsite(): void {
+  try {
+    platform()
+      .browser.openUrl(siteBaseUrl)
+      .catch(() => {});
+  } catch {
+    // No browser port or a synchronous refusal: the link simply does nothing.
+  }
+}
+
+/** The body of the home section; owns the two headline counters and their timers. */
+export function _Headline({
+  vocabulary,
+  court,
+  posts,
+}: {
+  vocabulary: HeadlineVocabulary;
+  court: CourtHearing;
+  posts: readonly WallPost[];
+}) {
+  const [placeIndex, setPlaceIndex] = useState(0);
+  const [stateIndex, setStateIndex] = useState(0);
+  const selectSection = useCapsule(selectSectionCapsule);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const compact = _useNarrowerThan(rootRef, _compactBelowWidth);
+
+  useEffect(() => {
+    const timer = setInterval(() => setPlaceIndex((index) => index + 1), 3800);
+    return () => clearInterval(timer);
+  }, []);
+  useEffect(() => {
+    const timer = setInterval(() => setStateIndex((index) => index + 1), 2600);
+    return () => clearInterval(timer);
+  }, []);
+
+  const openDiablo = useCallback(() => selectSection(2), [selectSection]);
+  const parts = vocabulary.parts(placeIndex, stateIndex);
+  const size = compact ? 32 : 40;
+
+  return (
+    <div ref={rootRef} className="home-scroll" data-testid="home-section">
+      <style href="tolvane-home-screen" precedence="default">
+        {_homeStyles}
+      </style>
+      {parts === null ? (
+        <div className="home-fallback">
+          <p className="text-body-medium" style={{ color: colors.secondaryText }}>
+            El titular llega con la próxima actualización.
+          </p>
+        </div>
+      ) : (
+        <div className="home-column">
+          <h1 className="home-headline" data-testid="headline">
+            <_Drum text={`${parts.article} ${parts.word}`} size={size} />
+            <_Drum text={`${parts.adjective} ${parts.preposition}`} size={size} />
+          </h1>
+          <button
+            type="button"
+            className="home-tappable home-closing"
+            style={{ fontSize: size, color: colors.accent }}
+            onClick={openDiablo}
+          >
+            {parts.closing}
+          </button>
+          <button type="button" className="home-tappable home-website" onClick={openLaunchWebsite}>
+            Para una información más completa, visite la web.
+          </button>
+          <_CourtBlock hearing={court} />
+          <_ReportBlock />
+          {posts.length > 0 ? <_WallBlock posts={posts} /> : null}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Whether the element is narrower than `limit`; follows resizes, and re-renders only when the answer flips. */
+function _useNarrowerThan(ref: RefObject<HTMLElement | null>, limit: number): boolean {
+  const [narrower, setNarrower] = useState(() => typeof window !== 'undefined' && window.innerWidth < limit);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setNarrower(element.getBoundingClientRect().width < limit);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, limit]);
+  return narrower;
+}
+
+type _Layer = { readonly key: number; readonly text: string };
+
+/**
+ * A heavy headline text whose changes slide and fade: the new text rises from 16 % of its height below while the
+ * old one sinks and fades, both stacked until the change ends. An equal text changes nothing.
+ */
+export function _Drum({ text, size }: { text: string; size: number }) {
+  const reduced = useReducedMotion();
+  const [layers, setLayers] = useState<{ current: _Layer; leaving: _Layer | null }>(() => ({
+    current: { key: 0, text },
+    leaving: null,
+  }));
+  // Derived during render so the first frame with the new text already has both layers.
+  if (layers.current.text !== text) {
+    setLayers({ current: { key: layers.current.key + 1, text }, leaving: reduced ? null : layers.current });
+  }
+  const currentRef = useRef<HTMLSpanElement>(null);
+  const leavingRef = useRef<HTMLSpanElement>(null);
+  const leavingKey = layers.leaving?.key;
+
+  useLayoutEffect(() => {
+    if (leavingKey === undefined) return;
+    const entering = currentRef.current?.animate(
+      [
+        { opacity: 0, transform: 'translateY(16%)' },
+        { opacity: 1, transform: 'translateY(0)' },
+      ],
+      { duration: _drumChangeMs, easing: _easeOutCubic },
+    );
+    const leaving = leavingRef.current?.animate(
+      [
+        { opacity: 1, transform: 'translateY(0)' },
+        { opacity: 0, transform: 'translateY(16%)' },
+      ],
+      { duration: _drumChangeMs, easing: _easeIn, fill: 'forwards' },
+    );
+    let live = true;
+    const drop = () => {
+      if (live) setLayers((now) => (now.leaving?.key === leavingKey ? { ...now, leaving: null } : now));
+    };
+    if (leaving) leaving.finished.then(drop, () => {});
+    else drop();
+    return () => {
+      live = false;
+      entering?.cancel();
+      leaving?.cancel();
+    };
+  }, [leavingKey]);
+
+  // Turning motion off mid-change drops the leaving text at once.
+  useEffect(() => {
+    if (reduced) setLayers((now) => (now.leaving ? { ...now, leaving: null } : now));
+  }, [reduced]);
+
+  return (
+    <span className="home-drum" style={{ fontSize: size }} data-testid="drum">
+      {layers.leaving ? (
+        <span key={layers.leaving.key} ref={leavingRef} className="home-drum-layer" aria-hidden="true">
+          {layers.leaving.text}
+        </span>
+      ) : null}
+      <span key={layers.current.key} ref={currentRef} className="home-drum-layer" data-testid="drum-current">
+        {layers.current.text}
+      </span>
+    </span>
+  );
+}
+
+/** The next hearing: label, title, live countdown, the fixed date line and where it takes place. */
+export const _CourtBlock = memo(function _CourtBlock({ hearing }: { hearing: CourtHearing }) {
+  return (
+    <section className="home-card home-court" aria-label="Próxima cita">
+      <span className="home-court-label">PRÓXIMA CITA</span>
+      <h2 className="home-court-title">{hearing.title}</h2>
+      <_CourtCountdown at={hearing.at} />
+      <span className="home-court-date">Lunes 16 de noviembre · 10:00</span>
+      <span className="text-body-small home-court-place" style={{ color: colors.secondaryText }}>
+        {`${hearing.place} · ${hearing.address}`}
+      </span>
+    </section>
+  );
+});
+
+const _microsPerSecond = 1_000_000;
+const _microsPerMinute = 60 * _microsPerSecond;
+const _microsPerHour = 60 * _microsPerMinute;
+const _microsPerDay = 24 * _microsPerHour;
+
+/** The time left until `at`, recomputed from the clock on every one-second tick so a late tick never drifts. */
+export const _CourtCountdown = memo(function _CourtCountdown({ at }: { at: LaunchDateTime }) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const left = at.epochMicros - Date.now() * 1000;
+  if (left < 0) {
+    return <p className="home-court-past">La vista ha tenido lugar.</p>;
+  }
+  const days = String(Math.trunc(left / _microsPerDay));
+  const hours = _twoDigits(Math.trunc(left / _microsPerHour) % 24);
+  const minutes = _twoDigits(Math.trunc(left / _microsPerMinute) % 60);
+  const seconds = _twoDigits(Math.trunc(left / _microsPerSecond) % 60);
+  const boxes: readonly (readonly [string, string])[] = [
+    [days, 'días'],
+    [hours, 'horas'],
+    [minutes, 'min'],
+    [seconds, 'seg'],
+  ];
+  return (
+    <div className="home-countdown" role="timer" aria-label={boxes.map(([value, unit]) => `${value} ${unit}`).join(', ')}>
+      {boxes.map(([value, unit]) => (
+        <div key={unit} className="home-countdown-box" aria-hidden="true">
+          <span className="home-countdown-number">{value}</span>
+          <span className="home-countdown-unit">{unit}</span>
+        </div>
+      ))}
+    </div>
+  );
+});
+
+function _twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** The wall: its header and the posts back to back. */
+export const _WallBlock = memo(function _WallBlock({ posts }: { posts: readonly WallPost[] }) {
+  return (
+    <section className="home-wall" aria-label="Muro">
+      <div className="home-wall-header">
+        <h2 className="home-wall-title">Muro</h2>
+        <span className="home-wall-tag">PRIMERA PUBLICACIÓN</span>
+      </div>
+      <div className="home-wall-posts">
+        {posts.map((post, index) => (
+          // Posts have no identity of their own; their place in the document is it.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the order of posts is the document's
+          <_Post key={index} post={post} />
+        ))}
+      </div>
+    </section>
+  );
+});
+
+/** One post: the fixed date line and its paragraphs, the first larger and lighter, the last in italics. */
+export function _Post({ post }: { post: WallPost }) {
+  const last = post.paragraphs.length - 1;
+  return (
+    <article className="home-card home-post">
+      <span className="text-body-small home-post-date" style={{ color: colors.secondaryText }}>
+        Sábado, 14 de noviembre de 2026 · 03:30
+      </span>
+      {post.paragraphs.map((paragraph, index) => (
+        <p
+          // biome-ignore lint/suspicious/noArrayIndexKey: paragraphs are fixed text in document order
+          key={index}
+          className="home-post-paragraph"
+          data-first={index === 0 || undefined}
+          data-last={index === last || undefined}
+        >
+          {paragraph}
+        </p>
+      ))}
+    </article>
+  );
+}
+
+/** The small "PDF" label beside the report card's title. */
+export function _formatChip() {
+  return <span className="home-format-chip">PDF</span>;
+}
+
+/** The report card: a tap fetches and opens the report; the narrow button beside it copies its address. */
+export const _ReportBlock = memo(function _ReportBlock() {
+  const requestReport = useCapsule(requestJudgeReportCapsule);
+  const copyLink = useCapsule(copyJudgeReportLinkCapsule);
+  const [busy] = useCapsule(judgeReportBusyCapsule);
+  const [notice] = useCapsule(judgeReportNoticeCapsule);
+  const [copied] = useCapsule(judgeReportLinkCopiedCapsule);
+
+  const status = busy ? 'Preparando el informe…' : notice;
+  const descriptionId = useId();
+  const statusId = useId();
+  return (
+    <div className="home-report">
+      <button
+        type="button"
+        className="home-report-panel"
+        aria-label="Informe del «Juez vago», PDF"
+        aria-disabled={busy}
+        aria-describedby={`${descriptionId} ${statusId}`}
+        data-busy={busy || undefined}
+        onClick={
+          busy
+            ? undefined
+            : () => {
+                void requestReport();
+              }
+        }
+      >
+        <span className="home-report-title-row">
+          <span className="home-report-title">Informe del «Juez vago»</span>
+          {_formatChip()}
+        </span>
+        <span id={descriptionId} className="home-report-description">
+          Informe judicial. Ayuda al juez perezoso. Al juez corrupto solo Dios le puede ayudar.
+        </span>
+        <span id={statusId} className="home-report-status" role="status" data-notice={!busy || undefined}>
+          {status ?? ''}
+        </span>
+      </button>
+      <button
+        type="button"
+        className="home-report-copy"
+        data-copied={copied || undefined}
+        aria-label={copied ? 'Enlace del informe copiado' : 'Copiar el enlace del informe'}
+        title={copied ? 'Enlace copiado' : 'Copiar enlace'}
+        onClick={() => {
+          void copyLink();
+        }}
+      >
+        {copied ? (
+          <Icon name="check" size={22} color="#FFFFFF" />
+        ) : (
+          <Icon name="link" size={22} color="#C4B5FD" />
+        )}
+      </button>
+    </div>
+  );
+});
+
+const _homeStyles = `
+.home-scroll {
+  height: 100%;
+  overflow-y: auto;
+  overscroll-behavior: contain;
+  box-sizing: border-box;
+}
+.home-fallback {
+  min-height: 100%;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  padding: 24px;
+  box-sizing: border-box;
+  text-align: center;
+}
+.home-column {
+  min-height: 100%;
+  box-sizing: border-box;
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  justify-content: center;
+  padding: 28px 18px 36px;
+  max-width: 640px;
+  margin: 0 auto;
+}
+.home-headline {
+  margin: 0;
+  display: flex;
+  flex-wrap: wrap;
+  justify-content: center;
+  align-items: baseline;
+  column-gap: 0.22em;
+  text-align: center;
+}
+.home-drum {
+  display: inline-grid;
+  justify-items: center;
+  align-items: center;
+  color: #FFFFFF;
+  font-weight: 900;
+  letter-spacing: -0.03em;
+  line-height: 1.05;
+}
+.home-drum-layer {
+  grid-area: 1 / 1;
+  white-space: pre-wrap;
+  text-align: center;
+}
+.home-tappable {
+  appearance: none;
+  border: 0;
+  background: transparent;
+  font: inherit;
+  cursor: pointer;
+  border-radius: 12px;
+  padding: 4px 10px;
+  text-align: center;
+  transition: background-color 150ms ease;
+  -webkit-tap-highlight-color: transparent;
+}
+.home-tappable:hover { background-color: rgba(103, 232, 249, 0.08); }
+.home-tappable:active { background-color: rgba(103, 232, 249, 0.16); }
+.home-tappable:focus-visible,
+.home-report-panel:focus-visible,
+.home-report-copy:focus-visible {
+  outline: 2px solid #67E8F9;
+  outline-offset: 2px;
+}
+.home-closing {
+  margin-top: 2px;
+  font-weight: 900;
+  letter-spacing: -0.03em;
+  line-height: 1.05;
+}
+.home-website {
+  margin-top: 16px;
+  font-size: 13px;
+  color: #67E8F9;
+  text-decoration: underline;
+  text-underline-offset: 3px;
+}
+.home-card {
+  box-sizing: border-box;
+  width: 100%;
+  border-radius: 16px;
+  background: #111827;
+  text-align: start;
+}
+.home-court {
+  margin-top: 28px;
+  max-width: 520px;
+  padding: 18px 18px 16px;
+  border: 1px solid rgba(252, 165, 165, 0.28);
+  display: flex;
+  flex-direction: column;
+  align-items: flex-start;
+  gap: 8px;
+}
+.home-court-label {
+  color: ${_hearingRed};
+  font-size: 11px;
+  font-weight: 800;
+  letter-spacing: 0.14em;
+}
+.home-court-title {
+  margin: 0;
+  color: #FFFFFF;
+  font-size: 21px;
+  font-weight: 800;
+  letter-spacing: -0.01em;
+  line-height: 1.2;
+}
+.home-court-past {
+  margin: 6px 0;
+  color: ${_hearingRed};
+  font-size: 15px;
+  font-weight: 700;
+}
+.home-countdown {
+  display: inline-flex;
+  gap: 8px;
+  margin: 4px 0 2px;
+}
+.home-countdown-box {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  min-width: 54px;
+  padding: 8px 8px 6px;
+  box-sizing: border-box;
+  border-radius: 12px;
+  background: rgba(255, 255, 255, 0.05);
+  border: 1px solid rgba(255, 255, 255, 0.07);
+}
+.home-countdown-number {
+  color: #FFFFFF;
+  font-size: 22px;
+  font-weight: 800;
+  line-height: 1.1;
+  font-variant-numeric: tabular-nums;
+}
+.home-countdown-unit {
+  color: #94A3B8;
+  font-size: 10px;
+  line-height: 1.3;
+  margin-top: 2px;
+}
+.home-court-date {
+  color: #E2E8F0;
+  font-size: 14px;
+  font-weight: 600;
+}
+.home-court-place { font-size: 12.5px; }
+.home-report {
+  margin-top: 18px;
+  width: 100%;
+  max-width: 520px;
+  display: flex;
+  align-items: stretch;
+  gap: 10px;
+}
+.home-report-panel {
+  appearance: none;
+  flex: 1 1 auto;
+  min-width: 0;
+  border: 1px solid rgba(196, 181, 253, 0.22);
+  border-radius: 18px;
+  padding: 16px 16px 15px;
+  background: linear-gradient(180deg, #6D28D9 0%, #4C1D95 100%);
+  box-shadow: 0 8px 24px rgba(76, 29, 149, 0.35);
+  color: #F5F3FF;
+  font: inherit;
+  cursor: pointer;
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  gap: 6px;
+  text-align: center;
+  position: relative;
+  overflow: hidden;
+  transition: filter 150ms ease, transform 150ms ease;
+  -webkit-tap-highlight-color: transparent;
+}
+.home-report-panel:not([data-busy]):hover { filter: brightness(1.08); }
+.home-report-panel:not([data-busy]):active { filter: brightness(1.18); }
+.home-report-panel[data-busy] { cursor: default; }
+.home-report-title-row {
+  display: inline-flex;
+  align-items: center;
+  gap: 8px;
+}
+.home-report-title {
+  color: #FFFFFF;
+  font-size: 17px;
+  font-weight: 800;
+  letter-spacing: -0.01em;
+}
+.home-format-chip {
+  display: inline-block;
+  padding: 2px 6px;
+  border-radius: 6px;
+  background: rgba(255, 255, 255, 0.14);
+  border: 1px solid rgba(255, 255, 255, 0.28);
+  color: #FFFFFF;
+  font-size: 10px;
+  font-weight: 800;
+  letter-spacing: 0.06em;
+  line-height: 1.3;
+}
+.home-report-description {
+  color: rgba(237, 233, 254, 0.88);
+  font-size: 13px;
+  line-height: 1.45;
+}
+.home-report-status {
+  color: #EDE9FE;
+  font-size: 12.5px;
+  font-weight: 600;
+  line-height: 1.4;
+  margin-top: 2px;
+}
+.home-report-status:empty { display: none; }
+.home-report-status[data-notice] { color: ${_noticeRose}; }
+.home-report-copy {
+  appearance: none;
+  flex: 0 0 52px;
+  width: 52px;
+  border-radius: 16px;
+  border: 1.5px solid rgba(167, 139, 250, 0.35);
+  background: rgba(124, 58, 237, 0.16);
+  cursor: pointer;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  padding: 0;
+  transition: border-color 150ms ease, background-color 150ms ease;
+  -webkit-tap-highlight-color: transparent;
+}
+.home-report-copy:hover { background: rgba(124, 58, 237, 0.24); }
+.home-report-copy[data-copied] { border-color: #A78BFA; background: rgba(124, 58, 237, 0.30); }
+.home-wall {
+  margin-top: 30px;
+  width: 100%;
+  display: flex;
+  flex-direction: column;
+  align-items: stretch;
+  text-align: start;
+}
+.home-wall-header {
+  display: flex;
+  align-items: baseline;
+  justify-content: space-between;
+  margin-bottom: 10px;
+  padding: 0 2px;
+}
+.home-wall-title {
+  margin: 0;
+  color: #FFFFFF;
+  font-size: 18px;
+  font-weight: 800;
+}
+.home-wall-tag {
+  color: #64748B;
+  font-size: 10px;
+  font-weight: 700;
+  letter-spacing: 0.14em;
+}
+.home-wall-posts {
+  display: flex;
+  flex-direction: column;
+}
+.home-post {
+  padding: 16px 16px 14px;
+  border: 1px solid rgba(148, 163, 184, 0.18);
+  display: flex;
+  flex-direction: column;
+  align-items: flex-start;
+}
+.home-post + .home-post { margin-top: -1px; }
+.home-post:not(:first-child) { border-top-left-radius: 0; border-top-right-radius: 0; }
+.home-post:not(:last-child) { border-bottom-left-radius: 0; border-bottom-right-radius: 0; }
+.home-post-date {
+  font-size: 12px;
+  margin-bottom: 10px;
+}
+.home-post-paragraph {
+  margin: 0 0 12px;
+  color: #CBD5E1;
+  font-size: 13px;
+  font-weight: 400;
+  line-height: 1.65;
+}
+.home-post-paragraph[data-first] {
+  font-size: 13.5px;
+  font-weight: 300;
+}
+.home-post-paragraph[data-last] {
+  font-style: italic;
+  margin-bottom: 0;
+}
+@media (prefers-reduced-motion: reduce) {
+  .home-tappable, .home-report-panel, .home-report-copy { transition: none; }
+}
+`;
