@@ -1,1 +1,20 @@
-export type { WebsocketConnection, WebsocketConnector, WebsocketOpenRequest } from './core/websocket_connector';
+export type {
+  WebsocketConnection,
+  WebsocketConnector,
+  WebsocketConnectorErrorCode,
+  WebsocketOpenRequest,
+} from './core/websocket_connector';
+export { WebsocketConnectorError } from './core/websocket_connector';
+export type {
+  WebsocketIoLinkOptions,
+  WebsocketLinkHandler,
+  WebsocketLinkMessageErrorCode,
+} from './core/websocket_io_link';
+export {
+  isWebsocketLinkState,
+  reconnectDelayMs,
+  WebsocketIoLink,
+  WebsocketLinkMessage,
+  WebsocketLinkMessageError,
+  WebsocketLinkState,
+} from './core/websocket_io_link';

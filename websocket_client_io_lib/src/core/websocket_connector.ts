@@ -16,13 +16,14 @@ export interface WebsocketOpenRequest {
 
 /** One open WebSocket. */
 export interface WebsocketConnection {
-  /** Sends one text frame; does not wait for it to be written. */
+  /** Sends one text frame; does not wait for it to be written. Does nothing once the socket is closing. */
   send(text: string): void;
   /** Starts the closing handshake and resolves when the socket is gone. */
   close(): Promise<void>;
   /**
    * Starts delivering frames and the end. `onFrame` gets text frames as strings and binary frames as bytes;
-   * `onEnd` is called once, when the stream ends (error: undefined) or fails.
+   * `onEnd` is called once, when the stream ends (error: undefined) or fails. Frames and an end that arrive
+   * before `listen` is called are kept and delivered by it.
    */
   listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (error?: unknown) => void): void;
 }
@@ -31,4 +32,30 @@ export interface WebsocketConnection {
 export interface WebsocketConnector {
   /** Opens the socket and performs the upgrade; rejects on refusal, failure or time-out. */
   open(request: WebsocketOpenRequest): Promise<WebsocketConnection>;
+}
+
+/** Why an opening or an open connection failed, as told by a connector. */
+export type WebsocketConnectorErrorCode =
+  /** The opening did not finish within its bound. */
+  | 'open_timeout'
+  /** The request's signal aborted the opening. */
+  | 'open_aborted'
+  /** The socket could not be opened, or the upgrade failed on the way. */
+  | 'open_failed'
+  /** The server answered the upgrade request with something other than 101. */
+  | 'upgrade_refused'
+  /** A protocol ping stayed unanswered for one interval; the connection was dropped. */
+  | 'ping_timeout';
+
+/** A connector's failure, with a stable `code` (and the HTTP status when the server refused the upgrade). */
+export class WebsocketConnectorError extends Error {
+  override readonly name = 'WebsocketConnectorError';
+  readonly code: WebsocketConnectorErrorCode;
+  readonly status: number | null;
+
+  constructor(code: WebsocketConnectorErrorCode, message: string, options?: { cause?: unknown; status?: number }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.code = code;
+    this.status = options?.status ?? null;
+  }
 }

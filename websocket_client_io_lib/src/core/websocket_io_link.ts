@@ -1,0 +1,408 @@
+import type { WebsocketConnection, WebsocketConnector } from './websocket_connector';
+
+/** The link's state; written everywhere as the member's name. */
+export const WebsocketLinkState = {
+  /** An opening is under way. */
+  connecting: 'connecting',
+  /** The socket is open; the server has not yet identified the client. */
+  connected: 'connected',
+  /** The server's "identify" message has been answered. */
+  identified: 'identified',
+  /** No socket. */
+  disconnected: 'disconnected',
+} as const;
+
+export type WebsocketLinkState = (typeof WebsocketLinkState)[keyof typeof WebsocketLinkState];
+
+const linkStates: ReadonlySet<string> = new Set(Object.values(WebsocketLinkState));
+
+/** True when `value` is the name of a link state. */
+export function isWebsocketLinkState(value: unknown): value is WebsocketLinkState {
+  return typeof value === 'string' && linkStates.has(value);
+}
+
+/** Why a frame could not be read as a link message. */
+export type WebsocketLinkMessageErrorCode =
+  /** The text frame is not JSON. */
+  | 'not_json'
+  /** The decoded value is not a JSON object (an array, a text, a number…). */
+  | 'not_an_object'
+  | 'missing_id'
+  /** "id" is not a number, or not one that fits a signed 64-bit integer. */
+  | 'invalid_id'
+  | 'missing_event'
+  /** "event" is not an array. */
+  | 'invalid_event';
+
+/** A frame that is not a readable link message. */
+export class WebsocketLinkMessageError extends Error {
+  override readonly name = 'WebsocketLinkMessageError';
+  readonly code: WebsocketLinkMessageErrorCode;
+
+  constructor(code: WebsocketLinkMessageErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.code = code;
+  }
+}
+
+// 2^63: ids are signed 64-bit integers on the wire.
+const idLimit = 2 ** 63;
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function eventWordText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  // Nested arrays and objects carry no leaf of the system; their compact JSON keeps them readable in logs.
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/** One message from the server: an event path and its payload. Immutable. */
+export class WebsocketLinkMessage {
+  /** The server's number of this message (the integer part of the number received); echoed in the answer. */
+  readonly id: number;
+  /** The event path, outermost word first; every word in its text form. */
+  readonly event: readonly string[];
+  /**
+   * The event's payload exactly as decoded (object, array, text, number or boolean); `undefined` when the frame
+   * has no "encodedData" or holds JSON null there. The link never looks into it.
+   */
+  readonly encodedData: unknown;
+
+  constructor(id: number, event: readonly string[], encodedData?: unknown) {
+    this.id = id;
+    this.event = Object.freeze([...event]);
+    this.encodedData = encodedData ?? undefined;
+    Object.freeze(this);
+  }
+
+  /** The last word of the event path; "" when the path is empty. */
+  get leaf(): string {
+    return this.event.at(-1) ?? '';
+  }
+
+  /**
+   * Reads a decoded JSON object. Throws `WebsocketLinkMessageError` when it is not an object, when "id" is missing
+   * or not a number, or when "event" is missing or not an array. Other keys are ignored.
+   */
+  static fromJson(object: unknown): WebsocketLinkMessage {
+    if (!isJsonObject(object)) {
+      throw new WebsocketLinkMessageError('not_an_object', `link message is not a JSON object: ${describe(object)}`);
+    }
+    const id = object.id;
+    if (id === undefined) throw new WebsocketLinkMessageError('missing_id', 'link message has no "id"');
+    if (typeof id !== 'number' || !Number.isFinite(id) || Math.abs(Math.trunc(id)) >= idLimit) {
+      throw new WebsocketLinkMessageError('invalid_id', `link message "id" is not a 64-bit number: ${describe(id)}`);
+    }
+    const event = object.event;
+    if (event === undefined) throw new WebsocketLinkMessageError('missing_event', 'link message has no "event"');
+    if (!Array.isArray(event)) {
+      throw new WebsocketLinkMessageError('invalid_event', `link message "event" is not an array: ${describe(event)}`);
+    }
+    // `+ 0` turns the -0 of a small negative fraction into 0.
+    return new WebsocketLinkMessage(Math.trunc(id) + 0, event.map(eventWordText), object.encodedData);
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'string') return 'a text';
+  return typeof value === 'object' ? 'an object' : `${typeof value} ${String(value)}`;
+}
+
+/** The compact response frame: the link's own number, the fixed event path, and the answered message's id. */
+function responseFrame(responseId: number, answeredMessageId: number): string {
+  return JSON.stringify({ id: responseId, event: ['internal', 'response'], encodedData: true, answeredMessageId });
+}
+
+/** Delay before the reopening that follows the n-th consecutive loss. */
+export function reconnectDelayMs(attempts: number): number {
+  return attempts <= 5 ? 2000 * attempts : 30_000;
+}
+
+/** A handler of one leaf; the link does not wait for what it returns. */
+export type WebsocketLinkHandler = (message: WebsocketLinkMessage) => unknown;
+
+export interface WebsocketIoLinkOptions {
+  /** The WebSocket endpoint, scheme "ws" or "wss". */
+  readonly address: URL;
+  /** Extra headers of the opening request. */
+  readonly headers: ReadonlyMap<string, string> | null;
+  /** Interval of protocol pings in milliseconds; null: no pings. */
+  readonly pingIntervalMs: number | null;
+  /** Handlers by leaf. Handlers for "identify" and "ping" are never called: the link answers those itself. */
+  readonly handlers: ReadonlyMap<string, WebsocketLinkHandler>;
+  /** Told every change of state. */
+  readonly onState: (state: WebsocketLinkState) => void;
+  /** Told every failed opening and every unreadable frame. */
+  readonly onError: (error: unknown) => void;
+  /** Bound on the whole opening, in milliseconds. */
+  readonly connectTimeoutMs: number;
+  /** Told the timing of each successful opening: time to the ready socket, then time of the upgrade (ms). */
+  readonly onHandshake: ((socketMs: number, upgradeMs: number) => void) | null;
+  readonly connector: WebsocketConnector;
+}
+
+function ignore(): void {}
+
+/** Calls a creator's callback so that neither its throw nor its rejection reaches the link. */
+function shielded(call: () => unknown): void {
+  try {
+    const result = call();
+    if (typeof (result as PromiseLike<unknown> | null)?.then === 'function') {
+      Promise.resolve(result).then(ignore, ignore);
+    }
+  } catch {
+    // The creator owns its callbacks' failures.
+  }
+}
+
+/**
+ * One WebSocket connection to the server, kept open while enabled and not closed: identification, answers to
+ * "identify" and "ping", dispatch of other leaves, and reopening after losses with growing delays.
+ */
+export class WebsocketIoLink {
+  readonly address: URL;
+  readonly headers: ReadonlyMap<string, string> | null;
+  readonly pingIntervalMs: number | null;
+  readonly connectTimeoutMs: number;
+  private readonly _handlers: ReadonlyMap<string, WebsocketLinkHandler>;
+  private readonly _onState: (state: WebsocketLinkState) => void;
+  private readonly _onError: (error: unknown) => void;
+  private readonly _onHandshake: ((socketMs: number, upgradeMs: number) => void) | null;
+  private readonly _connector: WebsocketConnector;
+
+  private _socket: WebsocketConnection | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _attempts = 0;
+  private _nextResponseNumber = 0;
+  private _connecting = false;
+  private _closed = false;
+  private _enabled = true;
+  private _state: WebsocketLinkState = WebsocketLinkState.disconnected;
+  private _remoteAddress: string | null = null;
+  // Sockets the link dropped itself: their frames and their end no longer concern it.
+  private readonly _dropped = new WeakSet<WebsocketConnection>();
+
+  constructor(options: WebsocketIoLinkOptions) {
+    this.address = options.address;
+    this.headers = options.headers;
+    this.pingIntervalMs = options.pingIntervalMs;
+    this._handlers = options.handlers;
+    this._onState = options.onState;
+    this._onError = options.onError;
+    this.connectTimeoutMs = options.connectTimeoutMs;
+    this._onHandshake = options.onHandshake;
+    this._connector = options.connector;
+  }
+
+  /** The current state. */
+  get state(): WebsocketLinkState {
+    return this._state;
+  }
+
+  /** Numeric IP address of the peer of the last socket that was opened; kept while disconnected. */
+  get remoteAddress(): string | null {
+    return this._remoteAddress;
+  }
+
+  /** Losses since the last successful opening. */
+  get attempts(): number {
+    return this._attempts;
+  }
+
+  get enabled(): boolean {
+    return this._enabled;
+  }
+
+  /** Switches the link on (reopens at once) or off (drops the socket and any pending reopening). */
+  set enabled(value: boolean) {
+    if (value === this._enabled) return;
+    this._enabled = value;
+    if (value) {
+      this._reconnectNow().catch(ignore);
+      return;
+    }
+    this._cancelReconnectTimer();
+    const socket = this._takeSocket();
+    if (socket !== null) socket.close().catch(ignore);
+    this._enterState(WebsocketLinkState.disconnected);
+  }
+
+  /**
+   * Starts an opening when the link is enabled, not closed, has no socket and is not already opening; completes when
+   * that attempt has ended. Rejects only when the error callback itself throws on a failed opening.
+   */
+  async connect(): Promise<void> {
+    if (this._closed || !this._enabled || this._socket !== null || this._connecting) return;
+    this._connecting = true;
+    try {
+      this._enterState(WebsocketLinkState.connecting);
+      await this._open();
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  /** When enabled and not closed: drops the current socket and opens a new one at once. */
+  async reconnectNow(): Promise<void> {
+    if (this._closed || !this._enabled) return;
+    await this._reconnectNow();
+  }
+
+  /** Ends the link for good: no socket, no reopening, state disconnected. */
+  async close(): Promise<void> {
+    this._closed = true;
+    this._cancelReconnectTimer();
+    const socket = this._takeSocket();
+    this._enterState(WebsocketLinkState.disconnected);
+    if (socket !== null) await socket.close();
+  }
+
+  /**
+   * Sends the response to `message` on the current socket, without waiting for it to be written. Without a socket it
+   * does nothing and the response counter stays where it is.
+   */
+  respondTo(message: WebsocketLinkMessage): void {
+    const socket = this._socket;
+    if (socket === null) return;
+    this._nextResponseNumber += 1;
+    socket.send(responseFrame(this._nextResponseNumber, message.id));
+  }
+
+  private async _open(): Promise<void> {
+    const t0 = performance.now();
+    let t1 = t0;
+    let opened: WebsocketConnection | null = null;
+    try {
+      opened = await this._connector.open({
+        url: this.address,
+        headers: this.headers,
+        timeoutMs: this.connectTimeoutMs,
+        pingIntervalMs: this.pingIntervalMs,
+        onSocketReady: (remoteAddress) => {
+          if (remoteAddress !== null) this._remoteAddress = remoteAddress;
+          t1 = performance.now();
+        },
+      });
+      const socket = opened;
+      if (this._closed || !this._enabled) {
+        // A close or a switch-off during the opening wins over it.
+        this._dropped.add(socket);
+        socket.close().catch(ignore);
+        return;
+      }
+      this._socket = socket;
+      this._attempts = 0;
+      const t2 = performance.now();
+      const onHandshake = this._onHandshake;
+      if (onHandshake !== null) shielded(() => onHandshake(t1 - t0, t2 - t1));
+      this._enterState(WebsocketLinkState.connected);
+      socket.listen(
+        (frame) => this._onFrame(socket, frame),
+        () => this._onEnd(socket),
+      );
+    } catch (error) {
+      if (opened !== null) {
+        this._dropped.add(opened);
+        if (this._socket === opened) this._socket = null;
+        opened.close().catch(ignore);
+      }
+      try {
+        this._onError(error);
+      } finally {
+        // Even when the error callback throws, the link must not stay "connecting" with no reopening planned.
+        this._onGone();
+      }
+    }
+  }
+
+  private _onFrame(socket: WebsocketConnection, frame: string | Uint8Array): void {
+    if (socket !== this._socket) return;
+    this._onMessage(frame);
+  }
+
+  private _onMessage(frame: string | Uint8Array): void {
+    if (typeof frame !== 'string') return;
+    let message: WebsocketLinkMessage;
+    try {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(frame);
+      } catch (error) {
+        throw new WebsocketLinkMessageError('not_json', `link frame is not JSON: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+      message = WebsocketLinkMessage.fromJson(decoded);
+    } catch (error) {
+      shielded(() => this._onError(error));
+      return;
+    }
+    switch (message.leaf) {
+      case 'identify':
+        this.respondTo(message);
+        this._enterState(WebsocketLinkState.identified);
+        return;
+      case 'ping':
+        this.respondTo(message);
+        return;
+      default: {
+        const handler = this._handlers.get(message.leaf);
+        if (handler !== undefined) shielded(() => handler(message));
+      }
+    }
+  }
+
+  private _onEnd(socket: WebsocketConnection): void {
+    // The end is tied to its socket: one the link dropped, or one replaced by a newer socket, is past.
+    if (this._dropped.has(socket)) return;
+    if (this._socket !== null && this._socket !== socket) return;
+    this._onGone();
+  }
+
+  private _onGone(): void {
+    this._socket = null;
+    this._enterState(WebsocketLinkState.disconnected);
+    if (this._closed || !this._enabled || this._reconnectTimer !== null) return;
+    this._attempts += 1;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      // A failure of the error callback has no caller to reach from a timer.
+      this.connect().catch(ignore);
+    }, reconnectDelayMs(this._attempts));
+  }
+
+  private async _reconnectNow(): Promise<void> {
+    this._cancelReconnectTimer();
+    const socket = this._takeSocket();
+    if (socket !== null) {
+      this._enterState(WebsocketLinkState.disconnected);
+      await socket.close().catch(ignore);
+    }
+    await this.connect();
+  }
+
+  private _takeSocket(): WebsocketConnection | null {
+    const socket = this._socket;
+    this._socket = null;
+    if (socket !== null) this._dropped.add(socket);
+    return socket;
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this._reconnectTimer === null) return;
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _enterState(state: WebsocketLinkState): void {
+    if (state === this._state) return;
+    this._state = state;
+    const onState = this._onState;
+    shielded(() => onState(state));
+  }
+}

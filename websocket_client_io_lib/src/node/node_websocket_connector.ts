@@ -1,0 +1,258 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import WebSocket, { type ClientOptions, type RawData } from 'ws';
+import {
+  type WebsocketConnection,
+  type WebsocketConnector,
+  WebsocketConnectorError,
+  type WebsocketOpenRequest,
+} from '../core/websocket_connector';
+
+/**
+ * The port of the opening socket: the address's own port when it names one other than 0, else the scheme's
+ * (443 for "wss", 80 for "ws"), and 443 when neither can be told.
+ */
+export function openingPort(url: URL): number {
+  const named = url.port === '' ? 0 : Number(url.port);
+  if (Number.isInteger(named) && named > 0) return named;
+  if (url.protocol === 'ws:' || url.protocol === 'http:') return 80;
+  return 443;
+}
+
+export interface NodeWebsocketConnectorOptions {
+  /**
+   * Certificates trusted for "wss" besides the system's, in PEM form (a private certificate authority, a test
+   * server). Certificates are always verified.
+   */
+  readonly trustedCertificates?: readonly string[];
+}
+
+/**
+ * Opens WebSockets with `ws` over Node's own TCP and TLS sockets, so that the socket phase (the peer's numeric IP and
+ * the moment the socket is ready) is taken from the real socket. Connects directly: no proxy is used.
+ */
+export class NodeWebsocketConnector implements WebsocketConnector {
+  private readonly _trustedCertificates: readonly string[] | null;
+
+  constructor(options: NodeWebsocketConnectorOptions = {}) {
+    this._trustedCertificates = options.trustedCertificates ?? null;
+  }
+
+  open(request: WebsocketOpenRequest): Promise<WebsocketConnection> {
+    return new Promise<WebsocketConnection>((resolve, reject) => {
+      const { url } = request;
+      const secure = url.protocol === 'wss:';
+      let settled = false;
+      let socketReported = false;
+      let websocket: WebSocket | null = null;
+
+      const fail = (error: WebsocketConnectorError): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        request.signal?.removeEventListener('abort', onAbort);
+        // terminate() of a socket still opening emits an error of its own; it has been answered already.
+        websocket?.removeAllListeners();
+        websocket?.on('error', () => {});
+        websocket?.terminate();
+        reject(error);
+      };
+      const onAbort = (): void =>
+        fail(
+          new WebsocketConnectorError('open_aborted', 'WebSocket opening aborted', { cause: request.signal?.reason }),
+        );
+
+      const timer = setTimeout(
+        () =>
+          fail(
+            new WebsocketConnectorError('open_timeout', `WebSocket opening timed out after ${request.timeoutMs} ms`),
+          ),
+        request.timeoutMs,
+      );
+      if (request.signal?.aborted) {
+        onAbort();
+        return;
+      }
+      request.signal?.addEventListener('abort', onAbort, { once: true });
+
+      const reportReady = (socket: net.Socket): void => {
+        if (socketReported || settled) return;
+        socketReported = true;
+        try {
+          request.onSocketReady(socket.remoteAddress ?? null);
+        } catch {
+          // The creator's hook has no say over the opening.
+        }
+      };
+
+      const createConnection = (options: Record<string, unknown>): net.Socket => {
+        const port = openingPort(url);
+        if (secure) {
+          const host = String(options.host);
+          const socket = tls.connect({
+            ...(options as tls.ConnectionOptions),
+            port,
+            servername: net.isIP(host) ? undefined : host,
+            ...(this._trustedCertificates === null
+              ? {}
+              : { ca: [...tls.rootCertificates, ...this._trustedCertificates] }),
+          });
+          socket.once('secureConnect', () => reportReady(socket));
+          return socket;
+        }
+        const socket = net.connect({ ...(options as unknown as net.TcpNetConnectOpts), port });
+        socket.once('connect', () => reportReady(socket));
+        return socket;
+      };
+
+      const clientOptions: ClientOptions = {
+        headers: request.headers === null ? {} : Object.fromEntries(request.headers),
+        createConnection: createConnection as unknown as ClientOptions['createConnection'],
+        followRedirects: false,
+      };
+
+      try {
+        websocket = new WebSocket(url, clientOptions);
+      } catch (error) {
+        // A malformed address or header text is refused before anything goes on the wire.
+        fail(
+          new WebsocketConnectorError('open_failed', `WebSocket opening failed: ${messageOf(error)}`, { cause: error }),
+        );
+        return;
+      }
+      const opening = websocket;
+      opening.on('unexpected-response', (clientRequest, response) => {
+        const status = response.statusCode ?? 0;
+        response.resume();
+        clientRequest.destroy();
+        fail(
+          new WebsocketConnectorError('upgrade_refused', `WebSocket upgrade refused with HTTP ${status}`, { status }),
+        );
+      });
+      opening.on('error', (error) => {
+        fail(
+          new WebsocketConnectorError('open_failed', `WebSocket opening failed: ${messageOf(error)}`, { cause: error }),
+        );
+      });
+      opening.on('close', () => {
+        fail(new WebsocketConnectorError('open_failed', 'WebSocket closed during the opening'));
+      });
+      opening.once('open', () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        request.signal?.removeEventListener('abort', onAbort);
+        opening.removeAllListeners();
+        resolve(new NodeWebsocketConnection(opening, request.pingIntervalMs));
+      });
+    });
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: 'end'; error: unknown };
+
+/** An open `ws` socket; keeps what arrives until `listen` is called, sends protocol pings when asked to. */
+class NodeWebsocketConnection implements WebsocketConnection {
+  private readonly _websocket: WebSocket;
+  private _pending: ConnectionEvent[] | null = [];
+  private _onFrame: ((frame: string | Uint8Array) => void) | null = null;
+  private _onEnd: ((error?: unknown) => void) | null = null;
+  private _failure: unknown;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _awaitingPong = false;
+  private readonly _gone: Promise<void>;
+
+  constructor(websocket: WebSocket, pingIntervalMs: number | null) {
+    this._websocket = websocket;
+    let markGone: () => void = () => {};
+    this._gone = new Promise((resolve) => {
+      markGone = resolve;
+    });
+    websocket.on('message', (data: RawData, isBinary: boolean) => {
+      this._deliver({ kind: 'frame', frame: isBinary ? toBytes(data) : toBytes(data).toString('utf8') });
+    });
+    websocket.on('error', (error) => {
+      this._failure ??= error;
+    });
+    websocket.on('pong', () => {
+      this._awaitingPong = false;
+    });
+    websocket.once('close', () => {
+      this._stopPings();
+      markGone();
+      this._deliver({ kind: 'end', error: this._failure });
+    });
+    if (pingIntervalMs !== null && pingIntervalMs > 0) {
+      this._pingTimer = setInterval(() => this._ping(pingIntervalMs), pingIntervalMs);
+    }
+  }
+
+  send(text: string): void {
+    if (this._websocket.readyState !== WebSocket.OPEN) return;
+    this._websocket.send(text, (error) => {
+      // A failed write ends the socket, which reports the loss through its end.
+      if (error) this._failure ??= error;
+    });
+  }
+
+  close(): Promise<void> {
+    this._stopPings();
+    if (this._websocket.readyState === WebSocket.OPEN) this._websocket.close(1000);
+    return this._gone;
+  }
+
+  listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (error?: unknown) => void): void {
+    if (this._pending === null) throw new Error('[Bug] WebSocket connection listened to twice');
+    const pending = this._pending;
+    this._pending = null;
+    this._onFrame = onFrame;
+    this._onEnd = onEnd;
+    for (const event of pending) this._dispatch(event);
+  }
+
+  private _deliver(event: ConnectionEvent): void {
+    if (this._pending !== null) this._pending.push(event);
+    else this._dispatch(event);
+  }
+
+  private _dispatch(event: ConnectionEvent): void {
+    if (event.kind === 'frame') {
+      this._onFrame?.(event.frame);
+      return;
+    }
+    const onEnd = this._onEnd;
+    this._onFrame = null;
+    this._onEnd = null;
+    onEnd?.(event.error);
+  }
+
+  private _ping(intervalMs: number): void {
+    if (this._websocket.readyState !== WebSocket.OPEN) return;
+    if (this._awaitingPong) {
+      this._failure ??= new WebsocketConnectorError(
+        'ping_timeout',
+        `WebSocket ping unanswered for ${intervalMs} ms; connection dropped`,
+      );
+      this._websocket.terminate();
+      return;
+    }
+    this._awaitingPong = true;
+    this._websocket.ping();
+  }
+
+  private _stopPings(): void {
+    if (this._pingTimer === null) return;
+    clearInterval(this._pingTimer);
+    this._pingTimer = null;
+  }
+}
+
+function toBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
