@@ -1,0 +1,76 @@
+import type { AsyncValue } from 'capsule_lib';
+import { useCapsule } from 'capsule_lib/react';
+import type { ReactNode } from 'react';
+import { launchContentAsyncCapsule, refreshLaunchContentCapsule } from '../data/launch_content.capsules';
+import type { LaunchContent } from '../models/launch_content';
+import { CircularProgress, FilledTonalButton } from './material';
+
+export interface LaunchContentGateProps {
+  /** Builds the section's view from the document and the refresh action. */
+  readonly builder: (content: LaunchContent, refresh: () => void) => ReactNode;
+  /** Shown under the spinner while there is nothing to show yet. */
+  readonly loadingText: string;
+}
+
+/** What the gate shows for one state of the shared document. */
+export type LaunchContentGateView =
+  | { readonly kind: 'content'; readonly content: LaunchContent }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failure'; readonly error: unknown };
+
+/**
+ * Content while there is some (also the previous document while a refresh runs), the failure alone when the last
+ * fetch failed (even if an earlier one succeeded), and the loading view otherwise.
+ */
+export function launchContentGateView(value: AsyncValue<LaunchContent>): LaunchContentGateView {
+  switch (value.kind) {
+    case 'data':
+      return { kind: 'content', content: value.value };
+    case 'loading':
+      return value.previous === undefined ? { kind: 'loading' } : { kind: 'content', content: value.previous };
+    case 'error':
+      return { kind: 'failure', error: value.error };
+    default:
+      return _unreachable(value);
+  }
+}
+
+/** The text form of a failure: our own errors' `toString`, or the platform error's "Name: message". */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.toString === Error.prototype.toString ? `${error.name}: ${error.message}` : error.toString();
+  }
+  return String(error);
+}
+
+/** Shows a section's content from the one shared document, or its loading or failure view. */
+export function LaunchContentGate({ builder, loadingText }: LaunchContentGateProps) {
+  const value = useCapsule(launchContentAsyncCapsule);
+  const refresh = useCapsule(refreshLaunchContentCapsule);
+  const view = launchContentGateView(value);
+  switch (view.kind) {
+    case 'content':
+      return <>{builder(view.content, refresh)}</>;
+    case 'loading':
+      return (
+        <div className="tv-gate" role="status" aria-live="polite">
+          <CircularProgress size={28} />
+          <p className="text-body-small tv-gate__loading-text">{loadingText}</p>
+        </div>
+      );
+    case 'failure':
+      return (
+        <div className="tv-gate" role="alert">
+          <p className="tv-gate__failure-title">No se pudo leer el contenido.</p>
+          <p className="tv-gate__failure-detail">{failureText(view.error)}</p>
+          <FilledTonalButton onClick={refresh}>Reintentar</FilledTonalButton>
+        </div>
+      );
+    default:
+      return _unreachable(view);
+  }
+}
+
+function _unreachable(value: never): never {
+  throw new Error(`[Bug] unhandled gate state ${JSON.stringify(value)}`);
+}

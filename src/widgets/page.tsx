@@ -1,0 +1,257 @@
+// The page stack above the shell, and the snack bar of each page. The system back (the browser's history back, or
+// the Escape key) closes the top page, as Android's back gesture does.
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Icon } from './icon';
+import { IconButton } from './material';
+
+export interface PushOptions {
+  /**
+   * A modal page that lets the screen below show through (a zoom view); by default a page is opaque and covers the
+   * screen.
+   */
+  readonly overlay?: boolean;
+}
+
+export interface Pages {
+  /** Opens a page above the current screen; the promise completes when that page is closed. */
+  push(element: ReactElement, options?: PushOptions): Promise<void>;
+  /** Closes the top page, if any. */
+  pop(): void;
+}
+
+interface PageEntry {
+  readonly id: number;
+  readonly element: ReactElement;
+  readonly overlay: boolean;
+  readonly closed: () => void;
+}
+
+const PagesContext = createContext<Pages | null>(null);
+const PageDepthContext = createContext(0);
+
+/** The pages of the app. Throws outside a `PageStack`. */
+export function usePages(): Pages {
+  const pages = useContext(PagesContext);
+  if (!pages) throw new Error('[Bug] usePages() used outside a PageStack');
+  return pages;
+}
+
+export interface PageStackProps {
+  /** The home screen, below every page. It stays mounted while pages are open. */
+  readonly children: ReactNode;
+  /** Track pages in the browser history so the system back closes them; on by default. */
+  readonly history?: boolean;
+}
+
+/** Hosts the home screen and the pages opened above it. */
+export function PageStack({ children, history = true }: PageStackProps) {
+  const [entries, setEntries] = useState<readonly PageEntry[]>([]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  const nextId = useRef(1);
+  // Back navigations we started ourselves (a page closed by a tap), whose popstate must not close another page.
+  const ownBacks = useRef(0);
+
+  const removeTop = useCallback(() => {
+    const top = entriesRef.current.at(-1);
+    if (!top) return false;
+    entriesRef.current = entriesRef.current.slice(0, -1);
+    setEntries(entriesRef.current);
+    top.closed();
+    return true;
+  }, []);
+
+  const pages = useMemo<Pages>(
+    () => ({
+      push(element, options = {}) {
+        return new Promise<void>((resolve) => {
+          const entry: PageEntry = {
+            id: nextId.current++,
+            element,
+            overlay: options.overlay ?? false,
+            closed: resolve,
+          };
+          entriesRef.current = [...entriesRef.current, entry];
+          setEntries(entriesRef.current);
+          if (history) window.history.pushState({ tolvanePage: entry.id }, '');
+        });
+      },
+      pop() {
+        if (!removeTop()) return;
+        if (history) {
+          ownBacks.current += 1;
+          window.history.back();
+        }
+      },
+    }),
+    [history, removeTop],
+  );
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (ownBacks.current > 0) {
+        ownBacks.current -= 1;
+        return;
+      }
+      removeTop();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented && entriesRef.current.length > 0) {
+        event.preventDefault();
+        pages.pop();
+      }
+    };
+    if (history) window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      if (history) window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, [history, pages, removeTop]);
+
+  const covered = entries.length > 0;
+  return (
+    <PagesContext.Provider value={pages}>
+      <div className="tv-page-base" inert={covered} aria-hidden={covered ? true : undefined}>
+        <PageDepthContext.Provider value={0}>{children}</PageDepthContext.Provider>
+      </div>
+      {entries.map((entry, index) => {
+        const coveredAbove = index < entries.length - 1;
+        return (
+          <div
+            key={entry.id}
+            className={entry.overlay ? 'tv-page-layer' : 'tv-page-layer tv-page-layer--opaque'}
+            inert={coveredAbove}
+            aria-hidden={coveredAbove ? true : undefined}
+          >
+            <PageDepthContext.Provider value={index + 1}>{entry.element}</PageDepthContext.Provider>
+          </div>
+        );
+      })}
+    </PagesContext.Provider>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Snack bar
+
+export interface SnackBar {
+  /** Shows the text at the bottom of the screen for a few seconds, replacing any shown one. */
+  show(text: string): void;
+  /** Hides the shown text at once. */
+  hide(): void;
+}
+
+/** How long a snack bar stays, as Material's default. */
+export const snackBarDurationMs = 4000;
+
+const SnackBarContext = createContext<SnackBar | null>(null);
+
+/** The snack bar of the page (or of the home screen) the caller stands in. Throws outside a `SnackBarHost`. */
+export function useSnackBar(): SnackBar {
+  const snackBar = useContext(SnackBarContext);
+  if (!snackBar) throw new Error('[Bug] useSnackBar() used outside a SnackBarHost');
+  return snackBar;
+}
+
+/** Provides a snack bar to its children and shows it at the bottom of its own box. */
+export function SnackBarHost({ children }: { readonly children: ReactNode }) {
+  const [message, setMessage] = useState<{ readonly id: number; readonly text: string } | null>(null);
+  const nextId = useRef(1);
+  const snackBar = useMemo<SnackBar>(
+    () => ({
+      show(text) {
+        setMessage({ id: nextId.current++, text });
+      },
+      hide() {
+        setMessage(null);
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(
+      () => setMessage((current) => (current?.id === message.id ? null : current)),
+      snackBarDurationMs,
+    );
+    return () => clearTimeout(timer);
+  }, [message]);
+
+  return (
+    <SnackBarContext.Provider value={snackBar}>
+      {children}
+      <div className="tv-snack-bar-host" aria-live="polite">
+        {message ? (
+          <div key={message.id} className="tv-snack-bar" role="status">
+            {message.text}
+          </div>
+        ) : null}
+      </div>
+    </SnackBarContext.Provider>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// App bar and page
+
+export interface AppBarProps {
+  /** Before the title: a back button, say. */
+  readonly leading?: ReactNode;
+  readonly title: ReactNode;
+  /** At the end. */
+  readonly actions?: ReactNode;
+}
+
+/** The app bar: page background, no elevation, title at the start. */
+export function AppBar({ leading, title, actions }: AppBarProps) {
+  return (
+    <header className={leading ? 'tv-app-bar tv-app-bar--with-leading' : 'tv-app-bar'}>
+      {leading}
+      <h1 className="tv-app-bar__title">{title}</h1>
+      {actions ? <div className="tv-app-bar__actions">{actions}</div> : null}
+    </header>
+  );
+}
+
+export interface PageProps {
+  readonly title: string;
+  /** Icon buttons at the end of the app bar. */
+  readonly actions?: ReactNode;
+  /** The page's body; it scrolls. */
+  readonly children: ReactNode;
+}
+
+/** A full page above the shell: app bar with "Volver", a scrolling body, and the page's own snack bar. */
+export function Page({ title, actions, children }: PageProps) {
+  const pages = usePages();
+  return (
+    <SnackBarHost>
+      <div className="tv-screen">
+        <AppBar
+          leading={
+            <IconButton label="Volver" onClick={() => pages.pop()}>
+              <Icon name="arrow_back" />
+            </IconButton>
+          }
+          title={title}
+          actions={actions}
+        />
+        <main className="tv-screen__body">
+          <div className="tv-scroll">{children}</div>
+        </main>
+      </div>
+    </SnackBarHost>
+  );
+}
