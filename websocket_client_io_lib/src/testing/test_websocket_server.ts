@@ -1,0 +1,164 @@
+// Test helpers: a real `ws` server on loopback and a connector that records what the link asked of it.
+import type { IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { WebsocketConnection, WebsocketConnector, WebsocketOpenRequest } from '../core/websocket_connector';
+import { NodeWebsocketConnector } from '../node/node_websocket_connector';
+
+/** Waits for real I/O (never for fake time): polls between event-loop turns, up to `limitMs` of real time. */
+export async function waitFor(predicate: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!predicate()) {
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** One client seen by the server. */
+export class TestServerConnection {
+  readonly received: string[] = [];
+  pings = 0;
+  closed = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly headers: IncomingHttpHeaders,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) this.received.push(data.toString());
+    });
+    socket.on('ping', () => {
+      this.pings += 1;
+    });
+    socket.on('close', () => {
+      this.closed = true;
+    });
+  }
+
+  sendJson(value: unknown): void {
+    this.socket.send(JSON.stringify(value));
+  }
+}
+
+export interface TestWebsocketServerOptions {
+  /** Hold every upgrade until `releaseUpgrades()`. */
+  readonly holdUpgrades?: boolean;
+  /** Answer protocol pings (true by default). */
+  readonly autoPong?: boolean;
+  /** Called for every accepted client. */
+  readonly onConnection?: (connection: TestServerConnection) => void;
+}
+
+/** A `ws` server on 127.0.0.1 with an ephemeral port, recording its clients. */
+export class TestWebsocketServer {
+  readonly connections: TestServerConnection[] = [];
+  upgradeRequests = 0;
+  private readonly _held: Array<() => void> = [];
+
+  private constructor(
+    private readonly _server: WebSocketServer,
+    readonly url: URL,
+  ) {}
+
+  static async start(options: TestWebsocketServerOptions = {}): Promise<TestWebsocketServer> {
+    let server!: TestWebsocketServer;
+    const wss = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      autoPong: options.autoPong ?? true,
+      verifyClient: (_info, accept) => {
+        server.upgradeRequests += 1;
+        if (options.holdUpgrades) server._held.push(() => accept(true));
+        else accept(true);
+      },
+    });
+    await new Promise<void>((resolve) => wss.once('listening', resolve));
+    const { port } = wss.address() as net.AddressInfo;
+    server = new TestWebsocketServer(wss, new URL(`ws://127.0.0.1:${port}/ws`));
+    wss.on('connection', (socket, request) => {
+      const connection = new TestServerConnection(socket, request.headers);
+      server.connections.push(connection);
+      options.onConnection?.(connection);
+    });
+    return server;
+  }
+
+  get last(): TestServerConnection {
+    const connection = this.connections.at(-1);
+    if (connection === undefined) throw new Error('no client has connected');
+    return connection;
+  }
+
+  releaseUpgrades(): void {
+    for (const accept of this._held.splice(0)) accept();
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this._server.clients) client.terminate();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/** A TCP server that accepts connections and never answers: an upgrade that hangs. */
+export class SilentTcpServer {
+  readonly sockets: net.Socket[] = [];
+  /** How many of the accepted sockets the client has closed or dropped. */
+  ended = 0;
+
+  private constructor(
+    private readonly _server: net.Server,
+    readonly url: URL,
+  ) {}
+
+  static async start(): Promise<SilentTcpServer> {
+    let silent!: SilentTcpServer;
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        silent.ended += 1;
+      });
+      // Read and discard, so that the client's end is seen.
+      socket.resume();
+      silent.sockets.push(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    silent = new SilentTcpServer(server, new URL(`ws://127.0.0.1:${port}/ws`));
+    return silent;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/** An address on loopback where nothing listens: every opening is refused at once. */
+export async function refusingAddress(): Promise<URL> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return new URL(`ws://127.0.0.1:${port}/ws`);
+}
+
+/** The real Node connector, recording every request and how many openings have ended. */
+export class RecordingConnector implements WebsocketConnector {
+  readonly requests: WebsocketOpenRequest[] = [];
+  readonly failures: unknown[] = [];
+  ended = 0;
+
+  constructor(private readonly _inner: WebsocketConnector = new NodeWebsocketConnector()) {}
+
+  async open(request: WebsocketOpenRequest): Promise<WebsocketConnection> {
+    this.requests.push(request);
+    try {
+      return await this._inner.open(request);
+    } catch (error) {
+      this.failures.push(error);
+      throw error;
+    } finally {
+      this.ended += 1;
+    }
+  }
+}
