@@ -13,8 +13,10 @@ import {
  * (443 for "wss", 80 for "ws"), and 443 when neither can be told.
  */
 export function openingPort(url: URL): number {
-  const named = url.port === '' ? 0 : Number(url.port);
-  if (Number.isInteger(named) && named > 0) return named;
+  if (url.port !== '') {
+    const named = Number(url.port);
+    return Number.isInteger(named) && named > 0 ? named : 443;
+  }
   if (url.protocol === 'ws:' || url.protocol === 'http:') return 80;
   return 443;
 }

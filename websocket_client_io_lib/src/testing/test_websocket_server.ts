@@ -53,6 +53,8 @@ export interface TestWebsocketServerOptions {
 export class TestWebsocketServer {
   readonly connections: TestServerConnection[] = [];
   upgradeRequests = 0;
+  /** Told the headers of every upgrade request as it arrives. */
+  onUpgradeRequest: ((headers: IncomingHttpHeaders) => void) | null = null;
   private readonly _held: Array<() => void> = [];
 
   private constructor(
@@ -66,8 +68,9 @@ export class TestWebsocketServer {
       host: '127.0.0.1',
       port: 0,
       autoPong: options.autoPong ?? true,
-      verifyClient: (_info, accept) => {
+      verifyClient: (info, accept) => {
         server.upgradeRequests += 1;
+        server.onUpgradeRequest?.(info.req.headers);
         if (options.holdUpgrades) server._held.push(() => accept(true));
         else accept(true);
       },
