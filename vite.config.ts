@@ -3,6 +3,8 @@ import { siteBaseUrlDefine } from './scripts/build-settings.mjs';
 
 // The app page. `siteBaseUrl` is compiled in from TOLVANE_SITE_BASE_URL.
 export default defineConfig({
+  // The desktop host serves the app page below /app/.
+  base: '/app/',
   define: siteBaseUrlDefine(),
   build: {
     outDir: 'dist/app',

@@ -1,0 +1,73 @@
+import { readFile } from 'node:fs/promises';
+import type { ForegroundServiceOptions, NotificationChannel, ServiceStartRequest } from '../../src/platform/index';
+import { readForegroundServiceOptions, readNotificationChannel, readServiceStartRequest } from '../protocol/records';
+import { removeLeftoverTemporaries, writeFileAtomically } from './atomic_file';
+
+/** What the device remembers across its own restarts (reboots): the facility's settings and the tray's channels. */
+export interface DeviceMemory {
+  readonly options: ForegroundServiceOptions | null;
+  readonly lastRequest: ServiceStartRequest | null;
+  /** True from a start until a stop request: a service the system should bring back after a boot or an update. */
+  readonly serviceWanted: boolean;
+  /** The app build's version recorded at the last start, to recognise a replaced package. */
+  readonly recordedVersion: string | null;
+  readonly channels: readonly NotificationChannel[];
+}
+
+export const emptyDeviceMemory: DeviceMemory = {
+  options: null,
+  lastRequest: null,
+  serviceWanted: false,
+  recordedVersion: null,
+  channels: [],
+};
+
+/** The device's memory in one JSON file, replaced atomically on every change, in the order of the changes. */
+export class DeviceStateFile {
+  private queue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly file: string,
+    private memory: DeviceMemory,
+  ) {}
+
+  static async open(file: string, log: (line: string) => void): Promise<DeviceStateFile> {
+    await removeLeftoverTemporaries(file);
+    let memory = emptyDeviceMemory;
+    try {
+      memory = readMemory(JSON.parse(await readFile(file, 'utf8')));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log(`device state: ${file} is unreadable (${(error as Error).message}); starting from factory settings`);
+      }
+    }
+    return new DeviceStateFile(file, memory);
+  }
+
+  get current(): DeviceMemory {
+    return this.memory;
+  }
+
+  update(change: Partial<DeviceMemory>): Promise<void> {
+    this.memory = { ...this.memory, ...change };
+    const text = JSON.stringify(this.memory);
+    const step = this.queue.then(() => writeFileAtomically(this.file, text));
+    this.queue = step.catch(() => {});
+    return step;
+  }
+
+  async settled(): Promise<void> {
+    await this.queue;
+  }
+}
+
+function readMemory(value: unknown): DeviceMemory {
+  const object = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  return {
+    options: object.options == null ? null : readForegroundServiceOptions(object.options),
+    lastRequest: object.lastRequest == null ? null : readServiceStartRequest(object.lastRequest),
+    serviceWanted: object.serviceWanted === true,
+    recordedVersion: typeof object.recordedVersion === 'string' ? object.recordedVersion : null,
+    channels: Array.isArray(object.channels) ? object.channels.map(readNotificationChannel) : [],
+  };
+}

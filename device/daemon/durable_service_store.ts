@@ -1,0 +1,145 @@
+import { mkdir, readFile, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { removeLeftoverTemporaries, writeFileAtomically } from './atomic_file';
+
+export type StoreValue = string | boolean;
+
+/** A value of a kind the service store does not hold, or a key that is not a text. */
+export class StoreValueError extends Error {
+  readonly code = 'unsupported_store_value';
+  override readonly name = 'StoreValueError';
+}
+
+interface Waiter {
+  readonly version: number;
+  readonly resolve: (written: boolean) => void;
+}
+
+/**
+ * The service store, owned by the daemon alone: both contexts reach it through the daemon, so every read sees the
+ * last write of either. Values live in memory and in one JSON file; every write replaces the file atomically
+ * (see `writeFileAtomically`) before its promise resolves, so killing any process at any moment leaves the last
+ * complete value. Writes that arrive while one is on disk are written together by the next replacement.
+ */
+export class DurableServiceStore {
+  private current = new Map<string, StoreValue>();
+  private durable = new Map<string, StoreValue>();
+  private version = 0;
+  private durableVersion = 0;
+  private waiters: Waiter[] = [];
+  private writing: Promise<void> | null = null;
+
+  private constructor(
+    readonly file: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Opens the store file, or starts empty when there is none. An unreadable file is kept aside, never overwritten. */
+  static async open(file: string, log: (line: string) => void = () => {}): Promise<DurableServiceStore> {
+    const store = new DurableServiceStore(file, log);
+    await mkdir(dirname(file), { recursive: true });
+    await removeLeftoverTemporaries(file);
+    let text: string | null = null;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (text !== null) {
+      const values = readStoreFile(text);
+      if (values) {
+        store.current = values;
+        store.durable = new Map(values);
+      } else {
+        const aside = `${file}.unreadable-${Date.now()}`;
+        await rename(file, aside);
+        log(`service store: ${file} was unreadable; kept as ${aside}, starting empty`);
+      }
+    }
+    return store;
+  }
+
+  /** The value under the key, or null. */
+  get(key: string): StoreValue | null {
+    return this.current.get(key) ?? null;
+  }
+
+  /** Writes the value; resolves true once it is durable, false when the disk refused it (the value is then undone). */
+  set(key: string, value: StoreValue): Promise<boolean> {
+    if (typeof key !== 'string' || key.length === 0) throw new StoreValueError('a store key must be a non-empty text');
+    if (typeof value !== 'string' && typeof value !== 'boolean') {
+      throw new StoreValueError(`the service store holds texts and booleans only, not ${describe(value)}`);
+    }
+    this.current.set(key, value);
+    this.version += 1;
+    const version = this.version;
+    const written = new Promise<boolean>((resolve) => this.waiters.push({ version, resolve }));
+    this.writing ??= this.writeUntilDurable();
+    return written;
+  }
+
+  /** Resolves when every write so far has reached the disk (or failed). */
+  async settled(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  /** Every key and value, for diagnostics and tests. */
+  entries(): [string, StoreValue][] {
+    return Array.from(this.current.entries());
+  }
+
+  private async writeUntilDurable(): Promise<void> {
+    try {
+      while (this.durableVersion < this.version) {
+        const version = this.version;
+        const snapshot = new Map(this.current);
+        try {
+          await writeFileAtomically(this.file, JSON.stringify(Object.fromEntries(snapshot)));
+        } catch (error) {
+          // Undo every write that is not on disk, so no reader keeps seeing a value that a restart would lose.
+          this.log(`service store: write failed: ${(error as Error).message}`);
+          this.current = new Map(this.durable);
+          this.version = this.durableVersion;
+          this.release(Number.POSITIVE_INFINITY, false);
+          return;
+        }
+        this.durable = snapshot;
+        this.durableVersion = version;
+        this.release(version, true);
+      }
+    } finally {
+      this.writing = null;
+    }
+  }
+
+  private release(upTo: number, written: boolean): void {
+    const remaining: Waiter[] = [];
+    for (const waiter of this.waiters) {
+      if (waiter.version <= upTo) waiter.resolve(written);
+      else remaining.push(waiter);
+    }
+    this.waiters = remaining;
+  }
+}
+
+function readStoreFile(text: string): Map<string, StoreValue> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const values = new Map<string, StoreValue>();
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value !== 'string' && typeof value !== 'boolean') return null;
+    values.set(key, value);
+  }
+  return values;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a value of type ${typeof value}`;
+}

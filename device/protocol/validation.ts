@@ -1,0 +1,71 @@
+/** A message that does not have the shape its kind requires. */
+export class MalformedMessageError extends Error {
+  readonly code = 'malformed_message';
+  override readonly name = 'MalformedMessageError';
+}
+
+export type PlainObject = Record<string, unknown>;
+
+export function isPlainObject(value: unknown): value is PlainObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+export function expectObject(value: unknown, what: string): PlainObject {
+  if (!isPlainObject(value)) throw new MalformedMessageError(`${what} must be an object`);
+  return value;
+}
+
+export function expectText(object: PlainObject, key: string, what: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw new MalformedMessageError(`${what}.${key} must be a text`);
+  return value;
+}
+
+export function expectKey(object: PlainObject, key: string, what: string): string {
+  const value = expectText(object, key, what);
+  if (value.length === 0 || value.length > 256) {
+    throw new MalformedMessageError(`${what}.${key} must be a text of 1 to 256 characters`);
+  }
+  return value;
+}
+
+export function expectBoolean(object: PlainObject, key: string, what: string): boolean {
+  const value = object[key];
+  if (typeof value !== 'boolean') throw new MalformedMessageError(`${what}.${key} must be a boolean`);
+  return value;
+}
+
+export function expectInteger(object: PlainObject, key: string, what: string): number {
+  const value = object[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new MalformedMessageError(`${what}.${key} must be an integer`);
+  }
+  return value;
+}
+
+export function expectIntegerOrNull(object: PlainObject, key: string, what: string): number | null {
+  return object[key] === null ? null : expectInteger(object, key, what);
+}
+
+export function expectTextOrNull(object: PlainObject, key: string, what: string): string | null {
+  return object[key] === null ? null : expectText(object, key, what);
+}
+
+export function expectIntegerList(object: PlainObject, key: string, what: string): number[] {
+  const value = object[key];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'number' && Number.isSafeInteger(item))) {
+    throw new MalformedMessageError(`${what}.${key} must be a list of integers`);
+  }
+  return value as number[];
+}
+
+/** A store value: the service store holds texts and booleans only. */
+export function expectStoreValue(object: PlainObject, key: string, what: string): string | boolean {
+  const value = object[key];
+  if (typeof value !== 'string' && typeof value !== 'boolean') {
+    throw new MalformedMessageError(`${what}.${key} must be a text or a boolean`);
+  }
+  return value;
+}

@@ -1,0 +1,6 @@
+import { echoTaskCallback } from './echo_task_handler';
+
+/** The service's entry functions by name: a start request names one, and the new service process runs it. */
+export const entryPoints: Readonly<Record<string, () => void>> = {
+  echoTaskCallback,
+};

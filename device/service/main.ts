@@ -1,0 +1,149 @@
+// The service process: one Node.js process per service run, forked by the daemon with an IPC channel. It installs
+// the service side of the facility and the app's service ports, runs the named entry function and then the handler's
+// entries as the daemon passes them on. When the daemon goes away (the device lost power) the process ends at once.
+
+import { installServiceSide } from 'websocket_service_lib';
+import { installServicePlatform, type TaskHandler } from '../../src/platform/index';
+import {
+  type DaemonToService,
+  readDaemonToService,
+  type ServiceRequest,
+  type ServiceToDaemon,
+} from '../protocol/ipc_protocol';
+import { entryPoints } from './entry_points';
+import { IpcLocalNotifications, IpcServiceSide } from './ipc_service_side';
+import { NodeFetchHttp } from './node_fetch_http';
+import { UnavailableWebsocketConnector } from './unavailable_websocket_connector';
+
+if (!process.send) {
+  console.error('device/service/main.ts runs only as a service process forked by the desktop host');
+  process.exit(2);
+}
+
+const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+let nextRequestId = 0;
+let handler: TaskHandler | null = null;
+let phase: 'waiting' | 'started' | 'ending' = 'waiting';
+
+function send(message: ServiceToDaemon, then?: () => void): void {
+  if (!process.connected) return;
+  process.send?.(message, undefined, {}, () => then?.());
+}
+
+function request(body: ServiceRequest): Promise<unknown> {
+  nextRequestId += 1;
+  const id = nextRequestId;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    send({ type: 'request', id, ...body });
+  });
+}
+
+const log = (line: string) => console.error(line);
+const side = new IpcServiceSide(request, new UnavailableWebsocketConnector(), log);
+
+function start(entryPoint: string, starter: 'developer' | 'system'): void {
+  if (phase !== 'waiting') {
+    send({ type: 'protocolError', message: 'the service has already started' });
+    return;
+  }
+  const entry = Object.hasOwn(entryPoints, entryPoint) ? entryPoints[entryPoint] : undefined;
+  if (!entry) {
+    send({ type: 'startFailed', error: `unknown entry point ${JSON.stringify(entryPoint)}` }, () => process.exit(1));
+    return;
+  }
+  installServiceSide(side);
+  installServicePlatform({ http: new NodeFetchHttp(), notifications: new IpcLocalNotifications(request) });
+  try {
+    entry();
+  } catch (error) {
+    send({ type: 'startFailed', error: `the entry point failed: ${(error as Error).message}` }, () => process.exit(1));
+    return;
+  }
+  handler = side.taskHandler;
+  if (!handler) {
+    send({ type: 'startFailed', error: 'the entry point installed no task handler' }, () => process.exit(1));
+    return;
+  }
+  phase = 'started';
+  send({ type: 'started' });
+  handler.onStart(starter).catch((error: Error) => log(`onStart failed: ${error.stack ?? error.message}`));
+}
+
+async function destroy(isTimeout: boolean): Promise<void> {
+  if (phase === 'ending') return;
+  phase = 'ending';
+  try {
+    await handler?.onDestroy(isTimeout);
+  } catch (error) {
+    log(`onDestroy failed: ${(error as Error).stack ?? (error as Error).message}`);
+  }
+  send({ type: 'destroyed' }, () => process.exit(0));
+}
+
+/** Calls one handler entry; a handler that throws is logged, the process goes on. */
+function callHandler(entry: (handler: TaskHandler) => void): void {
+  if (!handler || phase !== 'started') return;
+  try {
+    entry(handler);
+  } catch (error) {
+    log(`the task handler failed: ${(error as Error).stack ?? (error as Error).message}`);
+  }
+}
+
+function handle(message: DaemonToService): void {
+  switch (message.type) {
+    case 'start':
+      start(message.entryPoint, message.starter);
+      return;
+    case 'data': {
+      const delivered = handler !== null && phase === 'started';
+      callHandler((current) => current.onReceiveData(message.data));
+      send({ type: 'dataAck', id: message.id, delivered });
+      return;
+    }
+    case 'destroy':
+      void destroy(message.isTimeout);
+      return;
+    case 'notificationPressed':
+      callHandler((current) => current.onNotificationPressed());
+      return;
+    case 'notificationButtonPressed':
+      callHandler((current) => current.onNotificationButtonPressed(message.id));
+      return;
+    case 'notificationDismissed':
+      callHandler((current) => current.onNotificationDismissed());
+      return;
+    case 'repeat':
+      callHandler((current) => current.onRepeatEvent());
+      return;
+    case 'reply': {
+      const waiter = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.ok) waiter?.resolve(message.result);
+      else waiter?.reject(new Error(message.error));
+      return;
+    }
+    case 'protocolError':
+      log(`the daemon refused a message: ${message.message}`);
+      return;
+    default:
+      message satisfies never;
+  }
+}
+
+process.on('message', (raw) => {
+  let message: DaemonToService;
+  try {
+    message = readDaemonToService(raw);
+  } catch (error) {
+    send({ type: 'protocolError', message: (error as Error).message });
+    return;
+  }
+  handle(message);
+});
+
+// The daemon is the device: without it there is nothing to serve.
+process.on('disconnect', () => process.exit(0));
+
+send({ type: 'ready' });
