@@ -7,3 +7,25 @@ export type {
   TaskHandler,
 } from './service_platform';
 export { installServiceSide, serviceSide } from './service_platform';
+export type {
+  WebsocketLinkHostCallbacks,
+  WebsocketServiceConfigFields,
+  WebsocketServiceConfigJson,
+  WebsocketServiceHooks,
+  WebsocketServiceStateSnapshotFields,
+  WebsocketServiceStoreAccess,
+} from './websocket_service';
+export {
+  dataMessageKeys,
+  linkPreferencesKeys,
+  serviceStoreKeys,
+  WebsocketLinkHost,
+  WebsocketService,
+  WebsocketServiceConfig,
+  WebsocketServiceConfigError,
+  WebsocketServiceDataError,
+  WebsocketServiceRuntime,
+  WebsocketServiceStateSnapshot,
+  WebsocketServiceTaskHandler,
+  websocketServiceCallback,
+} from './websocket_service';

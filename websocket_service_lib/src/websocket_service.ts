@@ -1,4 +1,26 @@
-import { type ServiceStore, serviceSide } from './service_platform';
+import {
+  WebsocketIoLink,
+  type WebsocketLinkHandler,
+  type WebsocketLinkMessage,
+  WebsocketLinkState,
+} from 'websocket_client_io_lib';
+import {
+  nextHostNumber,
+  serviceConfigSetterCapsule,
+  serviceContainer,
+  serviceContext,
+  serviceEnabledEffectCapsule,
+  serviceEnabledSetterCapsule,
+  serviceLinkCapsule,
+  serviceLinkStateSetterCapsule,
+  serviceLog,
+  serviceReloadTriggerCapsule,
+  serviceShutdownEffectCapsule,
+  serviceShutdownTriggerCapsule,
+  serviceStateEffectCapsule,
+} from './service.capsules';
+import type { DataMessage, ServiceSide, ServiceStarter, ServiceStore, TaskHandler } from './service_platform';
+import { serviceSide } from './service_platform';
 
 /** Every key of the service store that the app and the service share. */
 export const serviceStoreKeys = {
@@ -346,3 +368,389 @@ export const WebsocketService = {
     return WebsocketService.forStore(store).readRemoteAddress();
   },
 } as const;
+
+function ignore(): void {}
+
+/** The text of a failure as it appears in log lines. */
+export function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'error sin texto';
+  }
+}
+
+/** Starts a store write without waiting; its failure is not reported. */
+function startWrite(store: ServiceStore, key: string, value: string): void {
+  try {
+    store.setText(key, value).catch(ignore);
+  } catch {
+    // A store that throws instead of rejecting loses this write only.
+  }
+}
+
+function sendToApp(side: ServiceSide, data: DataMessage): void {
+  try {
+    side.sendDataToApp(data);
+  } catch {
+    // Lost like any message the app does not receive.
+  }
+}
+
+/**
+ * Publishes one link state: the snapshot and the peer's address to the store, the state message to the app and
+ * the state text to the service notification. Nothing is waited for.
+ */
+export function publishLinkState(
+  side: ServiceSide,
+  config: WebsocketServiceConfig,
+  snapshot: WebsocketServiceStateSnapshotFields & { readonly state: string },
+  remoteAddress: string | null,
+): void {
+  startWrite(side.store, serviceStoreKeys.state, new WebsocketServiceStateSnapshot(snapshot).toJson());
+  if (remoteAddress !== null) startWrite(side.store, serviceStoreKeys.address, remoteAddress);
+  sendToApp(side, {
+    [dataMessageKeys.state]: snapshot.state,
+    [dataMessageKeys.host]: snapshot.host,
+    [dataMessageKeys.stateSeq]: snapshot.seq,
+    [dataMessageKeys.stateAt]: snapshot.at,
+  });
+  try {
+    side.updateNotification({ title: config.notificationTitle, text: config.stateText(snapshot.state) }).catch(ignore);
+  } catch {
+    // Updating the notification of a service that is not running does nothing.
+  }
+}
+
+/** The callbacks a task handler gives the runtime; each is optional. */
+export interface WebsocketServiceHooks {
+  /** Every handled event; waited for. Its failure ends the event's handling and nothing else. */
+  readonly onEvent?: ((leaf: string, message: WebsocketLinkMessage) => Promise<unknown> | unknown) | null;
+  /** Every change of the link state, once per change. */
+  readonly onState?: ((state: WebsocketLinkState) => void) | null;
+  /** Every log line of the runtime. */
+  readonly onLog?: ((line: string) => void) | null;
+}
+
+export interface WebsocketLinkHostCallbacks {
+  /** Every handled event, after it was stored and forwarded; waited for. */
+  readonly onEvent?: ((leaf: string, message: WebsocketLinkMessage) => Promise<unknown> | unknown) | null;
+  /** Every published state, after its publication. */
+  readonly onState?: ((state: WebsocketLinkState) => void) | null;
+  /** Every failed opening and unreadable frame of the link. */
+  readonly onUnreadable?: ((error: unknown) => void) | null;
+  /** The timing of each successful opening, in milliseconds. */
+  readonly onHandshake?: ((socketMs: number, upgradeMs: number) => void) | null;
+  /** The facility it publishes through and opens sockets with; the installed service side by default. */
+  readonly side?: ServiceSide;
+}
+
+/** Current time in microseconds since the Unix epoch, as precise as the clock allows. */
+function microsecondsNow(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+function shield(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) result.catch(ignore);
+  } catch {
+    // The owner of the callback owns its failure.
+  }
+}
+
+/**
+ * Owns one link built from a configuration: publishes every state change of that link to the store, the app and
+ * the notification, and records and forwards the events whose leaves the configuration lists.
+ */
+export class WebsocketLinkHost {
+  /** Bound on each opening of the link. */
+  static readonly connectTimeoutMs = 15_000;
+
+  #seq = 0;
+  /** Unique in this context, and through its time part across contexts. */
+  readonly name: string;
+  readonly config: WebsocketServiceConfig;
+  readonly #callbacks: WebsocketLinkHostCallbacks;
+  readonly #side: ServiceSide;
+  #link: WebsocketIoLink | null = null;
+
+  constructor(config: WebsocketServiceConfig, callbacks: WebsocketLinkHostCallbacks = {}) {
+    this.config = config;
+    this.#callbacks = callbacks;
+    this.#side = callbacks.side ?? serviceSide();
+    this.name = `host-${microsecondsNow().toString(36)}-${nextHostNumber()}`;
+  }
+
+  /** The count of state changes this host published, from 1. */
+  get seq(): number {
+    return this.#seq;
+  }
+
+  /** The link's state; disconnected without a link. */
+  get state(): WebsocketLinkState {
+    return this.#link?.state ?? WebsocketLinkState.disconnected;
+  }
+
+  /** The numeric IP address of the link's last peer, or null. */
+  get remoteAddress(): string | null {
+    return this.#link?.remoteAddress ?? null;
+  }
+
+  /** Creates the link when needed and opens it; completes when that first opening attempt has ended. */
+  async start(): Promise<void> {
+    if (this.#link !== null) {
+      await this.#link.connect();
+      return;
+    }
+    const handlers = new Map<string, WebsocketLinkHandler>();
+    for (const leaf of this.config.handledLeaves) {
+      if (!handlers.has(leaf)) handlers.set(leaf, (message) => this.#onEvent(leaf, message).catch(ignore));
+    }
+    const { onUnreadable, onHandshake } = this.#callbacks;
+    const pingSeconds = this.config.pingIntervalSeconds;
+    const link: WebsocketIoLink = new WebsocketIoLink({
+      address: this.config.address,
+      headers: this.config.headers,
+      pingIntervalMs: pingSeconds === null ? null : pingSeconds * 1000,
+      handlers,
+      onState: (state) => this.#onState(link, state),
+      onError: (error) => {
+        if (onUnreadable) shield(() => onUnreadable(error));
+      },
+      connectTimeoutMs: WebsocketLinkHost.connectTimeoutMs,
+      onHandshake: onHandshake ? (socketMs, upgradeMs) => shield(() => onHandshake(socketMs, upgradeMs)) : null,
+      connector: this.#side.connector,
+    });
+    this.#link = link;
+    await link.connect();
+  }
+
+  /** Closes and drops the link; the `disconnected` it reports while closing is no longer this host's to publish. */
+  async stop(): Promise<void> {
+    const link = this.#link;
+    this.#link = null;
+    await link?.close();
+  }
+
+  /** Reopens the link at once, or starts when there is none. */
+  async reconnectNow(): Promise<void> {
+    if (this.#link === null) await this.start();
+    else await this.#link.reconnectNow();
+  }
+
+  /** Switches the link on or off; nothing without a link. */
+  setEnabled(enabled: boolean): void {
+    if (this.#link !== null) this.#link.enabled = enabled;
+  }
+
+  #onState(link: WebsocketIoLink, state: WebsocketLinkState): void {
+    if (link !== this.#link) return;
+    this.#seq += 1;
+    publishLinkState(
+      this.#side,
+      this.config,
+      { state, host: this.name, seq: this.#seq, at: Date.now() },
+      link.remoteAddress,
+    );
+    const onState = this.#callbacks.onState;
+    if (onState) shield(() => onState(state));
+  }
+
+  async #onEvent(leaf: string, message: WebsocketLinkMessage): Promise<void> {
+    // The event is on record before anyone hears of it.
+    await this.#side.store.setText(serviceStoreKeys.lastEvent, leaf);
+    sendToApp(this.#side, {
+      [dataMessageKeys.event]: leaf,
+      [dataMessageKeys.data]: message.encodedData ?? null,
+      [dataMessageKeys.host]: this.name,
+    });
+    await this.#callbacks.onEvent?.(leaf, message);
+  }
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/**
+ * The service side of the link under a task handler: keeps the configuration, the switch and the link state in
+ * the context's cells, replaces the link host when they say so, executes the app's commands and passes events,
+ * states and log lines to the hooks.
+ */
+export class WebsocketServiceRuntime {
+  readonly hooks: WebsocketServiceHooks;
+  /** Shared by every runtime of this execution context. */
+  readonly container = serviceContainer();
+
+  constructor(hooks: WebsocketServiceHooks = {}) {
+    this.hooks = hooks;
+  }
+
+  private get _config(): (config: WebsocketServiceConfig | null) => void {
+    return this.container.read(serviceConfigSetterCapsule);
+  }
+
+  private get _enabled(): (enabled: boolean) => void {
+    return this.container.read(serviceEnabledSetterCapsule);
+  }
+
+  private get _reload(): () => void {
+    return this.container.read(serviceReloadTriggerCapsule);
+  }
+
+  private get _shutdown(): () => void {
+    return this.container.read(serviceShutdownTriggerCapsule);
+  }
+
+  /** Puts the effects in place and loads the configuration once; completes when it has been loaded. */
+  async start(): Promise<void> {
+    const context = serviceContext();
+    context.hooks = this.hooks;
+    context.log = this.hooks.onLog ?? null;
+    context.stateSetter = this.container.read(serviceLinkStateSetterCapsule);
+    for (const capsule of [
+      serviceLinkCapsule,
+      serviceEnabledEffectCapsule,
+      serviceStateEffectCapsule,
+      serviceShutdownEffectCapsule,
+    ]) {
+      this.container.read(capsule);
+    }
+    await this._loadConfig();
+  }
+
+  /**
+   * Handles one data message from the app, its commands in a fixed order; returns at once. Data that is not a
+   * map, and values of a kind other than the one each command takes, are ignored.
+   */
+  receive(data: unknown): void {
+    if (!isJsonObject(data)) return;
+    const ack = data[dataMessageKeys.ack];
+    if (ack !== undefined && ack !== null) {
+      const text = jsonTextForm(ack);
+      startWrite(serviceSide().store, serviceStoreKeys.ack, text);
+      sendToApp(serviceSide(), { [dataMessageKeys.ack]: text });
+    }
+    const enabled = data[dataMessageKeys.enabled];
+    if (typeof enabled === 'boolean') {
+      serviceLog(`interruptor → ${enabled ? 'encendido' : 'apagado'}`);
+      this._enabled(enabled);
+    }
+    if (data[dataMessageKeys.reload] === true) this._reloadConfig().catch(ignore);
+    if (data[dataMessageKeys.reconnect] === true) {
+      serviceLog('reconexión pedida');
+      const host = serviceContext().currentHost;
+      host?.reconnectNow().catch(ignore);
+    }
+    if (data[dataMessageKeys.shutdown] === true) this._shutdown();
+  }
+
+  /** Stops the current host; the cells keep their values. */
+  async dispose(): Promise<void> {
+    const context = serviceContext();
+    const host = context.currentHost;
+    context.currentHost = null;
+    await host?.stop();
+  }
+
+  private async _loadConfig(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await serviceSide().store.getText(serviceStoreKeys.config);
+    } catch (error) {
+      serviceLog(`configuración ilegible: ${errorText(error)}`);
+      return;
+    }
+    if (text === null || text === '') {
+      serviceLog('sin configuración en el store');
+      return;
+    }
+    serviceLog(`config leída (${utf8Length(text)} bytes)`);
+    let config: WebsocketServiceConfig;
+    try {
+      config = WebsocketServiceConfig.fromJsonText(text);
+    } catch (error) {
+      // The stored text stays as it is: only the app writes the configuration.
+      serviceLog(`configuración ilegible: ${errorText(error)}`);
+      return;
+    }
+    this._config(config);
+  }
+
+  private async _reloadConfig(): Promise<void> {
+    await this._loadConfig();
+    this._reload();
+  }
+}
+
+/** Raised by the generic task handler for data that carries no switch. */
+export class WebsocketServiceDataError extends Error {
+  readonly code = 'no_switch';
+  override readonly name = 'WebsocketServiceDataError';
+}
+
+/**
+ * A ready-made task handler for a service that needs no hooks: one link host straight from the stored
+ * configuration, the link switch as its only command, and a new opening of a dropped link on every periodic event.
+ */
+export class WebsocketServiceTaskHandler implements TaskHandler {
+  #host: WebsocketLinkHost | null = null;
+
+  /** The host, once a start found a configuration. */
+  get host(): WebsocketLinkHost | null {
+    return this.#host;
+  }
+
+  /** Opens the link of the stored configuration; fails with the reading error of an unreadable one. */
+  async onStart(_starter: ServiceStarter): Promise<void> {
+    const side = serviceSide();
+    const text = await side.store.getText(serviceStoreKeys.config);
+    if (text === null || text === '') {
+      await side.updateNotification({ title: 'Conexión', text: 'Sin configuración' });
+      return;
+    }
+    const config = WebsocketServiceConfig.fromJsonText(text);
+    // A second start keeps the link the first one opened.
+    this.#host ??= new WebsocketLinkHost(config);
+    await this.#host.start();
+  }
+
+  onRepeatEvent(): void {
+    const host = this.#host;
+    if (host !== null && host.state === WebsocketLinkState.disconnected) host.start().catch(ignore);
+  }
+
+  /**
+   * A map must carry a boolean "websocket_enabled", the wanted switch; any other data switches the link off.
+   * A map without that boolean is rejected with `WebsocketServiceDataError` and changes nothing.
+   */
+  onReceiveData(data: unknown): void {
+    let enabled = false;
+    if (isJsonObject(data)) {
+      const value = data[dataMessageKeys.enabled];
+      if (typeof value !== 'boolean') {
+        throw new WebsocketServiceDataError(`"${dataMessageKeys.enabled}" must be a boolean, got ${kindOf(value)}`);
+      }
+      enabled = value;
+    }
+    this.#host?.setEnabled(enabled);
+  }
+
+  onNotificationPressed(): void {
+    serviceSide().launchApp();
+  }
+
+  onNotificationButtonPressed(_id: string): void {}
+
+  onNotificationDismissed(): void {}
+
+  async onDestroy(_isTimeout: boolean): Promise<void> {
+    await this.#host?.stop();
+  }
+}
+
+/** The entry function of a service run by the generic handler. */
+export function websocketServiceCallback(): void {
+  serviceSide().setTaskHandler(new WebsocketServiceTaskHandler());
+}

@@ -1,0 +1,205 @@
+// The service runtime's cells and the module values of one execution context. The app context imports this
+// module too (through the library's entry) and keeps its own, unused copies.
+//
+// This module and `websocket_service` import each other: the cells create link hosts and the runtime reads the
+// cells. Neither touches the other's bindings while it is being evaluated, only later, from functions.
+import { type Capsule, Container } from 'capsule_lib';
+import { WebsocketLinkState } from 'websocket_client_io_lib';
+import { type ServiceSide, serviceSide } from './service_platform';
+import {
+  errorText,
+  publishLinkState,
+  WebsocketLinkHost,
+  type WebsocketServiceConfig,
+  type WebsocketServiceHooks,
+} from './websocket_service';
+
+type Use = Parameters<Capsule<unknown>>[0];
+
+function ignore(): void {}
+
+const noHooks: WebsocketServiceHooks = Object.freeze({});
+
+/** The module values of this execution context. */
+interface ServiceContext {
+  /** The hooks in force; a record without callbacks until a runtime starts. */
+  hooks: WebsocketServiceHooks;
+  /** Every runtime log line goes through it; dropped when there is none. */
+  log: ((line: string) => void) | null;
+  /** The setter of `serviceLinkStateCapsule`, once a runtime started. */
+  stateSetter: ((state: WebsocketLinkState) => void) | null;
+  /** The link host the runtime created last. */
+  currentHost: WebsocketLinkHost | null;
+  hostCounter: number;
+  container: Container | null;
+}
+
+const context: ServiceContext = {
+  hooks: noHooks,
+  log: null,
+  stateSetter: null,
+  currentHost: null,
+  hostCounter: 0,
+  container: null,
+};
+
+/** The module values of the service library in this execution context. */
+export function serviceContext(): ServiceContext {
+  return context;
+}
+
+/** The state container of this execution context, created by the first runtime. */
+export function serviceContainer(): Container {
+  context.container ??= new Container();
+  return context.container;
+}
+
+/** The next number of a link host in this context, from 1. */
+export function nextHostNumber(): number {
+  context.hostCounter += 1;
+  return context.hostCounter;
+}
+
+/** Writes one runtime log line through the log callback in force; a failing callback loses that line only. */
+export function serviceLog(line: string): void {
+  const log = context.log;
+  if (log === null) return;
+  try {
+    log(line);
+  } catch {
+    // The log callback's failure is its own.
+  }
+}
+
+/**
+ * Hands a state reported by the current host to the state cell. A host reports some states from within the
+ * effects below (starting it reports `connecting`, switching it off `disconnected`); the container carries out
+ * such a write as soon as the build that made it is over, so the state effect still sees every change.
+ */
+function reportLinkState(state: WebsocketLinkState): void {
+  context.stateSetter?.(state);
+}
+
+function side(): ServiceSide {
+  return serviceSide();
+}
+
+/** The configuration in force, or null; a configuration equals only itself. */
+export const serviceConfigCapsule = (use: Use) => use.state<WebsocketServiceConfig | null>(null);
+
+export const serviceConfigSetterCapsule = (use: Use) => {
+  const [, set] = use(serviceConfigCapsule);
+  return (config: WebsocketServiceConfig | null) => set(config);
+};
+
+/** The reload counter. */
+export const serviceReloadCapsule = (use: Use) => use.state(0);
+
+export const serviceReloadTriggerCapsule = (use: Use) => {
+  const [, set, get] = use(serviceReloadCapsule);
+  return () => set(get() + 1);
+};
+
+/** The link switch. */
+export const serviceEnabledCapsule = (use: Use) => use.state(true);
+
+export const serviceEnabledSetterCapsule = (use: Use) => {
+  const [, set] = use(serviceEnabledCapsule);
+  return (enabled: boolean) => set(enabled);
+};
+
+/** The shutdown flag. */
+export const serviceShutdownCapsule = (use: Use) => use.state(false);
+
+/** Writes the negation of the flag: the first call sets it, a second sets it back. */
+export const serviceShutdownTriggerCapsule = (use: Use) => {
+  const [, set, get] = use(serviceShutdownCapsule);
+  return () => set(!get());
+};
+
+/** The last link state reported by the current host. */
+export const serviceLinkStateCapsule = (use: Use) => use.state<WebsocketLinkState>(WebsocketLinkState.disconnected);
+
+export const serviceLinkStateSetterCapsule = (use: Use) => {
+  const [, set] = use(serviceLinkStateCapsule);
+  return (state: WebsocketLinkState) => set(state);
+};
+
+/** Creates, starts and replaces the link host whenever the configuration or the reload counter changes. */
+export const serviceLinkCapsule = (use: Use) => {
+  const [config] = use(serviceConfigCapsule);
+  const [reload] = use(serviceReloadCapsule);
+  use.effect(() => {
+    if (config === null) return undefined;
+    const host = new WebsocketLinkHost(config, {
+      onEvent: async (leaf, message) => {
+        await context.hooks.onEvent?.(leaf, message);
+      },
+      onState: reportLinkState,
+      onUnreadable: (error) => serviceLog(`conexión falló: ${errorText(error)}`),
+      onHandshake: (socketMs, upgradeMs) => {
+        const address = context.currentHost?.remoteAddress ?? 'sin dirección';
+        serviceLog(
+          `handshake: ${Math.trunc(socketMs)} ms hasta el socket (${address}), ${Math.trunc(upgradeMs)} ms hasta el upgrade`,
+        );
+      },
+    });
+    context.currentHost = host;
+    host.start().then(
+      () => {
+        const ip = host.remoteAddress === null ? '' : ` ip ${host.remoteAddress}`;
+        serviceLog(`host arrancado: ${host.name} ${host.state}${ip}`);
+      },
+      (error: unknown) => serviceLog(`conexión falló: ${errorText(error)}`),
+    );
+    return () => {
+      if (context.currentHost === host) context.currentHost = null;
+      host.stop().catch(ignore);
+    };
+  }, [config, reload]);
+};
+
+/** Applies the switch to the current host; a host created later starts enabled whatever the switch holds. */
+export const serviceEnabledEffectCapsule = (use: Use) => {
+  const [enabled] = use(serviceEnabledCapsule);
+  use.effect(() => {
+    const host = context.currentHost;
+    if (host !== null) host.setEnabled(enabled);
+  }, [enabled]);
+};
+
+/** The second publication of every change of the link state, and the state hook. */
+export const serviceStateEffectCapsule = (use: Use) => {
+  const [state] = use(serviceLinkStateCapsule);
+  const [config] = use(serviceConfigCapsule);
+  use.effect(() => {
+    if (config === null) return;
+    const host = context.currentHost;
+    publishLinkState(
+      side(),
+      config,
+      { state, host: host?.name ?? null, seq: host?.seq ?? 0, at: Date.now() },
+      host?.remoteAddress ?? null,
+    );
+    const onState = context.hooks.onState;
+    if (!onState) return;
+    try {
+      onState(state);
+    } catch {
+      // The state hook's failure is its own.
+    }
+  }, [state]);
+};
+
+/** Asks the platform to stop the service when the flag is set. */
+export const serviceShutdownEffectCapsule = (use: Use) => {
+  const [shutdown] = use(serviceShutdownCapsule);
+  use.effect(() => {
+    if (!shutdown) return;
+    try {
+      side().stopService().catch(ignore);
+    } catch {
+      // Nothing to report to: the platform ends the service or it does not.
+    }
+  }, [shutdown]);
+};
