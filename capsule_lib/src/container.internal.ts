@@ -16,7 +16,8 @@ export interface CapsuleHandle {
   /** A cached computation, recomputed only when `deps` differ from the previous build's. */
   memo<T>(compute: () => T, deps: readonly unknown[]): T;
   /** Runs during the build when `deps` differ (`[]`: once per lifetime); a returned clean-up runs before the next run and on drop. */
-  effect(run: () => undefined | (() => void), deps: readonly unknown[]): void;
+  // biome-ignore lint/suspicious/noConfusingVoidType: an effect may return nothing or a clean-up.
+  effect(run: () => void | (() => void), deps: readonly unknown[]): void;
   /** The value given in the previous build, `undefined` in the first. */
   previous<T>(value: T): T | undefined;
   isFirstBuild(): boolean;
@@ -142,7 +143,8 @@ class CapsuleNode {
   /** Holds slots, effects, futures or streams: never dropped by an update. */
   stateful = false;
   readonly deps: CapsuleNode[] = [];
-  readonly dependents = new Set<CapsuleNode>();
+  /** Readers in the order they first read this node; holds `r` exactly when `r.deps` holds this node. */
+  readonly dependents: CapsuleNode[] = [];
   readonly hooks: Hook[] = [];
   readonly listeners: Listener[] = [];
   handle!: CapsuleHandle;
@@ -248,7 +250,7 @@ export class Container {
     const visit = (node: CapsuleNode) => {
       if (node.mark === stamp) return;
       node.mark = stamp;
-      for (const dependent of node.dependents) visit(dependent);
+      for (const dependent of node.dependents.slice()) visit(dependent);
       this._release(node, failures);
     };
     for (const node of this._nodes.values()) visit(node);
@@ -309,7 +311,7 @@ export class Container {
     reader.depCount = deps.length;
   }
 
-  /** Makes the dependents sets match the list recorded by the build that just ended. */
+  /** Makes the dependents lists match the list recorded by the build that just ended. */
   private _settleDependencies(node: CapsuleNode): void {
     const deps = node.deps;
     if (node.divergedAt < 0) {
@@ -322,20 +324,24 @@ export class Container {
     const removed = node.removedDeps ?? [];
     node.divergedAt = -1;
     node.removedDeps = null;
+    // `removedStamp` marks what the node already appears as a dependent of, so that re-read dependencies are
+    // neither added twice nor removed; `stamp` marks what this build read.
+    const removedStamp = ++this._stamp;
+    for (const dependency of removed) dependency.mark = removedStamp;
     const stamp = ++this._stamp;
     let write = 0;
     for (let index = 0; index < deps.length; index++) {
       const dependency = deps[index]!;
       if (dependency.mark === stamp) continue;
+      const alreadyListed = index < divergedAt || dependency.mark === removedStamp;
       dependency.mark = stamp;
       deps[write++] = dependency;
-      if (index >= divergedAt) dependency.dependents.add(node);
+      if (!alreadyListed) dependency.dependents.push(node);
     }
     deps.length = write;
     for (const dependency of removed) {
       if (dependency.mark === stamp) continue;
-      dependency.dependents.delete(node);
-      if (dependency.dependents.size === 0) this._queueGarbage(dependency);
+      this._unlink(dependency, node);
     }
   }
 
@@ -402,10 +408,7 @@ export class Container {
         hook.stop();
       }
     }
-    for (const dependency of node.deps) {
-      dependency.dependents.delete(node);
-      if (dependency.dependents.size === 0) this._queueGarbage(dependency);
-    }
+    for (const dependency of node.deps) this._unlink(dependency, node);
     node.deps.length = 0;
     node.listeners.length = 0;
   }
@@ -418,8 +421,18 @@ export class Container {
     for (const failure of failures) this._onError(failure);
   }
 
+  private _unlink(dependency: CapsuleNode, reader: CapsuleNode): void {
+    const dependents = dependency.dependents;
+    const index = dependents.lastIndexOf(reader);
+    if (index < 0) return;
+    dependents.splice(index, 1);
+    if (dependents.length === 0) this._queueGarbage(dependency);
+  }
+
   private _dropWithDependents(node: CapsuleNode): void {
-    for (const dependent of node.dependents) this._dropWithDependents(dependent);
+    // Each drop unlinks the dependent from this node, so the list shrinks from its end.
+    const dependents = node.dependents;
+    while (dependents.length > 0) this._dropWithDependents(dependents[dependents.length - 1]!);
     this._drop(node);
   }
 
@@ -500,7 +513,10 @@ export class Container {
   private _visit(node: CapsuleNode, generation: number): void {
     node.visitGeneration = generation;
     let kept = node.stateful || node.listeners.length > 0;
-    for (const dependent of node.dependents) {
+    // Backwards, so that the reversed post-order rebuilds siblings in the order they first read this node.
+    const dependents = node.dependents;
+    for (let index = dependents.length - 1; index >= 0; index--) {
+      const dependent = dependents[index]!;
       if (dependent.visitGeneration !== generation) this._visit(dependent, generation);
       if (dependent.kept) kept = true;
     }
@@ -536,7 +552,8 @@ export class Container {
     if (node.hasError) this._onError(node.error);
     if (!changed) return;
     if (node.listeners.length > 0) this._notifyQueue.push(node);
-    for (const dependent of node.dependents) dependent.dirtyGeneration = generation;
+    const dependents = node.dependents;
+    for (let index = 0; index < dependents.length; index++) dependents[index]!.dirtyGeneration = generation;
   }
 
   private _notify(): void {
@@ -576,7 +593,7 @@ export class Container {
       const node = garbage.pop()!;
       node.garbageQueued = false;
       if (!node.alive || node.stateful || node.building) continue;
-      if (node.dependents.size > 0 || node.listeners.length > 0) continue;
+      if (node.dependents.length > 0 || node.listeners.length > 0) continue;
       this._drop(node);
     }
   }
