@@ -1,4 +1,4 @@
-import type { AsyncValue, Capsule } from 'capsule_lib';
+import type { AsyncValue, Capsule, CapsuleHandle } from 'capsule_lib';
 import { siteBaseUrl } from '../app/config';
 import { LaunchContent } from '../models/launch_content';
 import { platform } from '../platform';
@@ -15,10 +15,8 @@ export class StateError extends Error {
   }
 }
 
-type Use = Parameters<Capsule<unknown>>[0];
-
 /** The refresh counter, as `[count, set, get]`; only `refreshLaunchContentCapsule` writes it. */
-export const launchContentRefreshCapsule = (use: Use) => use.state(0);
+export const launchContentRefreshCapsule = (use: CapsuleHandle) => use.state(0);
 
 /** Asks for the document to be fetched again; returns at once. */
 export const refreshLaunchContentCapsule: Capsule<() => void> = (use) => {

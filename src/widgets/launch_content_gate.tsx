@@ -27,7 +27,9 @@ export function launchContentGateView(value: AsyncValue<LaunchContent>): LaunchC
     case 'data':
       return { kind: 'content', content: value.value };
     case 'loading':
-      return value.previous === undefined ? { kind: 'loading' } : { kind: 'content', content: value.previous };
+      return 'previous' in value && value.previous !== undefined
+        ? { kind: 'content', content: value.previous }
+        : { kind: 'loading' };
     case 'error':
       return { kind: 'failure', error: value.error };
     default:

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { Icon } from './icon';
 import { IconButton } from './material';
+import { useReducedMotion } from './motion';
 
 export interface PushOptions {
   /**
@@ -34,7 +35,12 @@ interface PageEntry {
   readonly element: ReactElement;
   readonly overlay: boolean;
   readonly closed: () => void;
+  /** Closed, still on screen while its exit animation runs. */
+  readonly leaving: boolean;
 }
+
+/** The longest exit animation of a page; it is removed after this even if no animation end is reported. */
+const _exitLimitMs = 400;
 
 const PagesContext = createContext<Pages | null>(null);
 const PageDepthContext = createContext(0);
@@ -55,21 +61,35 @@ export interface PageStackProps {
 
 /** Hosts the home screen and the pages opened above it. */
 export function PageStack({ children, history = true }: PageStackProps) {
+  const reducedMotion = useReducedMotion();
   const [entries, setEntries] = useState<readonly PageEntry[]>([]);
   const entriesRef = useRef(entries);
-  entriesRef.current = entries;
   const nextId = useRef(1);
   // Back navigations we started ourselves (a page closed by a tap), whose popstate must not close another page.
   const ownBacks = useRef(0);
+  const reducedRef = useRef(reducedMotion);
+  reducedRef.current = reducedMotion;
+
+  const update = useCallback((next: readonly PageEntry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
+  }, []);
+
+  const forget = useCallback((id: number) => update(entriesRef.current.filter((entry) => entry.id !== id)), [update]);
 
   const removeTop = useCallback(() => {
-    const top = entriesRef.current.at(-1);
+    const top = entriesRef.current.findLast((entry) => !entry.leaving);
     if (!top) return false;
-    entriesRef.current = entriesRef.current.slice(0, -1);
-    setEntries(entriesRef.current);
+    if (reducedRef.current) {
+      forget(top.id);
+    } else {
+      // Overlays fade out; the page stays in the tree until its exit animation ends.
+      update(entriesRef.current.map((entry) => (entry.id === top.id ? { ...entry, leaving: true } : entry)));
+      setTimeout(() => forget(top.id), _exitLimitMs);
+    }
     top.closed();
     return true;
-  }, []);
+  }, [forget, update]);
 
   const pages = useMemo<Pages>(
     () => ({
@@ -80,9 +100,9 @@ export function PageStack({ children, history = true }: PageStackProps) {
             element,
             overlay: options.overlay ?? false,
             closed: resolve,
+            leaving: false,
           };
-          entriesRef.current = [...entriesRef.current, entry];
-          setEntries(entriesRef.current);
+          update([...entriesRef.current, entry]);
           if (history) window.history.pushState({ tolvanePage: entry.id }, '');
         });
       },
@@ -94,7 +114,7 @@ export function PageStack({ children, history = true }: PageStackProps) {
         }
       },
     }),
-    [history, removeTop],
+    [history, removeTop, update],
   );
 
   useEffect(() => {
@@ -106,7 +126,7 @@ export function PageStack({ children, history = true }: PageStackProps) {
       removeTop();
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented && entriesRef.current.length > 0) {
+      if (event.key === 'Escape' && !event.defaultPrevented && entriesRef.current.some((entry) => !entry.leaving)) {
         event.preventDefault();
         pages.pop();
       }
@@ -119,20 +139,26 @@ export function PageStack({ children, history = true }: PageStackProps) {
     };
   }, [history, pages, removeTop]);
 
-  const covered = entries.length > 0;
+  const open = entries.filter((entry) => !entry.leaving);
+  const covered = open.length > 0;
   return (
     <PagesContext.Provider value={pages}>
       <div className="tv-page-base" inert={covered} aria-hidden={covered ? true : undefined}>
         <PageDepthContext.Provider value={0}>{children}</PageDepthContext.Provider>
       </div>
       {entries.map((entry, index) => {
-        const coveredAbove = index < entries.length - 1;
+        const hidden = entry.leaving || entry !== open.at(-1);
+        const classes = ['tv-page-layer', entry.overlay ? 'tv-page-layer--overlay' : 'tv-page-layer--opaque'];
+        if (entry.leaving) classes.push('tv-page-layer--leaving');
         return (
           <div
             key={entry.id}
-            className={entry.overlay ? 'tv-page-layer' : 'tv-page-layer tv-page-layer--opaque'}
-            inert={coveredAbove}
-            aria-hidden={coveredAbove ? true : undefined}
+            className={classes.join(' ')}
+            inert={hidden}
+            aria-hidden={hidden ? true : undefined}
+            onAnimationEnd={(event) => {
+              if (entry.leaving && event.target === event.currentTarget) forget(entry.id);
+            }}
           >
             <PageDepthContext.Provider value={index + 1}>{entry.element}</PageDepthContext.Provider>
           </div>

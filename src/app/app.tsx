@@ -1,0 +1,41 @@
+import { useEffect } from 'react';
+import { AppShell } from '../screens/shell.screen';
+import { useReducedMotion } from '../widgets/motion';
+import { PageStack } from '../widgets/page';
+import { applyAppTheme } from './theme';
+import './theme.css';
+
+/** The app's name, as the system's task switcher shows it. */
+export const appTitle = 'Tolvane Vorlik';
+
+/** The one locale of the app. */
+export const appLocale = 'es';
+
+export interface TolvaneAppProps {
+  /** Track pages in the browser history so the system back closes them; on by default. */
+  readonly history?: boolean;
+}
+
+/** The root application object: title, Spanish locale, the dark Material 3 theme, and the shell as home screen. */
+export function TolvaneApp({ history = true }: TolvaneAppProps) {
+  const reducedMotion = useReducedMotion();
+
+  useEffect(() => {
+    const root = document.documentElement;
+    root.lang = appLocale;
+    document.title = appTitle;
+    applyAppTheme(root);
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.dataset.reducedMotion = reducedMotion ? 'true' : 'false';
+  }, [reducedMotion]);
+
+  return (
+    <div className="tv-app" lang={appLocale} data-reduced-motion={reducedMotion ? 'true' : 'false'}>
+      <PageStack history={history}>
+        <AppShell />
+      </PageStack>
+    </div>
+  );
+}

@@ -1,0 +1,147 @@
+import { useCapsule } from 'capsule_lib/react';
+import { memo, type ReactNode } from 'react';
+import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
+import { buildVersion } from '../app/config';
+import { CoinLogo } from '../widgets/coin_logo';
+import { showCoinZoom } from '../widgets/coin_zoom';
+import { Icon, type MaterialSymbolName } from '../widgets/icon';
+import { AppBar, SnackBarHost, usePages } from '../widgets/page';
+import { ChangelogSection } from './changelog.screen';
+import { ConnectionSection } from './connection.screen';
+import { DiabloSection } from './diablo.screen';
+import { HomeSection } from './home.screen';
+
+/** The sections of the shell in navigation order; the index is the value of `selectedSectionCapsule`. */
+export const shellSections: readonly { readonly label: string; readonly icon: MaterialSymbolName }[] = [
+  { label: 'Portada', icon: 'auto_awesome' },
+  { label: 'Novedades', icon: 'campaign' },
+  { label: 'El Diablo', icon: 'local_fire_department' },
+  { label: 'Conexión', icon: 'wifi_tethering' },
+];
+
+const _connectionIndex = 3;
+
+// The sections take no arguments from the shell (but `active`), so a rebuild of the shell leaves them alone.
+const _HomeSection = memo(HomeSection);
+const _ChangelogSection = memo(ChangelogSection);
+const _DiabloSection = memo(DiabloSection);
+const _ConnectionSection = memo(ConnectionSection);
+
+/**
+ * The main screen: app bar with the coin and the version, the four sections stacked and all kept alive, and the
+ * navigation bar. It also runs the app's start-up effects.
+ */
+export function AppShell() {
+  // 1–2. The selection and the action that changes it.
+  const [selected] = useCapsule(selectedSectionCapsule);
+  const select = useCapsule(selectSectionCapsule);
+  // 3. Start-up cells, read in this order: `bootNotificationsCapsule` (routing of notification taps), then
+  //    `bootReleasePushCapsule` (announcements from the service).
+  // 4–6. `checkForUpdateCapsule`: run once here at start (not awaited) and again on every resume through
+  //    `platform().lifecycle.onResume`, disposed by the effect's clean-up.
+  // 7–8. `pendingUpdateScreenCapsule`: when it turns true, clear it, then after the next frame open `UpdateScreen`
+  //    with `usePages().push` if the shell is still on screen.
+  const pages = usePages();
+
+  return (
+    <SnackBarHost>
+      <div className="tv-screen tv-shell">
+        <AppBar
+          title={
+            <>
+              <button
+                type="button"
+                className="tv-logo-button"
+                aria-label="Ver el icono"
+                title="Ver el icono"
+                onClick={() => {
+                  void showCoinZoom(pages);
+                }}
+              >
+                <CoinLogo size={30} periodMs={14_000} />
+              </button>
+              <span className="tv-shell__name">Tolvane Vorlik</span>
+            </>
+          }
+          actions={<span className="tv-version-badge">{`v${buildVersion}`}</span>}
+        />
+        <main className="tv-screen__body">
+          <_SectionSlot index={0} selected={selected}>
+            <_HomeSection />
+          </_SectionSlot>
+          <_SectionSlot index={1} selected={selected}>
+            <_ChangelogSection />
+          </_SectionSlot>
+          <_SectionSlot index={2} selected={selected}>
+            <_DiabloSection />
+          </_SectionSlot>
+          <_SectionSlot index={3} selected={selected}>
+            <_ConnectionSection active={selected === _connectionIndex} />
+          </_SectionSlot>
+        </main>
+        <div className="tv-shell__bottom">
+          {/* `UpdateFooter` stands here, directly above the navigation bar. */}
+          <NavigationBar selected={selected} onSelect={select} />
+        </div>
+      </div>
+    </SnackBarHost>
+  );
+}
+
+/**
+ * One section of the stack. Hidden sections stay mounted and keep their layout (scroll position, timers); they are
+ * only made invisible and inert.
+ */
+function _SectionSlot({
+  index,
+  selected,
+  children,
+}: {
+  readonly index: number;
+  readonly selected: number;
+  readonly children: ReactNode;
+}) {
+  const shown = index === selected;
+  return (
+    <section
+      className="tv-section"
+      data-section={index}
+      data-shown={shown ? 'true' : 'false'}
+      aria-label={shellSections[index]?.label}
+      aria-hidden={shown ? undefined : true}
+      inert={!shown}
+    >
+      {children}
+    </section>
+  );
+}
+
+export interface NavigationBarProps {
+  readonly selected: number;
+  readonly onSelect: (index: number) => void;
+}
+
+/** The Material 3 navigation bar of the four sections: outlined icons, the filled one for the selected section. */
+export function NavigationBar({ selected, onSelect }: NavigationBarProps) {
+  return (
+    <nav className="tv-navigation-bar" aria-label="Secciones">
+      {shellSections.map((section, index) => {
+        const isSelected = index === selected;
+        return (
+          <button
+            key={section.label}
+            type="button"
+            className="tv-navigation-bar__item"
+            aria-current={isSelected ? 'page' : undefined}
+            onClick={() => onSelect(index)}
+          >
+            <span className="tv-navigation-bar__indicator">
+              <Icon name={section.icon} filled={isSelected} size={24} />
+            </span>
+            <span className="tv-navigation-bar__label">{section.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
