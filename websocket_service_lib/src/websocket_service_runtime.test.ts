@@ -124,7 +124,8 @@ describe('WebsocketServiceRuntime', () => {
     runtime!.receive({ websocket_reload: true });
     await untilIdentified(13);
 
-    const [[, second], , [, third]] = published(6);
+    const second = published(6)[0]?.[1];
+    const third = published(6)[2]?.[1];
     expect(new Set([first, second, third]).size).toBe(3);
     expect(published(6)).toEqual([
       ['connecting', second, 1],
@@ -249,13 +250,15 @@ describe('WebsocketServiceRuntime', () => {
     await vi.waitFor(() => expect(states.at(-1)).toBe('identified'));
   });
 
-  it('stops the service on the first "service_shutdown" and does nothing more on the second', async () => {
+  it('stops the service on the first "service_shutdown", sets the flag back on the second, and sets it on a third', async () => {
     await startRuntime(null);
 
-    runtime!.receive({ service_shutdown: true });
-    expect(side.stopRequests).toBe(1);
-    runtime!.receive({ service_shutdown: true });
-    expect(side.stopRequests).toBe(1);
+    const stopsAfterEach = [1, 2, 3].map(() => {
+      runtime!.receive({ service_shutdown: true });
+      return side.stopRequests;
+    });
+
+    expect(stopsAfterEach).toEqual([1, 1, 2]);
   });
 
   it('switches on, then reloads, when one map carries both', async () => {

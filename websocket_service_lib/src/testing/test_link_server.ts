@@ -59,6 +59,15 @@ export class TestLinkServer {
     for (const socket of this.#sockets) socket.send(text);
   }
 
+  /** Drops every open connection from the server's end; resolves when they are gone. */
+  async dropConnections(): Promise<void> {
+    const closing = [...this.#sockets].map(
+      (socket) => new Promise<void>((resolve) => socket.once('close', () => resolve())),
+    );
+    for (const socket of this.#sockets) socket.terminate();
+    await Promise.all(closing);
+  }
+
   async close(): Promise<void> {
     for (const socket of this.#sockets) socket.terminate();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
