@@ -20,6 +20,14 @@ function testContainer(): { container: Container; reported: unknown[] } {
   return { container: new Container({ onError: (error) => reported.push(error) }), reported };
 }
 
+/** The capsule, logging its name at each build. */
+function logged<T>(log: string[], name: string, build: Capsule<T>): Capsule<T> {
+  return (use) => {
+    log.push(name);
+    return build(use);
+  };
+}
+
 class Parity {
   constructor(readonly odd: boolean) {}
   equals(other: unknown): boolean {
@@ -141,10 +149,10 @@ describe('propagation', () => {
       name: 'a diamond',
       order: ['source', 'left', 'right', 'bottom'],
       build: (log) => {
-        const source = (use: CapsuleHandle) => (log.push('source'), use.state(0));
-        const left = (use: CapsuleHandle) => (log.push('left'), use(source)[0] + 1);
-        const right = (use: CapsuleHandle) => (log.push('right'), use(source)[0] * 2);
-        const bottom = (use: CapsuleHandle) => (log.push('bottom'), use(left) + use(right));
+        const source = logged(log, 'source', (use) => use.state(0));
+        const left = logged(log, 'left', (use) => use(source)[0] + 1);
+        const right = logged(log, 'right', (use) => use(source)[0] * 2);
+        const bottom = logged(log, 'bottom', (use) => use(left) + use(right));
         return { source, sink: bottom };
       },
     },
@@ -153,10 +161,10 @@ describe('propagation', () => {
       name: 'paths of different lengths',
       order: ['source', 'one', 'two', 'sink'],
       build: (log) => {
-        const source = (use: CapsuleHandle) => (log.push('source'), use.state(0));
-        const one = (use: CapsuleHandle) => (log.push('one'), use(source)[0] + 1);
-        const two = (use: CapsuleHandle) => (log.push('two'), use(one) + 1);
-        const sink = (use: CapsuleHandle) => (log.push('sink'), [use(source)[0], use(two)]);
+        const source = logged(log, 'source', (use) => use.state(0));
+        const one = logged(log, 'one', (use) => use(source)[0] + 1);
+        const two = logged(log, 'two', (use) => use(one) + 1);
+        const sink = logged(log, 'sink', (use) => [use(source)[0], use(two)]);
         return { source, sink };
       },
     },
