@@ -109,7 +109,8 @@ async function saveBody(
   let renamed = false;
   const reader = response.body?.getReader() ?? null;
   try {
-    writer = await deadline.within(documents.openWriter(partialPath));
+    // Not raced: a writer that opened after the deadline would be left open.
+    writer = await documents.openWriter(partialPath);
     if (reader) {
       for (;;) {
         const { done, value } = await deadline.within(reader.read());
