@@ -1,3 +1,4 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: components and hooks private to this file carry a leading underscore
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { argbToCss, colors } from '../app/theme';
 import type { ChangelogContent, ChangelogItem, ChangelogRelease } from '../models/launch_content';

@@ -1,3 +1,4 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: components and hooks private to this file carry a leading underscore
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { argbToCss, colors } from '../app/theme';
 import type { DiabloVocabulary } from '../models/launch_content';
@@ -13,7 +14,9 @@ export const _phraseColor = 0xffe2e8f0;
 
 /** Section 2, "El Diablo": the motto lines and the rotating phrase. */
 export function DiabloSection() {
-  return <LaunchContentGate loadingText="Leyendo…" builder={(content) => <_DiabloBody vocabulary={content.diablo} />} />;
+  return (
+    <LaunchContentGate loadingText="Leyendo…" builder={(content) => <_DiabloBody vocabulary={content.diablo} />} />
+  );
 }
 
 /**

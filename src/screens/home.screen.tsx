@@ -1,3 +1,4 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: components and hooks private to this file carry a leading underscore
 import { useCapsule } from 'capsule_lib/react';
 import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { selectSectionCapsule } from '../app/app.capsules';
@@ -237,7 +238,11 @@ export const _CourtCountdown = memo(function _CourtCountdown({ at }: { at: Launc
     [seconds, 'seg'],
   ];
   return (
-    <div className="home-countdown" role="timer" aria-label={boxes.map(([value, unit]) => `${value} ${unit}`).join(', ')}>
+    <div
+      className="home-countdown"
+      role="timer"
+      aria-label={boxes.map(([value, unit]) => `${value} ${unit}`).join(', ')}
+    >
       {boxes.map(([value, unit]) => (
         <div key={unit} className="home-countdown-box" aria-hidden="true">
           <span className="home-countdown-number">{value}</span>
@@ -348,11 +353,7 @@ export const _ReportBlock = memo(function _ReportBlock() {
           void copyLink();
         }}
       >
-        {copied ? (
-          <Icon name="check" size={22} color="#FFFFFF" />
-        ) : (
-          <Icon name="link" size={22} color="#C4B5FD" />
-        )}
+        {copied ? <Icon name="check" size={22} color="#FFFFFF" /> : <Icon name="link" size={22} color="#C4B5FD" />}
       </button>
     </div>
   );

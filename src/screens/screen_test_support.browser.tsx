@@ -1,0 +1,312 @@
+// Shared pieces of the sections' browser tests: test ports, a container to render in, a content document to
+// vary, and a way to move fake time with React's updates flushed.
+import { Container } from 'capsule_lib';
+import { ContainerProvider } from 'capsule_lib/react';
+import { act, type ReactNode } from 'react';
+import { vi } from 'vitest';
+import { LaunchContent } from '../models/launch_content';
+import {
+  type AppPlatform,
+  type Clipboard,
+  type DocumentEntry,
+  type DocumentsStore,
+  type DocumentWriter,
+  type ExternalBrowser,
+  type FrameScheduler,
+  type HttpClient,
+  installPlatform,
+  type MotionPreference,
+} from '../platform';
+
+/** The system's reduced-motion setting, switchable by the test. */
+export class TestMotionPreference implements MotionPreference {
+  private _reduced: boolean;
+  private readonly _listeners = new Set<(reduced: boolean) => void>();
+
+  constructor(reduced = false) {
+    this._reduced = reduced;
+  }
+
+  reduced(): boolean {
+    return this._reduced;
+  }
+
+  subscribe(listener: (reduced: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(reduced: boolean): void {
+    this._reduced = reduced;
+    for (const listener of this._listeners) listener(reduced);
+  }
+}
+
+/** Records the addresses it is asked to open; refuses them when told to. */
+export class TestExternalBrowser implements ExternalBrowser {
+  readonly opened: string[] = [];
+  refuse = false;
+
+  openUrl(url: string): Promise<void> {
+    this.opened.push(url);
+    return this.refuse ? Promise.reject(new Error('no browser takes this address')) : Promise.resolve();
+  }
+}
+
+/** Records what was put on the clipboard. */
+export class TestClipboard implements Clipboard {
+  readonly written: string[] = [];
+
+  async writeText(text: string): Promise<void> {
+    this.written.push(text);
+  }
+}
+
+/** Answers each request with the next answer the test queued for its path; a request without one waits. */
+export class TestHttpClient implements HttpClient {
+  readonly requests: string[] = [];
+  private readonly _waiting = new Map<string, ((response: Response) => void)[]>();
+  private readonly _queued = new Map<string, Response[]>();
+
+  fetch(url: string): Promise<Response> {
+    this.requests.push(url);
+    const path = new URL(url).pathname;
+    const queued = this._queued.get(path)?.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      this._waiting.set(path, [...(this._waiting.get(path) ?? []), resolve]);
+    });
+  }
+
+  /** Answers the oldest waiting request for the path, or the next one to come. */
+  answer(path: string, response: Response): void {
+    const waiting = this._waiting.get(path)?.shift();
+    if (waiting) waiting(response);
+    else this._queued.set(path, [...(this._queued.get(path) ?? []), response]);
+  }
+
+  requestsFor(path: string): number {
+    return this.requests.filter((url) => new URL(url).pathname === path).length;
+  }
+}
+
+/** The documents directory in memory: what the report and the log need, without a disk of their own. */
+export class TestDocuments implements DocumentsStore {
+  readonly location = 'memoria de prueba';
+  private readonly _files = new Map<string, Uint8Array>();
+  private readonly _directories = new Set<string>();
+
+  async exists(path: string): Promise<boolean> {
+    return this._files.has(path) || this._directories.has(path);
+  }
+  async size(path: string): Promise<number | null> {
+    return this._files.get(path)?.byteLength ?? null;
+  }
+  async list(directory: string): Promise<DocumentEntry[]> {
+    if (!this._directories.has(directory)) throw new Error(`no directory ${directory}`);
+    return [...this._files]
+      .filter(([path]) => path.startsWith(`${directory}/`) && !path.slice(directory.length + 1).includes('/'))
+      .map(([path, bytes]) => ({ name: path.slice(directory.length + 1), kind: 'file', size: bytes.byteLength }));
+  }
+  async makeDirectories(directory: string): Promise<void> {
+    const segments = directory.split('/');
+    for (let count = 1; count <= segments.length; count += 1) this._directories.add(segments.slice(0, count).join('/'));
+  }
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    const bytes = this._files.get(path);
+    if (!bytes) throw new Error(`no file ${path}`);
+    return bytes;
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    this._files.set(path, new TextEncoder().encode(text));
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this._files.set(path, bytes.slice());
+  }
+  async appendText(path: string, text: string): Promise<void> {
+    const before = this._files.get(path) ?? new Uint8Array();
+    const added = new TextEncoder().encode(text);
+    const joined = new Uint8Array(before.byteLength + added.byteLength);
+    joined.set(before);
+    joined.set(added, before.byteLength);
+    this._files.set(path, joined);
+  }
+  async openWriter(path: string): Promise<DocumentWriter> {
+    const blocks: Uint8Array[] = [];
+    this._files.set(path, new Uint8Array());
+    const flush = () => {
+      const total = blocks.reduce((sum, block) => sum + block.byteLength, 0);
+      const joined = new Uint8Array(total);
+      let offset = 0;
+      for (const block of blocks) {
+        joined.set(block, offset);
+        offset += block.byteLength;
+      }
+      this._files.set(path, joined);
+    };
+    return {
+      write: async (block) => {
+        blocks.push(block.slice());
+      },
+      close: async () => flush(),
+      abort: async () => flush(),
+    };
+  }
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = this._files.get(from);
+    if (!bytes) throw new Error(`no file ${from}`);
+    this._files.delete(from);
+    this._files.set(to, bytes);
+  }
+  async delete(path: string): Promise<void> {
+    this._files.delete(path);
+  }
+}
+
+class _ImmediateFrames implements FrameScheduler {
+  afterNextFrame(callback: () => void): void {
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  }
+}
+
+/** A port no test of the sections should reach; any use fails the test with its name. */
+function _unusedPort<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, property) {
+      if (property === 'then') return undefined;
+      throw new Error(`[test] the ${name} port was used: ${String(property)}`);
+    },
+  });
+}
+
+export interface SectionTestPorts {
+  readonly motion: TestMotionPreference;
+  readonly browser: TestExternalBrowser;
+  readonly clipboard: TestClipboard;
+  readonly http: TestHttpClient;
+  readonly documents: TestDocuments;
+}
+
+/** Installs fresh test ports and returns them. */
+export function installSectionTestPlatform(): SectionTestPorts {
+  const ports: SectionTestPorts = {
+    motion: new TestMotionPreference(),
+    browser: new TestExternalBrowser(),
+    clipboard: new TestClipboard(),
+    http: new TestHttpClient(),
+    documents: new TestDocuments(),
+  };
+  const app: AppPlatform = {
+    ...ports,
+    preferences: _unusedPort('preferences'),
+    serviceFacility: _unusedPort('serviceFacility'),
+    notifications: _unusedPort('notifications'),
+    opener: _unusedPort('opener'),
+    installPermission: _unusedPort('installPermission'),
+    share: _unusedPort('share'),
+    lifecycle: _unusedPort('lifecycle'),
+    frames: new _ImmediateFrames(),
+  };
+  installPlatform(app);
+  return ports;
+}
+
+/** The element tree inside a fresh container, as the app's root gives it. */
+export function inContainer(container: Container, children: ReactNode) {
+  return <ContainerProvider container={container}>{children}</ContainerProvider>;
+}
+
+export { Container };
+
+/** Moves fake time on and lets React commit what the timers changed. */
+export async function advance(milliseconds: number): Promise<void> {
+  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const before = scope.IS_REACT_ACT_ENVIRONMENT;
+  scope.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(milliseconds);
+    });
+  } finally {
+    scope.IS_REACT_ACT_ENVIRONMENT = before;
+  }
+}
+
+/** Fake timers for the periodic timers and the clock; animation frames stay real so transitions can run. */
+export function startFakeTime(now: Date | number = new Date('2026-11-10T09:00:00Z')): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });
+}
+
+type _Json = { [key: string]: unknown };
+
+/** A complete content document; each test replaces the parts it is about. */
+export function contentDocument(
+  overrides: Partial<Record<'headline' | 'diablo' | 'changelog' | 'court', _Json>> & {
+    posts?: unknown;
+  } = {},
+): _Json {
+  return {
+    headline: {
+      articles: { feminine: 'La', masculine: 'El' },
+      places: [
+        { word: 'Audiencia', gender: 'feminine' },
+        { word: 'Juzgado', gender: 'masculine' },
+      ],
+      states: [{ masculine: 'cerrado', feminine: 'cerrada', preposition: 'por' }],
+      closing: 'pereza judicial.',
+      ...overrides.headline,
+    },
+    diablo: {
+      parties: [
+        { name: 'Partido Azul', color: '#3B82F6' },
+        { name: 'Partido Rojo', color: 'EF4444', del: true },
+      ],
+      verbs: [{ word: 'promete', preposition: 'a' }, { word: 'olvida', closing: 'en campaña.' }, { word: 'firma' }],
+      opening: 'El diablo vota a',
+      opening_del: 'El diablo es del',
+      closing: 'sus votantes.',
+      motto: [{ subject: 'La pereza', key: 'virtud' }],
+      ...overrides.diablo,
+    },
+    changelog: {
+      releases: [
+        {
+          date: '14 nov 2026',
+          title: 'Primera versión',
+          version: '0.0.26',
+          summary: 'La portada, el diablo y las novedades.',
+          items: [
+            { title: 'Titular que cambia', detail: 'Cada pocos segundos.', kind: 'added' },
+            { title: 'Cuenta atrás', kind: 'changed' },
+            { title: 'Fechas', kind: 'fixed' },
+          ],
+        },
+      ],
+      planned: [{ title: 'Archivo de frases', kind: 'added' }],
+      ...overrides.changelog,
+    },
+    court: {
+      at: '2026-11-16T10:00:00',
+      title: 'Vista por la siesta del juez',
+      place: 'Juzgado n.º 3',
+      address: 'Calle Mayor 1',
+      ...overrides.court,
+    },
+    ...('posts' in overrides
+      ? { posts: overrides.posts }
+      : { posts: [{ at: '2026-11-14T03:30:00', paragraphs: ['Primero.', 'Segundo.', 'Tercero.'] }] }),
+  };
+}
+
+/** The content document read as the app reads it. */
+export function readContent(document: _Json = contentDocument()): LaunchContent {
+  return LaunchContent.fromJson(document);
+}
+
+/** A 200 answer with the document as its JSON body. */
+export function jsonResponse(document: unknown): Response {
+  return new Response(JSON.stringify(document), { status: 200, headers: { 'content-type': 'application/json' } });
+}
