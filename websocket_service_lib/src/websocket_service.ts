@@ -222,7 +222,9 @@ export class WebsocketServiceConfig {
     try {
       decoded = JSON.parse(text);
     } catch (error) {
-      throw new WebsocketServiceConfigError(`not JSON: ${error instanceof Error ? error.message : String(error)}`);
+      // The parser's message quotes the text, and with it header values such as the session id; the log that
+      // shows this error is exported with the diagnostics.
+      throw new WebsocketServiceConfigError('the configuration text is not JSON', { cause: error });
     }
     return WebsocketServiceConfig.fromJson(decoded);
   }

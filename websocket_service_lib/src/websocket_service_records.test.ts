@@ -152,8 +152,12 @@ describe('WebsocketServiceConfig', () => {
     expect(config.address.pathname).toBe('/ws');
   });
 
-  it('reports text that is not JSON as an unreadable configuration', () => {
-    expect(() => WebsocketServiceConfig.fromJsonText('{"uri":')).toThrow(WebsocketServiceConfigError);
+  it('reports text that is not JSON as an unreadable configuration without quoting it', () => {
+    // A text cut short by a failed write; the JSON parser would quote it whole.
+    const broken = 'service-secret-id';
+
+    expect(() => WebsocketServiceConfig.fromJsonText(broken)).toThrow(WebsocketServiceConfigError);
+    expect(() => WebsocketServiceConfig.fromJsonText(broken)).not.toThrow(/secret/);
   });
 });
 
