@@ -323,11 +323,11 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
         setImmediate(() => void reboot().catch(logFailure));
         return null;
       case 'tray.tap':
-        return tapNotification(request.id);
+        return tapNotification(request.notificationId);
       case 'tray.tapOngoing':
         return tapOngoing();
       case 'tray.dismiss':
-        return tray.remove(request.id);
+        return tray.remove(request.notificationId);
       default:
         request satisfies never;
         return null;

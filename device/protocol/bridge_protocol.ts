@@ -56,9 +56,9 @@ export type ScreenRequest =
   | { readonly op: 'device.state' }
   | { readonly op: 'device.killService' }
   | { readonly op: 'device.reboot' }
-  | { readonly op: 'tray.tap'; readonly id: number }
+  | { readonly op: 'tray.tap'; readonly notificationId: number }
   | { readonly op: 'tray.tapOngoing' }
-  | { readonly op: 'tray.dismiss'; readonly id: number };
+  | { readonly op: 'tray.dismiss'; readonly notificationId: number };
 
 export type BridgeRequest = AppRequest | ScreenRequest;
 
@@ -231,7 +231,7 @@ function readRequest(op: string, message: Record<string, unknown>): BridgeReques
       return { op, notification: readLocalNotification(message.notification) };
     case 'tray.tap':
     case 'tray.dismiss':
-      return { op, id: expectInteger(message, 'id', 'message') };
+      return { op, notificationId: expectInteger(message, 'notificationId', 'message') };
     default:
       throw new MalformedMessageError(`unknown operation ${JSON.stringify(op.slice(0, 64))}`);
   }

@@ -110,7 +110,7 @@ function renderNotifications(notifications: readonly TrayNotification[]): void {
         notification.body,
         `${notification.channelName} · ${time(notification.postedAt)}`,
         '',
-        () => void bridge.request({ op: 'tray.tap', id: notification.id }).catch(report),
+        () => void bridge.request({ op: 'tray.tap', notificationId: notification.id }).catch(report),
       );
       button.dataset.notificationId = String(notification.id);
       const dismiss = document.createElement('button');
@@ -118,7 +118,10 @@ function renderNotifications(notifications: readonly TrayNotification[]): void {
       dismiss.className = 'notification-dismiss';
       dismiss.setAttribute('aria-label', `dismiss ${notification.title}`);
       dismiss.textContent = '×';
-      dismiss.addEventListener('click', () => void bridge.request({ op: 'tray.dismiss', id: notification.id }));
+      dismiss.addEventListener(
+        'click',
+        () => void bridge.request({ op: 'tray.dismiss', notificationId: notification.id }),
+      );
       row.append(button, dismiss);
       return row;
     }),
@@ -142,7 +145,7 @@ function mirror(notifications: readonly TrayNotification[]): void {
     desktop.onclick = () => {
       window.focus();
       desktop.close();
-      void bridge.request({ op: 'tray.tap', id: notification.id }).catch(report);
+      void bridge.request({ op: 'tray.tap', notificationId: notification.id }).catch(report);
     };
   }
 }

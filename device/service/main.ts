@@ -2,6 +2,7 @@
 // the service side of the facility and the app's service ports, runs the named entry function and then the handler's
 // entries as the daemon passes them on. When the daemon goes away (the device lost power) the process ends at once.
 
+import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
 import { installServiceSide } from 'websocket_service_lib';
 import { installServicePlatform, type TaskHandler } from '../../src/platform/index';
 import {
@@ -13,7 +14,6 @@ import {
 import { entryPoints } from './entry_points';
 import { IpcLocalNotifications, IpcServiceSide } from './ipc_service_side';
 import { NodeFetchHttp } from './node_fetch_http';
-import { UnavailableWebsocketConnector } from './unavailable_websocket_connector';
 
 if (!process.send) {
   console.error('device/service/main.ts runs only as a service process forked by the desktop host');
@@ -40,7 +40,7 @@ function request(body: ServiceRequest): Promise<unknown> {
 }
 
 const log = (line: string) => console.error(line);
-const side = new IpcServiceSide(request, new UnavailableWebsocketConnector(), log);
+const side = new IpcServiceSide(request, new NodeWebsocketConnector(), log);
 
 function start(entryPoint: string, starter: 'developer' | 'system'): void {
   if (phase !== 'waiting') {
