@@ -153,7 +153,7 @@ describe('WebsocketServiceConfig', () => {
   });
 
   it('reports text that is not JSON as an unreadable configuration without quoting it', () => {
-    // A text cut short by a failed write; the JSON parser would quote it whole.
+    // Not JSON at all: the parser's own message would quote it.
     const broken = 'service-secret-id';
 
     expect(() => WebsocketServiceConfig.fromJsonText(broken)).toThrow(WebsocketServiceConfigError);
