@@ -496,9 +496,10 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     const started = performance.now();
     const url = new URL(request.url ?? '/', 'http://site.invalid');
     response.once('close', () => {
-      const ending = response.writableFinished ? '' : ' (not finished)';
+      const status = response.headersSent ? String(response.statusCode) : 'unanswered';
+      const ending = response.headersSent && !response.writableFinished ? ' (not finished)' : '';
       log(
-        `${request.method} ${url.pathname}${url.search} ${response.statusCode}${ending} ${Math.round(performance.now() - started)}ms`,
+        `${request.method} ${url.pathname}${url.search} ${status}${ending} ${Math.round(performance.now() - started)}ms`,
       );
     });
     recordRequest(request, url);
