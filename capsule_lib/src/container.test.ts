@@ -185,6 +185,26 @@ describe('propagation', () => {
     expect(container.read(sink)).toEqual(seen[0]);
   });
 
+  it('brings a newly read dependency up to date before giving its value, within the same update', () => {
+    const { container } = testContainer();
+    const source = (use: CapsuleHandle) => use.state(0);
+    // `early` read the source first, so the update reaches it before `late`; once the source is positive it starts
+    // reading `late`, which must not hand it the value from before the update.
+    const late = vi.fn((use: CapsuleHandle) => use(source)[0] * 10);
+    const early = (use: CapsuleHandle) => {
+      const [value] = use(source);
+      return value > 0 ? use(late) : -1;
+    };
+    const seen: number[] = [];
+    container.listen(early, (value) => seen.push(value));
+    container.listen(late, () => {});
+
+    container.read(source)[1](1);
+
+    expect(seen).toEqual([10]);
+    expect(late).toHaveBeenCalledTimes(2);
+  });
+
   it('drops a stateless dependent instead of rebuilding it, and builds it again when next read', () => {
     const { container } = testContainer();
     const count = (use: CapsuleHandle) => use.state(1);
