@@ -12,7 +12,7 @@ export class NotificationTray {
 
   constructor(
     private readonly onChange: () => void,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Creates the channel; an existing channel is kept unchanged, as on the phone. Returns true when it was new. */

@@ -109,7 +109,7 @@ export class ServiceSupervisor {
     private readonly host: ServiceHost,
     private buildVersion: string,
     private readonly timings: SupervisorTimings = defaultSupervisorTimings,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   get options(): ForegroundServiceOptions {
@@ -237,7 +237,7 @@ export class ServiceSupervisor {
     return result;
   }
 
-  private launch(request: ServiceStartRequest, starter: ServiceStarter): Promise<ServiceResult> {
+  private launch(request: ServiceStartRequest, starter: ServiceStarter, isRestart = false): Promise<ServiceResult> {
     const process = this.launcher.launch();
     let settleStart: (result: ServiceResult) => void = () => {};
     const startResult = new Promise<ServiceResult>((resolve) => {
@@ -321,6 +321,9 @@ export class ServiceSupervisor {
       if (run.ending === null && wasRunning) {
         this.host.log(`the service process ended without a stop request (${signal ?? `code ${code}`})`);
         this.scheduleRestart(request, this.now() - run.launchedAt);
+      } else if (isRestart && !wasRunning && run.ending !== 'power_loss') {
+        // A restart that could not start counts as one more quick death: the next try waits longer.
+        this.scheduleRestart(request, 0);
       }
       this.host.changed();
     });
@@ -356,10 +359,8 @@ export class ServiceSupervisor {
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       this.restarts += 1;
-      void this.launch(request, 'system').then((result) => {
-        if (result.ok) return;
-        this.host.log(`the restarted service did not start: ${result.error}`);
-        if (!this.run && !this.restartTimer) this.scheduleRestart(request, 0);
+      void this.launch(request, 'system', true).then((result) => {
+        if (!result.ok) this.host.log(`the restarted service did not start: ${result.error}`);
       });
     }, delay);
   }

@@ -1,0 +1,153 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServiceRequest } from '../protocol/ipc_protocol';
+import { echoStart, serviceOptions } from '../testing/device_fixture';
+import { TestServiceProcessLauncher } from '../testing/test_service_process';
+import { DeviceStateFile } from './device_state_file';
+import { defaultSupervisorTimings, type ServiceHost, ServiceSupervisor } from './service_supervisor';
+
+class RecordingServiceHost implements ServiceHost {
+  readonly requests: ServiceRequest[] = [];
+  readonly lines: string[] = [];
+  ongoing = false;
+
+  async handleServiceRequest(request: Exclude<ServiceRequest, { op: 'service.stop' }>): Promise<unknown> {
+    this.requests.push(request);
+    return null;
+  }
+  serviceStarted(): void {
+    this.ongoing = true;
+  }
+  serviceEnded(): void {
+    this.ongoing = false;
+  }
+  changed(): void {}
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+let directory: string;
+let launcher: TestServiceProcessLauncher;
+let host: RecordingServiceHost;
+let supervisor: ServiceSupervisor;
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'tolvane-supervisor-'));
+  const memory = await DeviceStateFile.open(join(directory, 'device_state.json'), () => {});
+  launcher = new TestServiceProcessLauncher();
+  host = new RecordingServiceHost();
+  supervisor = new ServiceSupervisor(launcher, memory, host, '0.0.26', {
+    ...defaultSupervisorTimings,
+    restartDelaysMs: [1000, 5000, 30000],
+    healthyRunMs: 60_000,
+    maxQuickRestarts: 4,
+  });
+  await supervisor.setOptions(serviceOptions({ allowAutoRestart: true }));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(directory, { recursive: true, force: true });
+});
+
+describe('ServiceSupervisor', () => {
+  it('restarts a service that keeps dying with growing delays, then gives up', async () => {
+    expect(await supervisor.start(echoStart, 'developer')).toEqual({ ok: true });
+    vi.useFakeTimers();
+    const waits: number[] = [];
+    for (let death = 1; death <= 5; death += 1) {
+      const count = launcher.launched.length;
+      launcher.last.exit(1, null);
+      await vi.advanceTimersByTimeAsync(0);
+      if (supervisor.phase !== 'restarting') break;
+      let waited = 0;
+      while (launcher.launched.length === count) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      waits.push(waited);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(launcher.last.received).toContainEqual({
+        type: 'start',
+        entryPoint: 'echoTaskCallback',
+        starter: 'system',
+      });
+    }
+    expect(waits).toEqual([1000, 5000, 30000, 30000]);
+    expect(supervisor.phase).toBe('stopped');
+    expect(host.lines.at(-1)).toContain('not restarting');
+  });
+
+  it('counts a restart that fails to start as a death, so a broken service never loops tightly', async () => {
+    await supervisor.start(echoStart, 'developer');
+    vi.useFakeTimers();
+    launcher.behaviour = 'fails';
+    launcher.last.exit(1, null);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(launcher.launched).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(launcher.launched).toHaveLength(2);
+    // The failed restart waits the second delay, not zero.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(launcher.launched).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(launcher.launched).toHaveLength(3);
+  });
+
+  it('starts afresh from the first delay after a healthy run', async () => {
+    await supervisor.start(echoStart, 'developer');
+    vi.useFakeTimers();
+    launcher.last.exit(1, null);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(launcher.launched).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    launcher.last.exit(1, null);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(launcher.launched).toHaveLength(3);
+  });
+
+  it('a stop request during the back-off cancels the restart', async () => {
+    await supervisor.start(echoStart, 'developer');
+    vi.useFakeTimers();
+    launcher.last.exit(1, null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(supervisor.phase).toBe('restarting');
+    expect(supervisor.isRunning()).toBe(false);
+    expect(await supervisor.stop()).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(launcher.launched).toHaveLength(1);
+  });
+
+  it.each([
+    ['a message that is not an object', 'hello', { type: 'protocolError' }],
+    ['an unknown type', { type: 'reboot' }, { type: 'protocolError' }],
+    [
+      'a store write of a number',
+      { type: 'request', id: 7, op: 'store.set', key: 'k', value: 1 },
+      { type: 'reply', id: 7, ok: false },
+    ],
+    ['a request without id', { type: 'request', op: 'store.get', key: 'k' }, { type: 'protocolError' }],
+    ['an unknown request', { type: 'request', id: 8, op: 'store.clear' }, { type: 'reply', id: 8, ok: false }],
+  ])('answers %s from the service process with an error and changes nothing', async (_case, message, answer) => {
+    await supervisor.start(echoStart, 'developer');
+    const process = launcher.last;
+    process.emit(message);
+    expect(process.received.at(-1)).toMatchObject(answer);
+    await Promise.resolve();
+    expect(host.requests).toEqual([]);
+    expect(supervisor.phase).toBe('running');
+  });
+
+  it('answers the service’s own stop request before its handler is ended', async () => {
+    await supervisor.start(echoStart, 'developer');
+    const process = launcher.last;
+    process.emit({ type: 'request', id: 3, op: 'service.stop' });
+    await vi.waitFor(() => expect(supervisor.phase).toBe('stopped'));
+    const types = process.received.map((message) => message.type);
+    expect(types.slice(-2)).toEqual(['reply', 'destroy']);
+    expect(host.ongoing).toBe(false);
+  });
+});
