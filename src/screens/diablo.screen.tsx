@@ -21,13 +21,14 @@ export function DiabloSection() {
 
 /**
  * A party's colour text as a 32-bit ARGB colour: the first "#" removed, "FF" put in front, read as hexadecimal,
- * the lowest 32 bits kept — six digits give an opaque colour, eight keep their own alpha. A text that is not
- * hexadecimal, or too long to fit in 64 bits, gives the phrase's own colour rather than failing the section.
+ * the lowest 32 bits kept, so six digits give an opaque colour and eight keep their own alpha. A text that is not
+ * hexadecimal or too long to fit in 64 bits gives the phrase's own colour instead of failing the section, and so
+ * does one of fewer than six digits, which would otherwise come out fully transparent and hide the party's name.
  */
 export function _colorOf(text: string): number {
-  const digits = `FF${text.replace('#', '')}`;
-  if (digits.length > 16 || !/^[0-9a-fA-F]+$/.test(digits)) return _phraseColor;
-  return Number(BigInt(`0x${digits}`) & 0xffffffffn);
+  const digits = text.replace('#', '');
+  if (digits.length < 6 || digits.length > 14 || !/^[0-9a-fA-F]+$/.test(digits)) return _phraseColor;
+  return Number(BigInt(`0xFF${digits}`) & 0xffffffffn);
 }
 
 /** The page of the devil section; the party and the verb take turns to advance every 2.6 s. */
