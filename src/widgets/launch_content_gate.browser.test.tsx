@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { launchContentPath } from '../data/launch_content.capsules';
+import {
+  Container,
+  contentDocument,
+  inContainer,
+  installSectionTestPlatform,
+  jsonResponse,
+  type SectionTestPorts,
+} from '../screens/screen_test_support.browser';
+import { LaunchContentGate } from './launch_content_gate';
+import '../app/theme.css';
+
+let ports: SectionTestPorts;
+let container: Container;
+
+beforeEach(() => {
+  ports = installSectionTestPlatform();
+  container = new Container();
+});
+
+afterEach(async () => {
+  await cleanup();
+  container.dispose();
+});
+
+function withClosing(closing: string) {
+  return jsonResponse(contentDocument({ headline: { closing } }));
+}
+
+/** Two gates side by side, as two sections share the one document. */
+async function renderGates() {
+  const gate = (name: string) => (
+    <section aria-label={name}>
+      <LaunchContentGate
+        loadingText="Leyendo…"
+        builder={(content, refresh) => {
+          return (
+            <>
+              <p>{`${name}: ${content.headline.closing}`}</p>
+              <button type="button" onClick={refresh}>{`Recargar ${name}`}</button>
+            </>
+          );
+        }}
+      />
+    </section>
+  );
+  await render(inContainer(container, [gate('uno'), gate('dos')]));
+}
+
+const first = page.getByRole('region', { name: 'uno' });
+const second = page.getByRole('region', { name: 'dos' });
+
+describe('LaunchContentGate', () => {
+  it('shares one fetch: loading views first, then the content in every gate', async () => {
+    await renderGates();
+    await expect.element(first.getByText('Leyendo…')).toBeVisible();
+    await expect.element(second.getByText('Leyendo…')).toBeVisible();
+    ports.http.answer(launchContentPath, withClosing('siesta.'));
+    await expect.element(first.getByText('uno: siesta.')).toBeVisible();
+    await expect.element(second.getByText('dos: siesta.')).toBeVisible();
+    expect(ports.http.requestsFor(launchContentPath)).toBe(1);
+  });
+
+  it('shows the failure with the status, and retries through "Reintentar"', async () => {
+    await renderGates();
+    ports.http.answer(launchContentPath, new Response('no', { status: 404 }));
+    await expect.element(first.getByText('No se pudo leer el contenido.')).toBeVisible();
+    await expect.element(first.getByText('Bad state: Launch content answered 404')).toBeVisible();
+    await expect.element(second.getByText('Bad state: Launch content answered 404')).toBeVisible();
+    await second.getByRole('button', { name: 'Reintentar' }).click();
+    await expect.element(first.getByText('Leyendo…')).toBeVisible();
+    ports.http.answer(launchContentPath, withClosing('al fin.'));
+    await expect.element(first.getByText('uno: al fin.')).toBeVisible();
+    expect(ports.http.requestsFor(launchContentPath)).toBe(2);
+  });
+
+  it('shows a reading failure as its error text', async () => {
+    await renderGates();
+    ports.http.answer(launchContentPath, jsonResponse([1, 2]));
+    await expect.element(first.getByText('Type mismatch at document: expected object, found list')).toBeVisible();
+  });
+
+  it('keeps the content while a refresh runs, then switches every gate to the new one', async () => {
+    await renderGates();
+    ports.http.answer(launchContentPath, withClosing('viejo.'));
+    await expect.element(first.getByText('uno: viejo.')).toBeVisible();
+    await first.getByRole('button', { name: 'Recargar uno' }).click();
+    await expect.poll(() => ports.http.requestsFor(launchContentPath)).toBe(2);
+    await expect.element(second.getByText('dos: viejo.')).toBeVisible();
+    await expect.element(first.getByText('Leyendo…')).not.toBeInTheDocument();
+    ports.http.answer(launchContentPath, withClosing('nuevo.'));
+    await expect.element(first.getByText('uno: nuevo.')).toBeVisible();
+    await expect.element(second.getByText('dos: nuevo.')).toBeVisible();
+  });
+
+  it('replaces the content by the failure view when a refresh fails, and shows it again while retrying', async () => {
+    await renderGates();
+    ports.http.answer(launchContentPath, withClosing('viejo.'));
+    await first.getByRole('button', { name: 'Recargar uno' }).click();
+    ports.http.answer(launchContentPath, new Response(null, { status: 204 }));
+    await expect.element(first.getByText('Bad state: Launch content answered 204')).toBeVisible();
+    await expect.element(first.getByText('uno: viejo.')).not.toBeInTheDocument();
+    await first.getByRole('button', { name: 'Reintentar' }).click();
+    await expect.element(first.getByText('uno: viejo.')).toBeVisible();
+    ports.http.answer(launchContentPath, withClosing('nuevo.'));
+    await expect.element(second.getByText('dos: nuevo.')).toBeVisible();
+  });
+});
