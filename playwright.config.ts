@@ -20,7 +20,8 @@ export default defineConfig({
     locale: 'es',
   },
   webServer: {
-    command: 'node scripts/start.mjs',
+    // Every run starts from a fresh device and site state.
+    command: 'rm -rf .device/e2e && node scripts/start.mjs',
     url: `http://127.0.0.1:${devicePort}/`,
     timeout: 120_000,
     reuseExistingServer: false,
@@ -29,7 +30,8 @@ export default defineConfig({
       SITE_PORT: String(sitePort),
       DEVICE_PORT: String(devicePort),
       TOLVANE_SITE_BASE_URL: `http://127.0.0.1:${sitePort}`,
-      TOLVANE_STATE_DIR: '.device/e2e',
+      TOLVANE_STATE_DIR: '.device/e2e/device',
+      SITE_STATE_DIR: '.device/e2e/site',
       TOLVANE_TEST_MODE: '1',
     },
   },
