@@ -6,7 +6,7 @@ import { siteBaseUrl } from '../app/config';
 import { judgeReportBusyCapsule, judgeReportNoticeCapsule } from '../app/judge_report.capsules';
 import { HeadlineVocabulary, LaunchDateTime } from '../models/launch_content';
 import { _CourtBlock, _CourtCountdown, _Headline, _Post, _WallBlock, HomeSection } from './home.screen';
-import { renderCounts } from './render_probe.browser';
+import { rendersSince, snapshotRenders } from './render_probe.browser';
 import {
   advance,
   Container,
@@ -27,7 +27,6 @@ let container: Container;
 beforeEach(async () => {
   ports = installSectionTestPlatform();
   container = new Container();
-  renderCounts.reset();
   await page.viewport(412, 915);
 });
 
@@ -188,22 +187,26 @@ describe('the headline', () => {
 
   it('re-renders only the countdown on its tick, and only the headline on a headline tick', async () => {
     startFakeTime();
-    await renderHeadline(twoPlacesOneState);
-    renderCounts.reset();
+    const { screen } = await renderHeadline(twoPlacesOneState);
+    const root = screen.container;
 
     // 1 s: the countdown alone.
+    let before = snapshotRenders(root);
     await advance(1000);
-    expect(renderCounts.of('_CourtCountdown')).toBe(1);
-    for (const name of ['_Headline', '_Drum', '_CourtBlock', '_ReportBlock', '_WallBlock']) {
-      expect(renderCounts.of(name), name).toBe(0);
+    expect(rendersSince(before, root, '_CourtCountdown')).toBe(1);
+    for (const name of ['_Headline', '_Drum', '_CourtBlock', '_ReportBlock', '_WallBlock', '_Post']) {
+      expect(rendersSince(before, root, name), name).toBe(0);
     }
 
-    // 2.6 s: the state clock (and the countdown once more, at 2 s).
-    renderCounts.reset();
-    await advance(1600);
-    expect(renderCounts.of('_Headline')).toBe(1);
-    expect(renderCounts.of('_CourtCountdown')).toBe(1);
-    for (const name of ['_CourtBlock', '_ReportBlock', '_WallBlock']) expect(renderCounts.of(name), name).toBe(0);
+    // 2 s → 2.6 s: the state clock alone; the blocks below the headline stay as they were.
+    await advance(1000);
+    before = snapshotRenders(root);
+    await advance(600);
+    expect(rendersSince(before, root, '_Headline')).toBe(1);
+    expect(rendersSince(before, root, '_Drum')).toBe(2);
+    for (const name of ['_CourtBlock', '_CourtCountdown', '_ReportBlock', '_WallBlock', '_Post']) {
+      expect(rendersSince(before, root, name), name).toBe(0);
+    }
   });
 });
 

@@ -1,20 +1,24 @@
-// Counts which components render in each commit, through the hook React offers its developer tools. It must be
-// imported before anything loads react-dom, which registers with the hook once, when it is first evaluated.
+// Tells which components rendered between two moments, from React's own fibers under a root element. A component
+// that renders gets a fresh hook list, and one whose parent rendered gets fresh props; one that React skipped
+// keeps both. Reading the tree afterwards works whatever loaded react-dom first.
 
 type _Fiber = {
   readonly tag: number;
   readonly type: unknown;
-  readonly flags: number;
+  readonly memoizedProps: unknown;
+  readonly memoizedState: unknown;
   readonly child: _Fiber | null;
   readonly sibling: _Fiber | null;
-  readonly alternate: _Fiber | null;
+  readonly stateNode: unknown;
 };
 
-// React's fiber tags for the components that run user code, and the flag set on a fiber that rendered.
-const _componentTags = new Set([0, 1, 11, 14, 15]);
-const _performedWork = 1;
+// React's fiber tags for function components, forward refs and the two kinds of memo components.
+const _componentTags = new Set([0, 11, 14, 15]);
 
-const _renders = new Map<string, number>();
+type _Seen = { readonly name: string; readonly props: unknown; readonly state: unknown };
+
+/** The components under a root element at one moment. */
+export type RenderSnapshot = ReadonlyMap<string, _Seen>;
 
 function _nameOf(type: unknown): string | null {
   if (typeof type !== 'function') return null;
@@ -22,40 +26,37 @@ function _nameOf(type: unknown): string | null {
   return named.displayName ?? named.name ?? null;
 }
 
-function _visit(fiber: _Fiber | null): void {
-  for (let node = fiber; node !== null; node = node.sibling) {
-    if (_componentTags.has(node.tag) && (node.flags & _performedWork) !== 0) {
-      const name = _nameOf(node.type);
-      if (name) _renders.set(name, (_renders.get(name) ?? 0) + 1);
+function _currentRoot(rootElement: Element): _Fiber {
+  const key = Object.keys(rootElement).find((name) => name.startsWith('__reactContainer$'));
+  if (!key) throw new Error('[test] no React root on this element');
+  const hostRoot = (rootElement as unknown as Record<string, _Fiber>)[key]!;
+  // The container keeps the first root fiber; the committed one is the fiber root's `current`.
+  return (hostRoot.stateNode as { current: _Fiber }).current;
+}
+
+/** Every component instance under the root element, by its place in the tree. */
+export function snapshotRenders(rootElement: Element): RenderSnapshot {
+  const seen = new Map<string, _Seen>();
+  const visit = (fiber: _Fiber | null, path: string) => {
+    let index = 0;
+    for (let node = fiber; node !== null; node = node.sibling, index += 1) {
+      const name = _componentTags.has(node.tag) ? _nameOf(node.type) : null;
+      const here = `${path}/${name ?? node.tag}#${index}`;
+      if (name) seen.set(here, { name, props: node.memoizedProps, state: node.memoizedState });
+      visit(node.child, here);
     }
-    // A subtree React skipped keeps the very same child; its flags are from an older commit.
-    if (node.alternate === null || node.child !== node.alternate.child) _visit(node.child);
-  }
-}
-
-const globalScope = globalThis as { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
-if (globalScope.__REACT_DEVTOOLS_GLOBAL_HOOK__ === undefined) {
-  globalScope.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE: () => {},
-    onScheduleFiberRoot: () => {},
-    onCommitFiberUnmount: () => {},
-    onPostCommitFiberRoot: () => {},
-    onCommitFiberRoot: (_renderer: number, root: { current: _Fiber }) => {
-      const current = root.current;
-      if (current.alternate === null || current.child !== current.alternate.child) _visit(current.child);
-    },
   };
+  visit(_currentRoot(rootElement).child, '');
+  return seen;
 }
 
-/** How often each component (by function name) rendered since the last reset. */
-export const renderCounts = {
-  of(name: string): number {
-    return _renders.get(name) ?? 0;
-  },
-  reset(): void {
-    _renders.clear();
-  },
-};
+/** How many instances of the named component rendered (or mounted) since the snapshot. */
+export function rendersSince(before: RenderSnapshot, rootElement: Element, name: string): number {
+  let count = 0;
+  for (const [path, now] of snapshotRenders(rootElement)) {
+    if (now.name !== name) continue;
+    const then = before.get(path);
+    if (!then || then.props !== now.props || then.state !== now.state) count += 1;
+  }
+  return count;
+}
