@@ -59,7 +59,7 @@ function eventWordText(value: unknown): string {
   return String(value);
 }
 
-/** One message from the server: an event path and its payload. Immutable. */
+/** One message from the server: an event path and its payload. Read-only; its event path is frozen. */
 export class WebsocketLinkMessage {
   /** The server's number of this message (the integer part of the number received); echoed in the answer. */
   readonly id: number;
@@ -73,14 +73,14 @@ export class WebsocketLinkMessage {
 
   constructor(id: number, event: readonly string[], encodedData?: unknown) {
     this.id = id;
-    this.event = Object.freeze([...event]);
+    // A path read by `fromJson` is already a frozen array of its own; any other is copied first.
+    this.event = Object.isFrozen(event) ? event : Object.freeze([...event]);
     this.encodedData = encodedData ?? undefined;
-    Object.freeze(this);
   }
 
   /** The last word of the event path; "" when the path is empty. */
   get leaf(): string {
-    return this.event.at(-1) ?? '';
+    return this.event[this.event.length - 1] ?? '';
   }
 
   /**
@@ -102,7 +102,9 @@ export class WebsocketLinkMessage {
       throw new WebsocketLinkMessageError('invalid_event', `link message "event" is not an array: ${describe(event)}`);
     }
     // `+ 0` turns the -0 of a small negative fraction into 0.
-    return new WebsocketLinkMessage(Math.trunc(id) + 0, event.map(eventWordText), object.encodedData);
+    const words = new Array<string>(event.length);
+    for (let index = 0; index < event.length; index += 1) words[index] = eventWordText(event[index]);
+    return new WebsocketLinkMessage(Math.trunc(id) + 0, Object.freeze(words), object.encodedData);
   }
 }
 
@@ -115,7 +117,8 @@ function describe(value: unknown): string {
 
 /** The compact response frame: the link's own number, the fixed event path, and the answered message's id. */
 function responseFrame(responseId: number, answeredMessageId: number): string {
-  return JSON.stringify({ id: responseId, event: ['internal', 'response'], encodedData: true, answeredMessageId });
+  // Both are integers below 2^63 in magnitude, whose text form is plain decimal digits, as JSON writes them.
+  return `{"id":${responseId},"event":["internal","response"],"encodedData":true,"answeredMessageId":${answeredMessageId}}`;
 }
 
 /** Delay before the reopening that follows the n-th consecutive loss. */
@@ -157,6 +160,17 @@ function shielded(call: () => unknown): void {
     }
   } catch {
     // The creator owns its callbacks' failures.
+  }
+}
+
+function shieldedHandler(handler: WebsocketLinkHandler, message: WebsocketLinkMessage): void {
+  try {
+    const result = handler(message);
+    if (typeof (result as PromiseLike<unknown> | null)?.then === 'function') {
+      Promise.resolve(result).then(ignore, ignore);
+    }
+  } catch {
+    // A handler's failure does not concern the link.
   }
 }
 
@@ -352,7 +366,7 @@ export class WebsocketIoLink {
         return;
       default: {
         const handler = this._handlers.get(message.leaf);
-        if (handler !== undefined) shielded(() => handler(message));
+        if (handler !== undefined) shieldedHandler(handler, message);
       }
     }
   }

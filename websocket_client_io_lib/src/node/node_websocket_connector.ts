@@ -47,6 +47,7 @@ export class NodeWebsocketConnector implements WebsocketConnector {
       let settled = false;
       let socketReported = false;
       let websocket: WebSocket | null = null;
+      let rawSocket: net.Socket | null = null;
 
       const fail = (error: WebsocketConnectorError): void => {
         if (settled) return;
@@ -100,10 +101,12 @@ export class NodeWebsocketConnector implements WebsocketConnector {
               : { ca: [...tls.rootCertificates, ...this._trustedCertificates] }),
           });
           socket.once('secureConnect', () => reportReady(socket));
+          rawSocket = socket;
           return socket;
         }
         const socket = net.connect({ ...(options as unknown as net.TcpNetConnectOpts), port });
         socket.once('connect', () => reportReady(socket));
+        rawSocket = socket;
         return socket;
       };
 
@@ -145,7 +148,7 @@ export class NodeWebsocketConnector implements WebsocketConnector {
         clearTimeout(timer);
         request.signal?.removeEventListener('abort', onAbort);
         opening.removeAllListeners();
-        resolve(new NodeWebsocketConnection(opening, request.pingIntervalMs));
+        resolve(new NodeWebsocketConnection(opening, rawSocket, request.pingIntervalMs));
       });
     });
   }
@@ -160,6 +163,8 @@ type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: '
 /** An open `ws` socket; keeps what arrives until `listen` is called, sends protocol pings when asked to. */
 class NodeWebsocketConnection implements WebsocketConnection {
   private readonly _websocket: WebSocket;
+  private readonly _rawSocket: net.Socket | null;
+  private _corked = false;
   private _pending: ConnectionEvent[] | null = [];
   private _onFrame: ((frame: string | Uint8Array) => void) | null = null;
   private _onEnd: ((error?: unknown) => void) | null = null;
@@ -168,8 +173,9 @@ class NodeWebsocketConnection implements WebsocketConnection {
   private _awaitingPong = false;
   private readonly _gone: Promise<void>;
 
-  constructor(websocket: WebSocket, pingIntervalMs: number | null) {
+  constructor(websocket: WebSocket, rawSocket: net.Socket | null, pingIntervalMs: number | null) {
     this._websocket = websocket;
+    this._rawSocket = rawSocket;
     let markGone: () => void = () => {};
     this._gone = new Promise((resolve) => {
       markGone = resolve;
@@ -195,10 +201,9 @@ class NodeWebsocketConnection implements WebsocketConnection {
 
   send(text: string): void {
     if (this._websocket.readyState !== WebSocket.OPEN) return;
-    this._websocket.send(text, (error) => {
-      // A failed write ends the socket, which reports the loss through its end.
-      if (error) this._failure ??= error;
-    });
+    this._corkUntilNextTick();
+    // A failed write fails the socket, which then reports its end with the error.
+    this._websocket.send(text);
   }
 
   close(): Promise<void> {
@@ -214,6 +219,18 @@ class NodeWebsocketConnection implements WebsocketConnection {
     this._onFrame = onFrame;
     this._onEnd = onEnd;
     for (const event of pending) this._dispatch(event);
+  }
+
+  // Answers to a burst of frames are written together: one write per turn of the event loop instead of one each.
+  private _corkUntilNextTick(): void {
+    const socket = this._rawSocket;
+    if (socket === null || this._corked) return;
+    this._corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this._corked = false;
+      socket.uncork();
+    });
   }
 
   private _deliver(event: ConnectionEvent): void {
