@@ -1,4 +1,40 @@
 // The app page's entry on the desktop host: install the host's adapters, then run the app's `main`.
 import { main } from '../../bin/main';
+import { installPlatform } from '../../src/platform/index';
+import { BridgeClient } from './bridge_client';
+import { BridgeLocalNotifications } from './bridge_notifications';
+import { NoStoreFetchHttp } from './browser_fetch_http';
+import {
+  AnimationFrameScheduler,
+  BrowserClipboard,
+  BrowserFileOpener,
+  GrantedInstallPermission,
+  MediaQueryMotionPreference,
+  NewTabExternalBrowser,
+  VisibilityLifecycle,
+  WebShareSheet,
+} from './browser_system';
+import { DaemonServiceFacility } from './daemon_service_facility';
+import { LocalStoragePreferences } from './local_storage_preferences';
+import { OpfsDocuments } from './opfs_documents';
+
+const bridge = BridgeClient.forPage('app');
+const documents = new OpfsDocuments();
+
+installPlatform({
+  http: new NoStoreFetchHttp(),
+  documents,
+  preferences: new LocalStoragePreferences(),
+  serviceFacility: new DaemonServiceFacility(bridge),
+  notifications: new BridgeLocalNotifications(bridge),
+  opener: new BrowserFileOpener(documents),
+  installPermission: new GrantedInstallPermission(),
+  share: new WebShareSheet(documents),
+  clipboard: new BrowserClipboard(),
+  browser: new NewTabExternalBrowser(),
+  lifecycle: new VisibilityLifecycle(),
+  motion: new MediaQueryMotionPreference(),
+  frames: new AnimationFrameScheduler(),
+});
 
 main();

@@ -1,0 +1,169 @@
+import type {
+  AppLifecycle,
+  Clipboard,
+  DocumentsStore,
+  ExternalBrowser,
+  FileOpener,
+  FrameScheduler,
+  InstallPermission,
+  MotionPreference,
+  OpenResult,
+  ShareSheet,
+} from '../../src/platform/index';
+
+const blobLifetimeMs = 60_000;
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function typeOf(path: string): string {
+  const name = baseName(path).toLowerCase();
+  if (name.endsWith('.pdf')) return 'application/pdf';
+  if (name.endsWith('.apk')) return 'application/vnd.android.package-archive';
+  if (name.endsWith('.log') || name.endsWith('.txt')) return 'text/plain';
+  if (name.endsWith('.json')) return 'application/json';
+  return 'application/octet-stream';
+}
+
+async function fileOf(documents: DocumentsStore, path: string): Promise<File> {
+  const bytes = await documents.readBytes(path);
+  return new File([bytes as Uint8Array<ArrayBuffer>], baseName(path), { type: typeOf(path) });
+}
+
+/** Hands a file to the user as a download. */
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), blobLifetimeMs);
+}
+
+/**
+ * A desktop browser has no package installer: a package is handed to the user as a download, and the answer is
+ * done, as the system's installer would answer once it took the file.
+ */
+export class DownloadPackageInstallerStandIn {
+  constructor(private readonly documents: DocumentsStore) {}
+
+  async install(path: string): Promise<OpenResult> {
+    download(await fileOf(this.documents, path));
+    return { done: true };
+  }
+}
+
+/** Opens documents with the browser: a PDF in its own viewer in a new tab, a package through the stand-in. */
+export class BrowserFileOpener implements FileOpener {
+  private readonly installer: DownloadPackageInstallerStandIn;
+
+  constructor(private readonly documents: DocumentsStore) {
+    this.installer = new DownloadPackageInstallerStandIn(documents);
+  }
+
+  async open(path: string): Promise<OpenResult> {
+    try {
+      const type = typeOf(path);
+      if (type === 'application/vnd.android.package-archive') return await this.installer.install(path);
+      if (type !== 'application/pdf')
+        return { done: false, message: 'No hay ninguna aplicación para abrir este archivo.' };
+      const url = URL.createObjectURL(await fileOf(this.documents, path));
+      const opened = window.open(url, '_blank');
+      setTimeout(() => URL.revokeObjectURL(url), blobLifetimeMs);
+      if (!opened) return { done: false, message: 'El navegador no dejó abrir una pestaña nueva.' };
+      return { done: true };
+    } catch (error) {
+      return { done: false, message: (error as Error).message };
+    }
+  }
+}
+
+/** Installing packages is not restricted on the desktop host. */
+export class GrantedInstallPermission implements InstallPermission {
+  async isGranted(): Promise<boolean> {
+    return true;
+  }
+
+  async request(): Promise<boolean> {
+    return true;
+  }
+}
+
+/** The Web Share API with files; where it cannot share files, each file is downloaded instead. */
+export class WebShareSheet implements ShareSheet {
+  constructor(private readonly documents: DocumentsStore) {}
+
+  async shareFiles(
+    paths: readonly string[],
+    subject: string,
+    text: string,
+  ): Promise<'shared' | 'dismissed' | 'unavailable'> {
+    const files = await Promise.all(paths.map((path) => fileOf(this.documents, path)));
+    const data: ShareData = { files, title: subject, text };
+    if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+        // Not allowed here (no user gesture, a frame without the permission): fall back to downloads.
+      }
+    }
+    for (const file of files) download(file);
+    return 'shared';
+  }
+}
+
+export class BrowserClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+  }
+}
+
+/** An address in a new browser tab; only web addresses, so no other scheme runs anything. */
+export class NewTabExternalBrowser implements ExternalBrowser {
+  async openUrl(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new Error(`only web addresses open in the browser, not ${parsed.protocol}`);
+    }
+    window.open(parsed.href, '_blank', 'noopener,noreferrer');
+  }
+}
+
+/** The page becoming visible again is the app returning to the foreground. */
+export class VisibilityLifecycle implements AppLifecycle {
+  onResume(listener: () => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+/** The system's reduce-motion setting through `prefers-reduced-motion`. */
+export class MediaQueryMotionPreference implements MotionPreference {
+  private readonly query = window.matchMedia('(prefers-reduced-motion: reduce)');
+
+  reduced(): boolean {
+    return this.query.matches;
+  }
+
+  subscribe(listener: (reduced: boolean) => void): () => void {
+    const onChange = (event: MediaQueryListEvent) => listener(event.matches);
+    this.query.addEventListener('change', onChange);
+    return () => this.query.removeEventListener('change', onChange);
+  }
+}
+
+/** After the next frame: the frame callback runs before painting, so a task queued from it runs after the paint. */
+export class AnimationFrameScheduler implements FrameScheduler {
+  afterNextFrame(callback: () => void): void {
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  }
+}
