@@ -315,6 +315,20 @@ describe('WebsocketIoLink switching', () => {
     expect(states).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
   });
 
+  it('switched off, hands frames still arriving on the dropped socket to no handler', async () => {
+    const server = await serve();
+    const released: WebsocketLinkMessage[] = [];
+    const { link, connector } = track(
+      createLink(server.url, { handlers: new Map([['release', (message) => released.push(message)]]) }),
+    );
+    await link.connect();
+
+    link.enabled = false;
+    server.last.sendJson({ id: 1, event: ['release'], encodedData: { payload: { version: '0.0.27' } } });
+    await waitFor(() => connector.closed === 1, 'the old socket gone');
+    expect(released).toEqual([]);
+  });
+
   it('switched off while a reopening is pending, cancels it', async () => {
     const { link, connector, states } = track(createLink(await refusingAddress()));
     await link.connect();
@@ -367,6 +381,26 @@ describe('WebsocketIoLink switching', () => {
     expect(states).toEqual([]);
   });
 
+  it('switched off and on at once, ignores the end of the socket it dropped', async () => {
+    const server = await serve({ holdUpgrades: true });
+    const { link, states, connector } = track(createLink(server.url));
+    const first = link.connect();
+    await waitFor(() => server.upgradeRequests === 1, 'the upgrade request');
+    server.releaseUpgrades();
+    await first;
+
+    link.enabled = false;
+    link.enabled = true;
+    await waitFor(() => connector.closed === 1 && server.upgradeRequests === 2, 'the old socket gone, the new opening');
+    expect(link.state).toBe('connecting');
+    server.releaseUpgrades();
+    await waitFor(() => link.state === 'connected', 'the new socket');
+    vi.advanceTimersByTime(120_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(states).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+    expect(server.upgradeRequests).toBe(2);
+  });
+
   it('reconnectNow drops the socket and opens a new one at once, planning no second opening', async () => {
     const server = await serve();
     const { link, states } = track(createLink(server.url));
@@ -401,6 +435,40 @@ describe('WebsocketIoLink switching', () => {
     expect(handshakes).toEqual([]);
     expect(states).toEqual(['connecting', 'disconnected']);
     expect(server.upgradeRequests).toBe(1);
+  });
+});
+
+describe('WebsocketIoLink callbacks that fail', () => {
+  it('keeps planning reopenings when the error callback throws, and lets the failure leave connect()', async () => {
+    const { link, connector } = track(
+      createLink(await refusingAddress(), {
+        onError: () => {
+          throw new Error('error callback failed');
+        },
+      }),
+    );
+
+    await expect(link.connect()).rejects.toThrow('error callback failed');
+    expect(link.state).toBe('disconnected');
+    vi.advanceTimersByTime(2000);
+    expect(connector.requests).toHaveLength(2);
+    await waitFor(() => connector.ended === 2, 'the second failed opening');
+    vi.advanceTimersByTime(4000);
+    expect(connector.requests).toHaveLength(3);
+    await waitFor(() => connector.ended === 3, 'the third failed opening');
+  });
+
+  it('goes on when the state and handshake callbacks throw', async () => {
+    const server = await serve({ onConnection: (client) => client.sendJson({ id: 5, event: ['identify'] }) });
+    const fail = () => {
+      throw new Error('callback failed');
+    };
+    const { link } = track(createLink(server.url, { onState: fail, onHandshake: fail }));
+
+    await link.connect();
+    await waitFor(() => server.last.received.length === 1, 'the answer');
+    expect(server.last.received).toEqual([response(1, 5)]);
+    expect(link.state).toBe('identified');
   });
 });
 

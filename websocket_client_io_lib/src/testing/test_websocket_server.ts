@@ -150,13 +150,23 @@ export class RecordingConnector implements WebsocketConnector {
   readonly requests: WebsocketOpenRequest[] = [];
   readonly failures: unknown[] = [];
   ended = 0;
+  /** Connections whose `close()` has resolved. */
+  closed = 0;
 
   constructor(private readonly _inner: WebsocketConnector = new NodeWebsocketConnector()) {}
 
   async open(request: WebsocketOpenRequest): Promise<WebsocketConnection> {
     this.requests.push(request);
     try {
-      return await this._inner.open(request);
+      const connection = await this._inner.open(request);
+      return {
+        send: (text) => connection.send(text),
+        listen: (onFrame, onEnd) => connection.listen(onFrame, onEnd),
+        close: async () => {
+          await connection.close();
+          this.closed += 1;
+        },
+      };
     } catch (error) {
       this.failures.push(error);
       throw error;
