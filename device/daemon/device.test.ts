@@ -344,3 +344,18 @@ describe('the notifications', () => {
     await screen.nextEvent((event) => event.event === 'openApp');
   });
 });
+
+describe('the service library entry', () => {
+  it('runs the generic handler in a real service process: without a configuration it says so in the notification', async () => {
+    const app = await fixture.page('app');
+    const result = await app.request({
+      op: 'service.start',
+      request: { ...echoStart, entryPoint: 'websocketServiceCallback' },
+    });
+    expect(result).toEqual({ ok: true });
+    await vi.waitFor(() =>
+      expect(fixture.device.state().ongoing).toMatchObject({ title: 'Conexión', text: 'Sin configuración' }),
+    );
+    expect(await app.request({ op: 'service.stop' })).toEqual({ ok: true });
+  });
+});
