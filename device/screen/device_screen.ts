@@ -49,7 +49,7 @@ function closeApp(): void {
   toggleApp.textContent = 'open app';
 }
 
-function fit(): void {
+function fitPhone(): void {
   const area = element<HTMLElement>('phone-area');
   const wide = window.matchMedia('(min-width: 960px)').matches;
   const availableWidth = area.clientWidth;
@@ -213,7 +213,7 @@ if ('Notification' in window && Notification.permission === 'default') {
   });
 }
 
-new ResizeObserver(fit).observe(element('phone-area'));
-window.addEventListener('resize', fit);
-fit();
+new ResizeObserver(fitPhone).observe(element('phone-area'));
+window.addEventListener('resize', fitPhone);
+fitPhone();
 openApp();
