@@ -1,0 +1,5 @@
+import { main } from '../../bin/main';
+import { installBenchPlatform } from './bench_platform';
+
+installBenchPlatform();
+main();
