@@ -5,3 +5,5 @@ const response = await fetch(`${__TOLVANE_SITE_BASE_URL__}/api/v1/public/launch-
 const document_ = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer()));
 const target = document.getElementById('content');
 if (target) target.textContent = JSON.stringify(document_, null, 2);
+
+export {};
