@@ -231,3 +231,17 @@ async function appendLines(lines: readonly string[]): Promise<void> {
 export function appLogWritesSettled(): Promise<void> {
   return _writes;
 }
+
+/**
+ * Runs `task` behind every append recorded so far and holds back the appends recorded meanwhile until it ends. A
+ * writer that replaces the whole file (the diagnostics export) goes through here: an append that overlapped it
+ * could otherwise write the old content back over the new one on stores that replace a file on close.
+ */
+export function runBehindAppLogWrites<T>(task: () => Promise<T>): Promise<T> {
+  const run = _writes.then(task);
+  _writes = run.then(
+    () => {},
+    () => {},
+  );
+  return run;
+}

@@ -1,0 +1,125 @@
+// Test doubles of the diagnostics' and the connection section's tests, for what this machine has no real form of
+// outside the desktop host: the foreground-service facility, the preferences store, and the share sheet.
+import { serviceStoreKeys, WebsocketServiceStateSnapshot } from 'websocket_service_lib';
+import { MemoryServiceStore } from '../../websocket_service_lib/src/testing/recording_service_side';
+import type {
+  DataMessage,
+  ForegroundServiceOptions,
+  PreferencesStore,
+  ServiceFacility,
+  ServiceResult,
+  ServiceStartRequest,
+  ShareSheet,
+} from '../platform';
+
+/** Preferences in memory. */
+export class TestPreferences implements PreferencesStore {
+  readonly values = new Map<string, string | boolean>();
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+  async getText(key: string): Promise<string | null> {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+  }
+  async setText(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+/**
+ * The foreground-service facility with its store in memory. A running service answers every data message; stop
+ * requests can be held until the test releases them, to look at the screen while one is under way.
+ */
+export class TestServiceFacility implements ServiceFacility {
+  readonly store = new MemoryServiceStore();
+  readonly sent: DataMessage[] = [];
+  readonly startRequests: ServiceStartRequest[] = [];
+  running = false;
+  /** When set, every store read rejects with this error. */
+  failReads: Error | null = null;
+  holdStops = false;
+  private readonly _heldStops: (() => void)[] = [];
+
+  constructor() {
+    const getText = this.store.getText.bind(this.store);
+    const getBool = this.store.getBool.bind(this.store);
+    this.store.getText = (key) => (this.failReads ? Promise.reject(this.failReads) : getText(key));
+    this.store.getBool = (key) => (this.failReads ? Promise.reject(this.failReads) : getBool(key));
+  }
+
+  /** Stores the link's published state as the service writes it. */
+  async publishLinkState(state: string | null, address: string | null, lastEvent: string | null): Promise<void> {
+    if (state !== null) {
+      const snapshot = new WebsocketServiceStateSnapshot({ state, host: address, seq: 1, at: 1_700_000_000_000 });
+      await this.store.setText(serviceStoreKeys.state, snapshot.toJson());
+    } else {
+      this.store.values.delete(serviceStoreKeys.state);
+    }
+    if (address !== null) await this.store.setText(serviceStoreKeys.address, address);
+    else this.store.values.delete(serviceStoreKeys.address);
+    if (lastEvent !== null) await this.store.setText(serviceStoreKeys.lastEvent, lastEvent);
+    else this.store.values.delete(serviceStoreKeys.lastEvent);
+  }
+
+  /** Lets every held stop request go on. */
+  releaseStops(): void {
+    for (const release of this._heldStops.splice(0)) release();
+  }
+
+  initDataChannel(): void {}
+  setOptions(_options: ForegroundServiceOptions): void {}
+  async requestNotificationPermission(): Promise<boolean> {
+    return true;
+  }
+  async isRunning(): Promise<boolean> {
+    return this.running;
+  }
+  async startService(request: ServiceStartRequest): Promise<ServiceResult> {
+    this.startRequests.push(request);
+    if (this.running) return { ok: false, error: 'a service already runs' };
+    this.running = true;
+    return { ok: true };
+  }
+  async stopService(): Promise<ServiceResult> {
+    if (this.holdStops) await new Promise<void>((release) => this._heldStops.push(release));
+    this.running = false;
+    return { ok: true };
+  }
+  async sendDataToService(data: DataMessage): Promise<boolean> {
+    this.sent.push(data);
+    return this.running;
+  }
+  addDataListener(_listener: (data: unknown) => void): void {}
+  removeDataListener(_listener: (data: unknown) => void): void {}
+}
+
+/** The system share sheet stand-in: records every request and answers as told, or fails when told to. */
+export class RecordingShareSheet implements ShareSheet {
+  readonly requests: { readonly paths: readonly string[]; readonly subject: string; readonly text: string }[] = [];
+  answer: 'shared' | 'dismissed' | 'unavailable' = 'shared';
+  failure: Error | null = null;
+  /** Reads each shared file when asked, as the receiving app would, so a test sees what it got. */
+  constructor(private readonly readFile?: (path: string) => Promise<string>) {}
+  readonly received: Map<string, string>[] = [];
+
+  async shareFiles(
+    paths: readonly string[],
+    subject: string,
+    text: string,
+  ): Promise<'shared' | 'dismissed' | 'unavailable'> {
+    this.requests.push({ paths: [...paths], subject, text });
+    if (this.readFile) {
+      const files = new Map<string, string>();
+      for (const path of paths) files.set(path, await this.readFile(path));
+      this.received.push(files);
+    }
+    if (this.failure) throw this.failure;
+    return this.answer;
+  }
+}
