@@ -158,6 +158,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const textFrame = { binary: false } as const;
+
 type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: 'end'; error: unknown };
 
 /** An open `ws` socket; keeps what arrives until `listen` is called, sends protocol pings when asked to. */
@@ -202,8 +204,9 @@ class NodeWebsocketConnection implements WebsocketConnection {
   send(text: string): void {
     if (this._websocket.readyState !== WebSocket.OPEN) return;
     this._corkUntilNextTick();
+    // Handed over as bytes marked as text, `ws` writes header and masked payload as one buffer instead of two.
     // A failed write fails the socket, which then reports its end with the error.
-    this._websocket.send(text);
+    this._websocket.send(Buffer.from(text, 'utf8'), textFrame);
   }
 
   close(): Promise<void> {
