@@ -434,6 +434,8 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       await runtime?.dispose();
     } finally {
       this.runtime = null;
+      // The platform may end the context as soon as this returns; the last lines must be on record first.
+      await serviceLogSettled();
     }
   }
 

@@ -1,0 +1,45 @@
+// The cells through which the connection section shows the link's state and drives its switch.
+import type { AsyncValue, Capsule, CapsuleHandle } from 'capsule_lib';
+import {
+  type LaunchLinkSnapshot,
+  readLaunchLinkSnapshot,
+  setLaunchLinkEnabled,
+  startLaunchLink,
+  stopLaunchLink,
+} from '../service/link.service';
+
+/** The snapshot's refresh counter, as `[count, set, get]`; 0 at every start. */
+export const linkSnapshotRefreshCapsule = (use: CapsuleHandle) => use.state(0);
+
+/** Reads the snapshot again: adds 1 to the counter. */
+export const refreshLinkSnapshotCapsule: Capsule<() => void> = (use) => {
+  const [, setCount, getCount] = use(linkSnapshotRefreshCapsule);
+  return use.memo(() => () => setCount(getCount() + 1), []);
+};
+
+/** The link's snapshot, read once per counter value; loading carries the previous snapshot. */
+export const linkSnapshotAsyncCapsule: Capsule<AsyncValue<LaunchLinkSnapshot>> = (use) => {
+  const [count] = use(linkSnapshotRefreshCapsule);
+  const task = use.memo(() => readLaunchLinkSnapshot(), [count]);
+  const value = use.future(task);
+  if (value === null) throw new Error('[Bug] a snapshot task always exists');
+  return value;
+};
+
+/** Switches the link off (stopping the service) or on (starting it), then reads the snapshot again. */
+export const setLaunchLinkEnabledCapsule: Capsule<(enabled: boolean) => Promise<boolean>> = (use) => {
+  const refresh = use(refreshLinkSnapshotCapsule);
+  return use.memo(
+    () => async (enabled: boolean) => {
+      if (enabled) {
+        await setLaunchLinkEnabled(true);
+        await startLaunchLink();
+      } else {
+        await stopLaunchLink();
+      }
+      refresh();
+      return enabled;
+    },
+    [refresh],
+  );
+};

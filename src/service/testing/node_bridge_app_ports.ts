@@ -1,0 +1,167 @@
+import type { BridgeIncoming } from '../../../device/protocol/bridge_protocol';
+import type { TestBridgePage } from '../../../device/testing/test_bridge_page';
+import type {
+  DataMessage,
+  ForegroundServiceOptions,
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationLaunchDetails,
+  NotificationTap,
+  PreferencesStore,
+  ServiceFacility,
+  ServiceResult,
+  ServiceStartRequest,
+  ServiceStore,
+} from '../../platform';
+
+/**
+ * The app context's service facility over the desktop host's bridge, driven from Node: what the app page's bridge
+ * adapter does in the browser, so that Node tests reach the real daemon, its store and its service processes. It
+ * also counts what it was asked.
+ */
+export class NodeBridgeServiceFacility implements ServiceFacility {
+  readonly store: ServiceStore;
+  readonly requests: string[] = [];
+  readonly sent: DataMessage[] = [];
+  /** The keys of the store writes, in order. */
+  readonly storeWrites: string[] = [];
+  private readonly listeners = new Set<(data: unknown) => void>();
+  private pendingOptions: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly page: TestBridgePage) {
+    this.store = {
+      getText: async (key) => {
+        const value = await page.request({ op: 'store.get', key });
+        return typeof value === 'string' ? value : null;
+      },
+      getBool: async (key) => {
+        const value = await page.request({ op: 'store.get', key });
+        return typeof value === 'boolean' ? value : null;
+      },
+      setText: (key, value) => {
+        this.storeWrites.push(key);
+        return page.request({ op: 'store.set', key, value });
+      },
+      setBool: (key, value) => {
+        this.storeWrites.push(key);
+        return page.request({ op: 'store.set', key, value });
+      },
+    };
+    page.socket.on('message', (raw) => {
+      const message = JSON.parse(String(raw)) as BridgeIncoming;
+      if (message.kind !== 'event' || message.event !== 'data') return;
+      for (const listener of this.listeners) listener(message.data);
+    });
+  }
+
+  initDataChannel(): void {
+    this.requests.push('initDataChannel');
+    void this.page.request({ op: 'service.initDataChannel' });
+  }
+
+  setOptions(options: ForegroundServiceOptions): void {
+    this.requests.push('setOptions');
+    this.pendingOptions = this.page.request({ op: 'service.setOptions', options });
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    this.requests.push('requestNotificationPermission');
+    return this.page.request({ op: 'service.requestNotificationPermission' });
+  }
+
+  isRunning(): Promise<boolean> {
+    return this.page.request({ op: 'service.isRunning' });
+  }
+
+  async startService(request: ServiceStartRequest): Promise<ServiceResult> {
+    this.requests.push('startService');
+    // The bridge serves one page's requests in order, but the options must be stored before the start reads them.
+    await this.pendingOptions;
+    return this.page.request({ op: 'service.start', request: { ...request, serviceTypes: [...request.serviceTypes] } });
+  }
+
+  stopService(): Promise<ServiceResult> {
+    this.requests.push('stopService');
+    return this.page.request({ op: 'service.stop' });
+  }
+
+  sendDataToService(data: DataMessage): Promise<boolean> {
+    this.sent.push(data);
+    return this.page.request({ op: 'service.send', data: data as never });
+  }
+
+  addDataListener(listener: (data: unknown) => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeDataListener(listener: (data: unknown) => void): void {
+    this.listeners.delete(listener);
+  }
+}
+
+/** The app context's local notifications over the desktop host's bridge, driven from Node. */
+export class NodeBridgeNotifications implements LocalNotifications {
+  private onTap: ((tap: NotificationTap) => void) | null = null;
+
+  constructor(private readonly page: TestBridgePage) {
+    page.socket.on('message', (raw) => {
+      const message = JSON.parse(String(raw)) as BridgeIncoming;
+      if (message.kind === 'event' && message.event === 'notificationTap') this.onTap?.(message.tap);
+    });
+  }
+
+  async initialize(settings: {
+    readonly defaultIcon: string;
+    readonly onTap?: (tap: NotificationTap) => void;
+  }): Promise<void> {
+    this.onTap = settings.onTap ?? null;
+    await this.page.request({
+      op: 'notifications.initialize',
+      tapHandler: settings.onTap !== undefined,
+      defaultIcon: settings.defaultIcon,
+    });
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    await this.page.request({ op: 'notifications.createChannel', channel });
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return this.page.request({ op: 'service.requestNotificationPermission' });
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    await this.page.request({ op: 'notifications.show', notification });
+  }
+
+  launchDetails(): Promise<NotificationLaunchDetails | null> {
+    return this.page.request({ op: 'notifications.launchDetails' });
+  }
+}
+
+/** The app's private preferences in memory: the browser's `localStorage` does not exist in Node. */
+export class TestPreferencesStore implements PreferencesStore {
+  readonly values = new Map<string, string | boolean>();
+  readonly writes: string[] = [];
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  async getText(key: string): Promise<string | null> {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+    this.writes.push(key);
+  }
+
+  async setText(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    this.writes.push(key);
+  }
+}
