@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryServiceStore } from '../../websocket_service_lib/src/testing/recording_service_side';
+import {
+  type AppPlatform,
+  type DataMessage,
+  type ForegroundServiceOptions,
+  installPlatform,
+  type ServiceFacility,
+  type ServiceResult,
+  type ServiceStartRequest,
+} from '../platform';
+import {
+  _resetLaunchServiceContext,
+  launchLinkAddress,
+  launchLinkConfig,
+  startLaunchLink,
+  stopLaunchLink,
+} from './link.service';
+import { TestPreferencesStore } from './testing/node_bridge_app_ports';
+
+/**
+ * A foreground-service facility whose start results and running flag a test scripts: the cases of a platform
+ * that refuses starts or keeps a dying service around, which a healthy host never shows.
+ */
+class TestServiceFacility implements ServiceFacility {
+  readonly store = new MemoryServiceStore();
+  readonly calls: string[] = [];
+  readonly startResults: ServiceResult[] = [];
+  running = false;
+  stopThrows = false;
+
+  initDataChannel(): void {
+    this.calls.push('initDataChannel');
+  }
+
+  setOptions(_options: ForegroundServiceOptions): void {
+    this.calls.push('setOptions');
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    this.calls.push('permission');
+    return false;
+  }
+
+  async isRunning(): Promise<boolean> {
+    this.calls.push('isRunning');
+    return this.running;
+  }
+
+  async startService(_request: ServiceStartRequest): Promise<ServiceResult> {
+    this.calls.push('start');
+    return this.startResults.shift() ?? { ok: false, error: 'refused' };
+  }
+
+  async stopService(): Promise<ServiceResult> {
+    this.calls.push('stop');
+    if (this.stopThrows) throw new Error('stop failed');
+    return { ok: false, error: 'not running' };
+  }
+
+  async sendDataToService(_data: DataMessage): Promise<boolean> {
+    this.calls.push('send');
+    return false;
+  }
+
+  addDataListener(): void {}
+
+  removeDataListener(): void {}
+}
+
+function unusedPort<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      throw new Error(`[Bug] the ${name} port is not part of this test (read ${String(key)})`);
+    },
+  });
+}
+
+let facility: TestServiceFacility;
+
+beforeEach(() => {
+  facility = new TestServiceFacility();
+  const ports: AppPlatform = {
+    http: unusedPort('http'),
+    documents: unusedPort('documents'),
+    preferences: new TestPreferencesStore(),
+    serviceFacility: facility,
+    notifications: unusedPort('notifications'),
+    opener: unusedPort('opener'),
+    installPermission: unusedPort('installPermission'),
+    share: unusedPort('share'),
+    clipboard: unusedPort('clipboard'),
+    browser: unusedPort('browser'),
+    lifecycle: unusedPort('lifecycle'),
+    motion: unusedPort('motion'),
+    frames: unusedPort('frames'),
+  };
+  installPlatform(ports);
+  _resetLaunchServiceContext();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the link address', () => {
+  const effectivePort = (address: URL) =>
+    address.port === '' ? (address.protocol === 'wss:' ? 443 : 80) : Number(address.port);
+
+  it.each([
+    ['http without a port', 'http://sitio.example', 'ws:', 80],
+    ['https without a port', 'https://sitio.example', 'wss:', 443],
+    ['https with 8443', 'https://sitio.example:8443', 'wss:', 8443],
+    ['http with 8080 and a path', 'http://127.0.0.1:8080/base/', 'ws:', 8080],
+    ['a scheme other than http', 'HTTPS://sitio.example', 'wss:', 443],
+  ])('%s', (_case, baseUrl, protocol, port) => {
+    const address = launchLinkAddress(baseUrl);
+    expect(address.protocol).toBe(protocol);
+    expect(effectivePort(address)).toBe(port);
+    expect(address.pathname).toBe('/ws');
+    expect(address.hostname).toBe(new URL(baseUrl).hostname);
+  });
+
+  it('builds the same configuration text for the same device, so an unchanged setup never reloads', () => {
+    const first = launchLinkConfig('k3-9', 'https://sitio.example').toJsonText();
+    expect(launchLinkConfig('k3-9', 'https://sitio.example').toJsonText()).toBe(first);
+    expect(JSON.parse(first)).toEqual({
+      uri: 'wss://sitio.example/ws',
+      notification_title: 'Tolvane Vorlik',
+      headers: { 'x-client-kind': 'service', 'client-session-id': 'service-k3-9' },
+      channel_id: 'tolvane-link',
+      channel_name: 'Conexión',
+      channel_description: 'Mantiene el enlace con el servidor para avisar de novedades mientras la app está cerrada.',
+      state_texts: {
+        connecting: 'Conectando con el servidor…',
+        connected: 'Conectado, identificando…',
+        identified: 'En directo',
+        disconnected: 'Sin conexión con el servidor',
+      },
+      handled_leaves: ['release'],
+    });
+  });
+});
+
+describe('start attempts', () => {
+  it('after a refused start stops the service, checks up to 25 times every 200 ms, and tries again anyway', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    facility.running = false;
+    facility.startResults.push({ ok: false, error: 'already running' }, { ok: true });
+    // The dying service never goes away.
+    const isRunning = facility.isRunning.bind(facility);
+    facility.isRunning = async () => {
+      const answer = await isRunning();
+      return facility.calls.includes('stop') ? true : answer;
+    };
+    const started = startLaunchLink();
+    await vi.advanceTimersByTimeAsync(24 * 200);
+    expect(facility.calls.filter((call) => call === 'start')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await started).toBe(true);
+    const afterStop = facility.calls.slice(facility.calls.indexOf('stop') + 1);
+    expect(afterStop.filter((call) => call === 'isRunning')).toHaveLength(25);
+    expect(afterStop.at(-1)).toBe('start');
+  });
+
+  it('gives up after four refused attempts, stop failures included', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    facility.stopThrows = true;
+    const started = startLaunchLink();
+    await vi.runAllTimersAsync();
+    expect(await started).toBe(false);
+    expect(facility.calls.filter((call) => call === 'start')).toHaveLength(4);
+    expect(facility.calls.filter((call) => call === 'stop')).toHaveLength(3);
+  });
+
+  it('sets the service up once per app run', async () => {
+    facility.startResults.push({ ok: true });
+    await startLaunchLink();
+    facility.running = true;
+    await startLaunchLink();
+    expect(facility.calls.filter((call) => call === 'initDataChannel' || call === 'setOptions')).toEqual([
+      'initDataChannel',
+      'setOptions',
+    ]);
+  });
+
+  it('a stop that throws still leaves both switch copies off', async () => {
+    facility.stopThrows = true;
+    await expect(stopLaunchLink()).resolves.toBeUndefined();
+    expect(await facility.store.getBool('tolvane_link_enabled')).toBe(false);
+  });
+});
