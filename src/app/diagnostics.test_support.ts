@@ -43,14 +43,22 @@ export class TestServiceFacility implements ServiceFacility {
   running = false;
   /** When set, every store read rejects with this error. */
   failReads: Error | null = null;
+  /** Reads refused because of `failReads`. */
+  failedReads = 0;
   holdStops = false;
   private readonly _heldStops: (() => void)[] = [];
 
   constructor() {
     const getText = this.store.getText.bind(this.store);
     const getBool = this.store.getBool.bind(this.store);
-    this.store.getText = (key) => (this.failReads ? Promise.reject(this.failReads) : getText(key));
-    this.store.getBool = (key) => (this.failReads ? Promise.reject(this.failReads) : getBool(key));
+    this.store.getText = (key) => this._read(() => getText(key));
+    this.store.getBool = (key) => this._read(() => getBool(key));
+  }
+
+  private _read<T>(read: () => Promise<T>): Promise<T> {
+    if (!this.failReads) return read();
+    this.failedReads += 1;
+    return Promise.reject(this.failReads);
   }
 
   /** Stores the link's published state as the service writes it. */

@@ -1,0 +1,213 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: builders private to this file carry a leading underscore
+import { useCapsule } from 'capsule_lib/react';
+import { type ReactElement, useEffect } from 'react';
+import { buildVersion } from '../app/config';
+import {
+  diagnosticsBoxCapsule,
+  diagnosticsShareSubject,
+  type LaunchDiagnostics,
+  refreshDiagnosticsCapsule,
+  shareDiagnosticsCapsule,
+} from '../app/diagnostics.capsules';
+import { appLogAsText } from '../app/log.capsules';
+import { colors } from '../app/theme';
+import { Icon } from '../widgets/icon';
+import { Divider, FilledButton, IconButton } from '../widgets/material';
+import { Page } from '../widgets/page';
+
+/** The screen shows this many of the newest application log entries; the export holds them all. */
+export const diagnosticsShownEntries = 60;
+
+/** Collects, then shares what was just collected; a failure on the way ends it without a word. */
+function _useShareBoth(): () => void {
+  const refresh = useCapsule(refreshDiagnosticsCapsule);
+  const share = useCapsule(shareDiagnosticsCapsule);
+  return () => {
+    void (async () => {
+      await refresh();
+      await share(diagnosticsShareSubject);
+    })().catch(() => {});
+  };
+}
+
+/**
+ * A full page with the versions, the link's facts and both logs; it collects again each time it opens, and shares
+ * both logs from its bar and from the end of the page.
+ */
+export function DiagnosticsScreen() {
+  const refresh = useCapsule(refreshDiagnosticsCapsule);
+  const shareBoth = _useShareBoth();
+  return (
+    <Page
+      title="Diagnóstico"
+      actions={
+        <>
+          <IconButton label="Volver a leer" onClick={() => void refresh().catch(() => {})}>
+            <Icon name="refresh" />
+          </IconButton>
+          <IconButton label="Compartir los dos registros" onClick={shareBoth}>
+            <Icon name="share" />
+          </IconButton>
+        </>
+      }
+    >
+      <style href="tolvane-diagnostics-screen" precedence="default">
+        {_diagnosticsStyles}
+      </style>
+      <_body onShare={shareBoth} />
+    </Page>
+  );
+}
+
+function _body({ onShare }: { readonly onShare: () => void }): ReactElement {
+  const [record] = useCapsule(diagnosticsBoxCapsule);
+  const refresh = useCapsule(refreshDiagnosticsCapsule);
+  // Once per opening of the page; the record of an earlier visit stays on screen until this one lands.
+  useEffect(() => {
+    void refresh().catch(() => {});
+  }, [refresh]);
+
+  if (!record) {
+    return (
+      <div className="diagnostics-reading">
+        <p className="text-body-medium" style={{ color: colors.secondaryText }}>
+          Leyendo…
+        </p>
+      </div>
+    );
+  }
+  return (
+    <div className="diagnostics-column">
+      <section className="diagnostics-table" aria-label="Versiones">
+        {_row('Instalada', buildVersion)}
+        {_row('Publicada', record.published ?? '—')}
+        {_row('Actualización', record.updateAvailable ? 'Disponible' : 'Al día o sin datos')}
+        {_row('Anunciada por el servicio', record.announced ?? '—')}
+      </section>
+      <Divider />
+      <section className="diagnostics-table" aria-label="Enlace">
+        {_row('Enlace', record.linkEnabled ? 'Activado' : 'Apagado')}
+        {_row('Estado', record.linkState ?? 'sin datos')}
+        {_row('Dirección', record.remoteAddress ?? '—')}
+        {_row('Motor del servicio', record.serviceResponds ? 'Responde' : 'No responde')}
+        {_row('Último evento', record.lastEvent ?? '—')}
+      </section>
+      <Divider />
+      <section className="diagnostics-log" aria-label="Registro de la aplicación">
+        <h2 className="diagnostics-heading">Registro de la aplicación</h2>
+        {_logBlock(_newestEntriesText(record))}
+      </section>
+      <section className="diagnostics-log" aria-label="Registro del servicio">
+        <h2 className="diagnostics-heading">Registro del servicio</h2>
+        {_logBlock(record.serviceLog === '' ? '(vacío)' : record.serviceLog)}
+      </section>
+      <div className="diagnostics-share">
+        <FilledButton icon={<Icon name="share" size={18} />} onClick={onShare}>
+          Compartir los dos registros
+        </FilledButton>
+      </div>
+    </div>
+  );
+}
+
+function _newestEntriesText(record: LaunchDiagnostics): string {
+  if (record.appLog.length === 0) return '(vacío)';
+  return appLogAsText(record.appLog.slice(-diagnosticsShownEntries).reverse());
+}
+
+/** One line of the table: the label in a fixed column, the value beside it, selectable for copying. */
+function _row(label: string, value: string): ReactElement {
+  return (
+    <div className="diagnostics-row" key={label}>
+      <span className="diagnostics-row__label">{label}</span>
+      <span className="diagnostics-row__value">{value}</span>
+    </div>
+  );
+}
+
+/** A dark bordered panel with the text in a small monospace font, selectable. */
+function _logBlock(text: string): ReactElement {
+  return <pre className="diagnostics-log-block">{text}</pre>;
+}
+
+const _diagnosticsStyles = `
+.diagnostics-reading {
+  position: absolute;
+  inset: 0;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+}
+.diagnostics-column {
+  max-width: 640px;
+  margin: 0 auto;
+  padding: 8px 16px 40px;
+  display: flex;
+  flex-direction: column;
+  gap: 14px;
+}
+.diagnostics-table {
+  display: flex;
+  flex-direction: column;
+  gap: 2px;
+}
+.diagnostics-row {
+  display: flex;
+  align-items: baseline;
+  gap: 8px;
+  padding: 5px 0;
+  min-height: 28px;
+}
+.diagnostics-row__label {
+  flex: none;
+  width: 170px;
+  font-size: 13px;
+  line-height: 18px;
+  color: ${colors.secondaryText};
+}
+.diagnostics-row__value {
+  flex: 1 1 auto;
+  min-width: 0;
+  font-size: 13px;
+  line-height: 18px;
+  font-weight: 600;
+  color: ${colors.onSurface};
+  overflow-wrap: anywhere;
+  user-select: text;
+  -webkit-user-select: text;
+  cursor: text;
+}
+.diagnostics-log {
+  display: flex;
+  flex-direction: column;
+  gap: 8px;
+}
+.diagnostics-heading {
+  margin: 4px 0 0;
+  font-size: 15px;
+  font-weight: 700;
+  letter-spacing: 0.1px;
+  color: #fff;
+}
+.diagnostics-log-block {
+  margin: 0;
+  padding: 12px 14px;
+  border: 1px solid rgba(148, 163, 184, 0.22);
+  border-radius: 12px;
+  background: #070c16;
+  color: ${colors.bodyMedium};
+  font-family: ui-monospace, "JetBrains Mono", "Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace;
+  font-size: 11px;
+  line-height: 1.55;
+  white-space: pre-wrap;
+  overflow-wrap: anywhere;
+  user-select: text;
+  -webkit-user-select: text;
+  cursor: text;
+}
+.diagnostics-share {
+  display: flex;
+  justify-content: center;
+  padding-top: 6px;
+}
+`;
