@@ -200,8 +200,13 @@ const _diabloStyles = `
   font-weight: 800;
 }
 .diablo-phrase {
-  margin: 32px 0 0;
+  margin: 28px 0 0;
   align-self: stretch;
+  box-sizing: border-box;
+  padding: 24px 18px;
+  border-radius: 20px;
+  border: 1px solid rgba(248, 113, 113, 0.22);
+  background: linear-gradient(180deg, rgba(239, 68, 68, 0.10) 0%, rgba(124, 58, 237, 0.06) 100%);
   display: flex;
   flex-wrap: wrap;
   justify-content: center;
@@ -230,14 +235,14 @@ const _diabloStyles = `
   white-space: nowrap;
 }
 .diablo-fallback {
-  margin: 32px 0 0;
+  margin: 28px 0 0;
   align-self: stretch;
   text-align: center;
   color: ${colors.secondaryText};
   font-size: 15px;
 }
 .diablo-note {
-  margin: 32px 0 0;
+  margin: 28px 0 0;
   padding: 2px 0 2px 12px;
   border-left: 2px solid rgba(148, 163, 184, 0.35);
   color: ${colors.secondaryText};
