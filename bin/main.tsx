@@ -1,7 +1,11 @@
 import { ContainerProvider } from 'capsule_lib/react';
 import { createRoot } from 'react-dom/client';
 import { TolvaneApp } from '../src/app/app';
+import { initNotifications } from '../src/app/notifications';
 import { platform } from '../src/platform';
+import { startLaunchLink } from '../src/service/link.service';
+
+function ignore(): void {}
 
 /**
  * The app context's entry. The host has installed its adapters before this runs. Nothing is read from a store
@@ -13,12 +17,17 @@ export function main(): void {
   if (!rootElement) throw new Error('[Bug] the page has no #root element');
   // Fails at once, with a clear message, when the host has not installed its adapters.
   platform();
-  // 2. `initNotifications()` starts here, not awaited, so the interface does not wait for notifications.
+  // 2. Notifications are set up in the background; the interface never waits for them, and their failure is not
+  //    the start-up's.
+  initNotifications().catch(ignore);
   // 3. The interface: the state container's root, whose only child is the app.
   createRoot(rootElement).render(
     <ContainerProvider>
       <TolvaneApp />
     </ContainerProvider>,
   );
-  // 4. After the first frame is on screen, `platform().frames.afterNextFrame` runs `startLaunchLink()` (not awaited).
+  // 4. The background link starts only once the interface is on screen, and is not awaited.
+  platform().frames.afterNextFrame(() => {
+    startLaunchLink().catch(ignore);
+  });
 }
