@@ -1,6 +1,7 @@
 import { useCapsule } from 'capsule_lib/react';
 import { memo, type ReactNode } from 'react';
 import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
+import { bootNotificationsCapsule } from '../app/notifications';
 import { buildVersion } from '../app/config';
 import { CoinLogo } from '../widgets/coin_logo';
 import { showCoinZoom } from '../widgets/coin_zoom';
@@ -37,6 +38,7 @@ export function AppShell() {
   const select = useCapsule(selectSectionCapsule);
   // 3. Start-up cells, read in this order: `bootNotificationsCapsule` (routing of notification taps), then
   //    `bootReleasePushCapsule` (announcements from the service).
+  useCapsule(bootNotificationsCapsule);
   // 4–6. `checkForUpdateCapsule`: run once here at start (not awaited) and again on every resume through
   //    `platform().lifecycle.onResume`, disposed by the effect's clean-up.
   // 7–8. `pendingUpdateScreenCapsule`: when it turns true, clear it, then after the next frame open `UpdateScreen`
