@@ -1,0 +1,702 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Container } from 'capsule_lib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFsDocuments } from '../../device/node/node_fs_documents';
+import { type RunningSite, standInPackageSlice, startSite } from '../../site/server';
+import {
+  type AppPlatform,
+  type FileOpener,
+  type HttpClient,
+  type InstallPermission,
+  installPlatform,
+  type OpenResult,
+  type ServiceFacility,
+} from '../platform';
+import { siteBaseUrl } from './config';
+import { appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
+import {
+  _fileNameFor,
+  bootReleasePushCapsule,
+  checkForUpdateCapsule,
+  DownloadedUpdate,
+  downloadedUpdatesCapsule,
+  downloadUpdateCapsule,
+  installDownloadedUpdateCapsule,
+  isNewerVersion,
+  isVersionNewer,
+  latestAndroidUrlCapsule,
+  latestAndroidVersionCapsule,
+  purgeDownloadedUpdatesCapsule,
+  readVersionTriple,
+  refreshDownloadedUpdatesCapsule,
+  type UpdateProgress,
+  unsafeVersionMessage,
+  updateAvailableCapsule,
+  updateBusyCapsule,
+  updateErrorCapsule,
+  updateProgressCapsule,
+} from './update.capsules';
+
+const latestPath = '/api/v1/public/latest-version/android';
+
+function unusedPort<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (key === 'then') return undefined;
+      throw new Error(`[Bug] the ${name} port is not part of this test (read ${String(key)})`);
+    },
+  });
+}
+
+/**
+ * Real fetch: "{siteBaseUrl}/…" goes to the test's server instead. The release check's answers are read whole
+ * before they are handed over, so `settled()` tells when every check has finished with its body.
+ */
+class LoopbackHttpClient implements HttpClient {
+  readonly requested: string[] = [];
+  responded = 0;
+  private readonly pending: Promise<unknown>[] = [];
+
+  constructor(public origin: string) {}
+
+  fetch(url: string, init?: RequestInit): Promise<Response> {
+    this.requested.push(url);
+    const routed = url.startsWith(siteBaseUrl) ? this.origin + url.slice(siteBaseUrl.length) : url;
+    const answer = fetch(routed, init).then((response) => {
+      this.responded += 1;
+      return response;
+    });
+    this.pending.push(answer.catch(() => {}));
+    return answer;
+  }
+
+  checks(): number {
+    return this.requested.filter((url) => url === `${siteBaseUrl}${latestPath}`).length;
+  }
+
+  async settled(): Promise<void> {
+    await Promise.all(this.pending);
+    // The checks read their bodies after the headers; let those reads and what follows them run.
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+class TestFileOpener implements FileOpener {
+  readonly opened: string[] = [];
+  answer: OpenResult = { done: true };
+
+  async open(path: string): Promise<OpenResult> {
+    this.opened.push(path);
+    return this.answer;
+  }
+}
+
+class TestInstallPermission implements InstallPermission {
+  granted = false;
+  answerToRequest = true;
+  requests = 0;
+
+  async isGranted(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async request(): Promise<boolean> {
+    this.requests += 1;
+    this.granted = this.answerToRequest;
+    return this.granted;
+  }
+}
+
+/** The data side of the service facility: the test delivers the service's messages. */
+class TestServiceFacility {
+  readonly listeners = new Set<(data: unknown) => void>();
+
+  addDataListener(listener: (data: unknown) => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeDataListener(listener: (data: unknown) => void): void {
+    this.listeners.delete(listener);
+  }
+
+  deliver(message: unknown): void {
+    for (const listener of this.listeners) listener(message);
+  }
+}
+
+/** Polls without timers (setImmediate stays real), so it works while setTimeout is faked. */
+async function untilReal(condition: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 100_000; attempt += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('the condition never held');
+}
+
+let root: string;
+let site: RunningSite;
+let http: LoopbackHttpClient;
+let opener: TestFileOpener;
+let permission: TestInstallPermission;
+let facility: TestServiceFacility;
+let container: Container;
+
+const packageBytes = 200_000;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tolvane-updates-'));
+  site = await startSite({ port: 0, testMode: true, packageBytes, log: () => {} });
+  http = new LoopbackHttpClient(site.url);
+  opener = new TestFileOpener();
+  permission = new TestInstallPermission();
+  facility = new TestServiceFacility();
+  const ports: AppPlatform = {
+    http,
+    documents: new NodeFsDocuments(root),
+    preferences: unusedPort('preferences'),
+    serviceFacility: facility as unknown as ServiceFacility,
+    notifications: unusedPort('notifications'),
+    opener,
+    installPermission: permission,
+    share: unusedPort('share'),
+    clipboard: unusedPort('clipboard'),
+    browser: unusedPort('browser'),
+    lifecycle: unusedPort('lifecycle'),
+    motion: unusedPort('motion'),
+    frames: unusedPort('frames'),
+  };
+  installPlatform(ports);
+  container = new Container();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await http.settled();
+  await appLogWritesSettled();
+  container.dispose();
+  await site.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const check = () => container.read(checkForUpdateCapsule)();
+const version = () => container.read(latestAndroidVersionCapsule)[0];
+const url = () => container.read(latestAndroidUrlCapsule)[0];
+const setVersion = (value: string | null) => container.read(latestAndroidVersionCapsule)[1](value);
+const setUrl = (value: string | null) => container.read(latestAndroidUrlCapsule)[1](value);
+const download = (value: string) => container.read(downloadUpdateCapsule)(value);
+const install = (value: string) => container.read(installDownloadedUpdateCapsule)(value);
+const refresh = () => container.read(refreshDownloadedUpdatesCapsule)();
+const purge = () => container.read(purgeDownloadedUpdatesCapsule)();
+const listed = () => container.read(downloadedUpdatesCapsule)[0];
+const updateError = () => container.read(updateErrorCapsule)[0];
+const logLines = () =>
+  container
+    .read(appLogBoxCapsule)[0]
+    .filter((entry) => entry.source === 'Actualización')
+    .map((entry) => `${entry.level} ${entry.message}`);
+const updatesPath = (name = '') => join(root, 'updates', name);
+const updateFiles = async () => (await readdir(updatesPath()).catch(() => [] as string[])).sort();
+const packageRequests = () => site.requests().filter((request) => request.path.startsWith('/downloads/')).length;
+const fullPackage = (value: string, size = packageBytes) => standInPackageSlice(value, size, 0, size);
+
+/** Byte for byte; a deep `toEqual` of megabytes would take the test's whole time. */
+const sameBytes = (left: Uint8Array, right: Uint8Array) => Buffer.from(left).equals(Buffer.from(right));
+
+async function putPackage(name: string, bytes: Uint8Array | number): Promise<void> {
+  await mkdir(updatesPath(), { recursive: true });
+  await writeFile(updatesPath(name), typeof bytes === 'number' ? new Uint8Array(bytes).fill(1) : bytes);
+}
+
+/** A loopback server with one answer for every request. */
+async function serverAnswering(answer: (response: ServerResponse) => void): Promise<Server & { url: string }> {
+  const server = createServer((_request, response) => answer(response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return Object.assign(server, { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+}
+
+async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
+
+describe('the version rule', () => {
+  it.each([
+    ['0.0.27', '0.0.26', true],
+    ['0.1', '0.0.26', true],
+    ['2', '1.9.9', true],
+    ['1.0.0', '0.99.99', true],
+    ['0.0.26', '0.0.26', false],
+    ['0.0.25', '0.0.26', false],
+    ['0.0.26+7', '0.0.26', false],
+    ['0.0.26.9', '0.0.26', false],
+    ['0.0.26-beta', '0.0.26', false],
+    ['', '0.0.26', false],
+    ['0.0.26', '0.0.26-beta', true],
+    ['0.0.10', '0.0.9', true],
+  ])('%j against %j is newer: %s', (candidate, installed, newer) => {
+    expect(isVersionNewer(candidate, installed)).toBe(newer);
+  });
+
+  it.each([
+    ['1.x.0', [1, 0, 0]],
+    ['0.0.26-beta', [0, 0, 0]],
+    ['', [0, 0, 0]],
+    ['3+1.2', [3, 0, 0]],
+    ['0.0.26+7', [0, 0, 26]],
+    ['4.5.6.7', [4, 5, 6]],
+    ['-1.2.3', [0, 2, 3]],
+    [' 1.2.3', [0, 2, 3]],
+  ])('reads %j as %j', (text, triple) => {
+    expect(readVersionTriple(text)).toEqual(triple);
+  });
+
+  it('compares with this build for isNewerVersion', () => {
+    expect(isNewerVersion('0.0.27')).toBe(true);
+    expect(isNewerVersion('0.0.26')).toBe(false);
+  });
+});
+
+describe('the release check', () => {
+  it('keeps a newer version and its address, and the footer turns on', async () => {
+    const published = await site.publishRelease('0.0.27');
+    await check();
+    expect(version()).toBe('0.0.27');
+    expect(url()).toBe(published.url);
+    expect(container.read(updateAvailableCapsule)).toBe(true);
+    expect(logLines()).toEqual(['debug el servidor sirve 0.0.27 (esta build: 0.0.26)']);
+  });
+
+  it('keeps the build’s own version, which is not an update', async () => {
+    await check();
+    expect(version()).toBe('0.0.26');
+    expect(container.read(updateAvailableCapsule)).toBe(false);
+  });
+
+  it('logs a status other than 200 as a warning and changes nothing', async () => {
+    setVersion('0.0.25');
+    setUrl('http://antes/paquete.apk');
+    site.setFaults({ routes: { 'latest-version': { status: 503 } } });
+    await check();
+    expect([version(), url()]).toEqual(['0.0.25', 'http://antes/paquete.apk']);
+    expect(logLines()).toEqual(['warning el servidor respondió 503']);
+  });
+
+  it.each([
+    ['only an address', '{"url":"http://nuevo/p.apk"}', '0.0.25', 'http://nuevo/p.apk', []],
+    [
+      'only a version',
+      '{"version":"0.0.30","extra":1}',
+      '0.0.30',
+      'http://antes/p.apk',
+      ['debug el servidor sirve 0.0.30 (esta build: 0.0.26)'],
+    ],
+    ['keys of other types', '{"version":27,"url":["x"]}', '0.0.25', 'http://antes/p.apk', []],
+    ['empty texts', '{"version":"","url":""}', '0.0.25', 'http://antes/p.apk', []],
+    ['a list', '[{"version":"0.0.30"}]', '0.0.25', 'http://antes/p.apk', []],
+    ['a JSON text', '"0.0.30"', '0.0.25', 'http://antes/p.apk', []],
+    ['null', 'null', '0.0.25', 'http://antes/p.apk', []],
+  ])('with an answer of %s sets what it carries', async (_case, body, expectedVersion, expectedUrl, logs) => {
+    const server = await serverAnswering((response) => response.writeHead(200).end(body));
+    try {
+      http.origin = server.url;
+      setVersion('0.0.25');
+      setUrl('http://antes/p.apk');
+      await check();
+      expect([version(), url()]).toEqual([expectedVersion, expectedUrl]);
+      expect(logLines()).toEqual(logs);
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it('logs a body that is not JSON at debug level and keeps the slots', async () => {
+    const server = await serverAnswering((response) => response.writeHead(200).end('<html>'));
+    try {
+      http.origin = server.url;
+      await check();
+      expect(version()).toBeNull();
+      expect(logLines()).toHaveLength(1);
+      expect(logLines()[0]).toMatch(/^debug no se pudo preguntar: .*JSON/);
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it('logs a refused connection at debug level', async () => {
+    const server = await serverAnswering(() => {});
+    http.origin = server.url;
+    await closeServer(server);
+    await check();
+    expect(version()).toBeNull();
+    expect(logLines()).toEqual([expect.stringMatching(/^debug no se pudo preguntar: fetch failed/)]);
+  });
+
+  it.each([
+    ['the headers never come', 'headers'],
+    ['the body never ends', 'body'],
+  ] as const)('gives up after 10 s when %s', async (_case, stall) => {
+    const server =
+      stall === 'body'
+        ? await serverAnswering((response) => {
+            response.writeHead(200, { 'content-type': 'application/json' });
+            response.write('{"version":"0.0.27",');
+          })
+        : null;
+    if (server) http.origin = server.url;
+    else site.setFaults({ routes: { 'latest-version': { hang: true } } });
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const running = check();
+      if (stall === 'body') await untilReal(() => http.responded === 1);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(logLines()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await running;
+      expect(version()).toBeNull();
+      expect(logLines()).toEqual(['debug no se pudo preguntar: sin respuesta completa en 10 s']);
+    } finally {
+      vi.useRealTimers();
+      if (server) await closeServer(server);
+    }
+  });
+});
+
+describe('the package download', () => {
+  async function publish(value: string): Promise<void> {
+    const published = await site.publishRelease(value);
+    setVersion(value);
+    setUrl(published.url);
+  }
+
+  it('streams the package to its final name with progress once per whole percent', async () => {
+    await site.close();
+    const size = 8 * 1024 * 1024;
+    site = await startSite({ port: 0, testMode: true, packageBytes: size, log: () => {} });
+    http.origin = site.url;
+    await publish('0.0.27');
+    const progress: UpdateProgress[] = [];
+    const busy: boolean[] = [];
+    const stopProgress = container.listen(updateProgressCapsule, ([value]) => {
+      if (value) progress.push(value);
+    });
+    const stopBusy = container.listen(updateBusyCapsule, ([value]) => busy.push(value));
+
+    expect(await download('0.0.27')).toBe(true);
+    stopProgress();
+    stopBusy();
+
+    expect(sameBytes(await readFile(updatesPath('tolvane-vorlik-0.0.27.apk')), fullPackage('0.0.27', size))).toBe(true);
+    expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk']);
+    const percents = progress.map((value) => Math.floor((value.fraction ?? 0) * 100));
+    expect(new Set(percents).size).toBe(percents.length);
+    expect(percents).toEqual([...percents].sort((left, right) => left - right));
+    expect(progress.length).toBeLessThanOrEqual(101);
+    expect(progress.at(-1)).toMatchObject({ received: size, total: size });
+    expect(busy).toEqual([true, false]);
+    expect(container.read(updateProgressCapsule)[0]).toBeNull();
+    expect(listed()).toEqual([new DownloadedUpdate('0.0.27', 'updates/tolvane-vorlik-0.0.27.apk', size)]);
+    expect(updateError()).toBeNull();
+    expect(logLines()).toEqual(['info descargando 0.0.27', `info descargada 0.0.27 (${size} bytes)`]);
+  });
+
+  it('publishes one progress without a fraction when the size is not announced', async () => {
+    site.setFaults({ packageWithoutLength: true });
+    await publish('0.0.27');
+    const progress: UpdateProgress[] = [];
+    const stop = container.listen(updateProgressCapsule, ([value]) => {
+      if (value) progress.push(value);
+    });
+    expect(await download('0.0.27')).toBe(true);
+    stop();
+    expect(progress).toHaveLength(1);
+    expect(progress[0]?.total).toBeNull();
+    expect(progress[0]?.fraction).toBeNull();
+    expect((await stat(updatesPath('tolvane-vorlik-0.0.27.apk'))).size).toBe(packageBytes);
+  });
+
+  it('follows redirects to the package', async () => {
+    site.setFaults({ packageRedirects: 3 });
+    await publish('0.0.27');
+    expect(url()).toContain('/hops/3/');
+    expect(await download('0.0.27')).toBe(true);
+    expect(sameBytes(await readFile(updatesPath('tolvane-vorlik-0.0.27.apk')), fullPackage('0.0.27'))).toBe(true);
+  });
+
+  it('takes a package already on the device without asking the server', async () => {
+    await publish('0.0.27');
+    await putPackage('tolvane-vorlik-0.0.27.apk', 1234);
+    expect(await download('0.0.27')).toBe(true);
+    expect(packageRequests()).toBe(0);
+    expect(listed()).toEqual([new DownloadedUpdate('0.0.27', 'updates/tolvane-vorlik-0.0.27.apk', 1234)]);
+    expect(logLines()).toEqual(['info descargando 0.0.27']);
+  });
+
+  it('downloads again over a zero-byte package', async () => {
+    await publish('0.0.27');
+    await putPackage('tolvane-vorlik-0.0.27.apk', 0);
+    expect(await download('0.0.27')).toBe(true);
+    expect(packageRequests()).toBe(1);
+    expect((await stat(updatesPath('tolvane-vorlik-0.0.27.apk'))).size).toBe(packageBytes);
+  });
+
+  it('answers a missing address without touching anything', async () => {
+    expect(await download('0.0.27')).toBe(false);
+    expect(updateError()).toBe('No hay una versión publicada.');
+    expect(container.read(updateBusyCapsule)[0]).toBe(false);
+    expect(logLines()).toEqual([]);
+    expect(http.requested).toEqual([]);
+  });
+
+  it('writes nothing for a 404 and names the status', async () => {
+    await publish('0.0.27');
+    setUrl(`${site.url}/downloads/tolvane-vorlik-9.9.9.apk`);
+    expect(await download('9.9.9')).toBe(false);
+    expect(updateError()).toBe('La descarga falló: 404.');
+    expect(await updateFiles()).toEqual([]);
+    expect(logLines()).toEqual(['info descargando 9.9.9']);
+    expect(container.read(updateBusyCapsule)[0]).toBe(false);
+  });
+
+  it('leaves only the ".part" file when the connection breaks, and the next download replaces it', async () => {
+    await publish('0.0.27');
+    site.setFaults({ routes: { package: { cutAfterBytes: 100_000 } } });
+    expect(await download('0.0.27')).toBe(false);
+    expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk.part']);
+    const partial = await readFile(updatesPath('tolvane-vorlik-0.0.27.apk.part'));
+    expect(partial.byteLength).toBeLessThanOrEqual(100_000);
+    expect(sameBytes(partial, fullPackage('0.0.27').subarray(0, partial.byteLength))).toBe(true);
+    const error = updateError();
+    expect(error).toBeTruthy();
+    expect(logLines()).toEqual(['info descargando 0.0.27', `warning falló la descarga: ${error}`]);
+    expect(listed()).toEqual([]);
+    expect(container.read(updateProgressCapsule)[0]).toBeNull();
+
+    site.resetFaults();
+    expect(await download('0.0.27')).toBe(true);
+    expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk']);
+    expect(sameBytes(await readFile(updatesPath('tolvane-vorlik-0.0.27.apk')), fullPackage('0.0.27'))).toBe(true);
+    expect(updateError()).toBeNull();
+  });
+
+  it('refuses a body that ends before its announced size', async () => {
+    const server = await serverAnswering((response) => {
+      response.writeHead(200, { 'content-length': 10 });
+      response.end();
+      response.socket?.destroy();
+    });
+    try {
+      setVersion('0.0.27');
+      setUrl(`${server.url}/p.apk`);
+      expect(await download('0.0.27')).toBe(false);
+      expect(await updateFiles()).not.toContain('tolvane-vorlik-0.0.27.apk');
+      expect(updateError()).toBeTruthy();
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it('refuses an empty package', async () => {
+    const server = await serverAnswering((response) => response.writeHead(200, { 'content-length': 0 }).end());
+    try {
+      setVersion('0.0.27');
+      setUrl(`${server.url}/p.apk`);
+      expect(await download('0.0.27')).toBe(false);
+      expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk.part']);
+      expect(updateError()).toBe('el servidor envió un paquete vacío');
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it('refuses a second download while one runs', async () => {
+    site.setFaults({ routes: { package: { delayMs: 50 } } });
+    await publish('0.0.27');
+    const first = download('0.0.27');
+    expect(await download('0.0.27')).toBe(false);
+    expect(await first).toBe(true);
+    expect(packageRequests()).toBe(1);
+  });
+
+  it.each([
+    ['../escape'],
+    ['..'],
+    ['a/b'],
+    ['a\\b'],
+    ['1..2'],
+    ['.oculto'],
+    ['-rf'],
+    ['0.0.27\u0000'],
+    ['0.0 27'],
+    ['0.0.27\n'],
+    ['%2e%2e'],
+    [''],
+  ])('refuses the version %j as a file name, and writes nothing', async (unsafe) => {
+    setVersion(unsafe);
+    setUrl(site.latestRelease().url);
+    expect(await download(unsafe)).toBe(false);
+    expect(updateError()).toBe(unsafeVersionMessage);
+    expect(await install(unsafe)).toBe(unsafeVersionMessage);
+    expect(packageRequests()).toBe(0);
+    expect(await readdir(root)).not.toContain('escape');
+    expect(await updateFiles()).toEqual([]);
+    expect(opener.opened).toEqual([]);
+    expect(logLines().every((line) => line.startsWith('warning versión rechazada'))).toBe(true);
+    expect(() => _fileNameFor(unsafe)).toThrow();
+  });
+
+  it('takes plain version texts as file names', () => {
+    expect(_fileNameFor('0.0.27')).toBe('tolvane-vorlik-0.0.27.apk');
+    expect(_fileNameFor('1.2.3+45-rc_1')).toBe('tolvane-vorlik-1.2.3+45-rc_1.apk');
+  });
+});
+
+describe('the packages on the device', () => {
+  it('lists package files only, by text descending', async () => {
+    await putPackage('tolvane-vorlik-0.0.27.apk', 27);
+    await putPackage('tolvane-vorlik-0.0.9.apk', 9);
+    await putPackage('tolvane-vorlik-.apk', 1);
+    await putPackage('tolvane-vorlik-0.0.28.apk.part', 28);
+    await putPackage('notas.txt', 3);
+    await mkdir(updatesPath('tolvane-vorlik-carpeta.apk'));
+    await refresh();
+    expect(listed().map((update) => [update.version, update.file, update.bytes])).toEqual([
+      ['0.0.9', 'updates/tolvane-vorlik-0.0.9.apk', 9],
+      ['0.0.27', 'updates/tolvane-vorlik-0.0.27.apk', 27],
+      ['', 'updates/tolvane-vorlik-.apk', 1],
+    ]);
+  });
+
+  it('creates a missing updates directory and lists nothing', async () => {
+    await refresh();
+    expect(listed()).toEqual([]);
+    expect((await stat(updatesPath())).isDirectory()).toBe(true);
+  });
+
+  it('keeps the last listing when the directory cannot be listed', async () => {
+    await putPackage('tolvane-vorlik-0.0.27.apk', 27);
+    await refresh();
+    const before = listed();
+    await rm(updatesPath(), { recursive: true });
+    await writeFile(updatesPath(), 'no es una carpeta');
+    await refresh();
+    expect(listed()).toBe(before);
+  });
+
+  it('purges the listed packages and answers the bytes freed', async () => {
+    await putPackage('tolvane-vorlik-0.0.27.apk', 1500);
+    await putPackage('tolvane-vorlik-0.0.9.apk', 2500);
+    await putPackage('tolvane-vorlik-0.0.28.apk', 700);
+    await refresh();
+    // Deleted behind the app's back: skipped, not counted.
+    await rm(updatesPath('tolvane-vorlik-0.0.28.apk'));
+    await putPackage('tolvane-vorlik-0.0.30.apk.part', 99);
+    expect(await purge()).toBe(4000);
+    expect(listed()).toEqual([]);
+    expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.30.apk.part']);
+  });
+
+  it('purges nothing when nothing is listed', async () => {
+    await putPackage('tolvane-vorlik-0.0.27.apk', 1500);
+    expect(await purge()).toBe(0);
+    expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk']);
+    expect(listed()).toHaveLength(1);
+  });
+});
+
+describe('the installer hand-over', () => {
+  it('opens the listed package with the system after the permission', async () => {
+    await putPackage('tolvane-vorlik-0.0.27.apk', 10);
+    expect(await install('0.0.27')).toBeNull();
+    expect(permission.requests).toBe(1);
+    expect(opener.opened).toEqual(['updates/tolvane-vorlik-0.0.27.apk']);
+    expect(logLines()).toEqual(['info instalador abierto para 0.0.27']);
+  });
+
+  it.each([
+    ['a version not on the device', 'not-listed', 'Ese paquete no está descargado.'],
+    ['a download of it still running', 'partial', 'Ese paquete no está descargado.'],
+    ['the permission refused', 'refused', 'Android no autorizó instalar aplicaciones.'],
+    ['the system unable to open it', 'opener', 'No se pudo abrir el instalador: ninguna aplicación lo abre'],
+  ] as const)('answers %s', async (_case, situation, message) => {
+    if (situation === 'partial') await putPackage('tolvane-vorlik-0.0.27.apk.part', 10);
+    else if (situation !== 'not-listed') await putPackage('tolvane-vorlik-0.0.27.apk', 10);
+    await putPackage('tolvane-vorlik-0.0.9.apk', 10);
+    permission.answerToRequest = situation !== 'refused';
+    opener.answer = situation === 'opener' ? { done: false, message: 'ninguna aplicación lo abre' } : { done: true };
+    expect(await install('0.0.27')).toBe(message);
+    expect(opener.opened).toEqual(situation === 'opener' ? ['updates/tolvane-vorlik-0.0.27.apk'] : []);
+    expect(logLines()).toEqual([]);
+  });
+});
+
+describe('announcements from the service', () => {
+  const releaseData = { payload: { version: '0.0.27' }, sentAt: 'x' };
+
+  it.each([
+    ['the link identified', { websocket_state: 'identified' }, null, [], 1],
+    ['the link connected', { websocket_state: 'connected' }, null, [], 0],
+    ['the link disconnected', { websocket_state: 'disconnected' }, null, [], 0],
+    [
+      'a release as text',
+      { websocket_state: 'connected', websocket_event: 'release', websocket_data: JSON.stringify(releaseData) },
+      '0.0.27',
+      ['info el servicio anunció 0.0.27'],
+      1,
+    ],
+    [
+      'a release as an object',
+      { websocket_event: 'release', websocket_data: releaseData },
+      '0.0.27',
+      ['info el servicio anunció 0.0.27'],
+      1,
+    ],
+    [
+      'a release whose text is not JSON',
+      { websocket_event: 'release', websocket_data: '{payload' },
+      null,
+      [expect.stringMatching(/^warning evento ilegible: .+/)],
+      1,
+    ],
+    ['a release without a version', { websocket_event: 'release', websocket_data: { payload: {} } }, null, [], 1],
+    [
+      'a release of an empty version',
+      { websocket_event: 'release', websocket_data: { payload: { version: '' } } },
+      null,
+      [],
+      1,
+    ],
+    ['another leaf', { websocket_event: 'news', websocket_data: releaseData }, null, [], 0],
+    [
+      'both keys',
+      { websocket_state: 'identified', websocket_event: 'release', websocket_data: releaseData },
+      null,
+      [],
+      1,
+    ],
+    ['a text', 'release', null, [], 0],
+    ['a list', [{ websocket_state: 'identified' }], null, [], 0],
+    ['nothing', null, null, [], 0],
+  ])('handles %s', async (_case, message, expectedVersion, logs, checks) => {
+    container.read(bootReleasePushCapsule);
+    expect(facility.listeners.size).toBe(1);
+    facility.deliver(message);
+    // Read before the check's answer can replace it.
+    expect(version()).toBe(expectedVersion);
+    expect(logLines()).toEqual(logs);
+    expect(http.checks()).toBe(checks);
+    await http.settled();
+  });
+
+  it('listens once for the whole run and stops with the container', () => {
+    container.read(bootReleasePushCapsule);
+    container.read(bootReleasePushCapsule);
+    expect(facility.listeners.size).toBe(1);
+    container.dispose();
+    expect(facility.listeners.size).toBe(0);
+    container = new Container();
+  });
+});

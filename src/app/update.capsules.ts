@@ -1,0 +1,530 @@
+// Updates: the release check and the version rule, the packages of new releases (download into the documents
+// directory, listing, purge, hand-over to the system installer), the announcements forwarded by the service, and
+// the flag through which a notification tap asks for the update screen.
+import type { Capsule, CapsuleHandle } from 'capsule_lib';
+import { platform } from '../platform';
+import type { DocumentWriter } from '../platform/documents';
+import { buildVersion, siteBaseUrl } from './config';
+import { type AddAppLog, addAppLogCapsule } from './log.capsules';
+
+const logSource = 'Actualización';
+
+/** The latest-release endpoint. */
+export const latestReleaseUrl = (): string => `${siteBaseUrl}/api/v1/public/latest-version/android`;
+
+/** The whole release check, up to the last byte of the body, must be over within this time. */
+export const updateCheckTimeLimitMilliseconds = 10_000;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Version rule
+
+/** A version text read as major, minor and patch: the part before the first "+", pieces that are not integers as 0. */
+export function readVersionTriple(version: string): readonly [number, number, number] {
+  const plus = version.indexOf('+');
+  const pieces = (plus === -1 ? version : version.slice(0, plus)).split('.');
+  const piece = (index: number): number => {
+    const text = pieces[index];
+    // Plain decimal digits only: a sign, blanks or "26-beta" are not integers here.
+    return text !== undefined && /^[0-9]+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  };
+  return [piece(0), piece(1), piece(2)];
+}
+
+/**
+ * True when `candidate` is newer than `installed`: their triples compared major first. The one rule of the app and
+ * of its service.
+ */
+export function isVersionNewer(candidate: string, installed: string): boolean {
+  const left = readVersionTriple(candidate);
+  const right = readVersionTriple(installed);
+  for (let index = 0; index < 3; index += 1) {
+    if (left[index] !== right[index]) return (left[index] ?? 0) > (right[index] ?? 0);
+  }
+  return false;
+}
+
+/** True when the version is newer than this build's. */
+export function isNewerVersion(candidate: string): boolean {
+  return isVersionNewer(candidate, buildVersion);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Release check
+
+/** The newest published version the app knows of, as `[version, set, get]`; none at start. */
+export const latestAndroidVersionCapsule = (use: CapsuleHandle) => use.state<string | null>(null);
+/** The address of that release's package, as `[url, set, get]`; none at start. */
+export const latestAndroidUrlCapsule = (use: CapsuleHandle) => use.state<string | null>(null);
+
+/** A notification tap asks the main screen to open the update screen, once; `[pending, set, get]`. */
+export const pendingUpdateScreenCapsule = (use: CapsuleHandle) => use.state(false);
+
+/** True when a published version is known and it is newer than this build. */
+export const updateAvailableCapsule: Capsule<boolean> = (use) => {
+  const [published] = use(latestAndroidVersionCapsule);
+  return published !== null && isNewerVersion(published);
+};
+
+/** The release check did not end within its time limit. */
+export class UpdateCheckTimeoutError extends Error {
+  readonly code = 'update_check_timeout';
+  override readonly name = 'UpdateCheckTimeoutError';
+
+  constructor(milliseconds: number) {
+    super(`sin respuesta completa en ${milliseconds / 1000} s`);
+  }
+}
+
+/** The failure's own text, with its cause when it has one (fetch hides the network error there). */
+function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? error.cause.message : undefined;
+  return cause && !error.message.includes(cause) ? `${error.message} (${cause})` : error.message;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/**
+ * One release check, bounded as a whole. Exported with its time limit as a parameter so that tests of the bound
+ * need not wait ten seconds; the cell always uses `updateCheckTimeLimitMilliseconds`.
+ */
+export async function _checkForUpdate(
+  setVersion: (version: string) => void,
+  setUrl: (url: string) => void,
+  log: AddAppLog,
+  timeLimitMilliseconds: number = updateCheckTimeLimitMilliseconds,
+): Promise<void> {
+  const controller = new AbortController();
+  let expire: (error: Error) => void = () => {};
+  const expired = new Promise<never>((_resolve, reject) => {
+    expire = reject;
+  });
+  expired.catch(() => {});
+  const timer = setTimeout(() => {
+    const error = new UpdateCheckTimeoutError(timeLimitMilliseconds);
+    controller.abort(error);
+    // Also ends the wait when the HTTP client does not honour the signal.
+    expire(error);
+  }, timeLimitMilliseconds);
+  try {
+    const response = await Promise.race([
+      platform().http.fetch(latestReleaseUrl(), { method: 'GET', signal: controller.signal }),
+      expired,
+    ]);
+    if (response.status !== 200) {
+      response.body?.cancel().catch(() => {});
+      log('warning', logSource, `el servidor respondió ${response.status}`);
+      return;
+    }
+    const text = await Promise.race([response.text(), expired]);
+    const answer: unknown = JSON.parse(text);
+    if (!isRecord(answer)) return;
+    const version = nonEmptyText(answer.version);
+    if (version !== null) {
+      setVersion(version);
+      log('debug', logSource, `el servidor sirve ${version} (esta build: ${buildVersion})`);
+    }
+    const url = nonEmptyText(answer.url);
+    if (url !== null) setUrl(url);
+  } catch (error) {
+    log('debug', logSource, `no se pudo preguntar: ${failureText(error)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The release check: asks the server for the latest release and keeps what it says. Never rejects. */
+export const checkForUpdateCapsule: Capsule<() => Promise<void>> = (use) => {
+  const [, setVersion] = use(latestAndroidVersionCapsule);
+  const [, setUrl] = use(latestAndroidUrlCapsule);
+  const log = use(addAppLogCapsule);
+  return use.memo(() => () => _checkForUpdate(setVersion, setUrl, log), [setVersion, setUrl, log]);
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Packages
+
+const packagePrefix = 'tolvane-vorlik-';
+const packageSuffix = '.apk';
+const updatesDirectoryName = 'updates';
+
+/**
+ * The version text comes from the server and becomes part of a file name. Only a plain file-name fragment is used:
+ * no separators, no "..", no control characters, nothing that could name another file.
+ */
+export function isSafeUpdateVersion(version: string): boolean {
+  return /^[0-9A-Za-z][0-9A-Za-z._+-]*$/.test(version) && !version.includes('..');
+}
+
+/** Shown, and logged, when the server's version text cannot be a file name. */
+export const unsafeVersionMessage =
+  'La versión publicada no es un nombre de paquete válido; no se descarga ni se instala.';
+
+/** A version text that cannot be used as part of a file name. */
+export class UnsafeUpdateVersionError extends Error {
+  readonly code = 'unsafe_update_version';
+  override readonly name = 'UnsafeUpdateVersionError';
+
+  constructor(readonly version: string) {
+    super(`versión rechazada como nombre de archivo: ${JSON.stringify(version)}`);
+  }
+}
+
+/** "tolvane-vorlik-{version}.apk"; throws for a version that is not a plain file-name fragment. */
+export function _fileNameFor(version: string): string {
+  if (!isSafeUpdateVersion(version)) throw new UnsafeUpdateVersionError(version);
+  return `${packagePrefix}${version}${packageSuffix}`;
+}
+
+/** The updates directory (a documents path), created with its parents when missing. */
+export async function _updatesDirectory(): Promise<string> {
+  const documents = platform().documents;
+  if (!(await documents.exists(updatesDirectoryName))) await documents.makeDirectories(updatesDirectoryName);
+  return updatesDirectoryName;
+}
+
+/** One package file of the updates directory, as last listed. */
+export class DownloadedUpdate {
+  constructor(
+    /** The text between "tolvane-vorlik-" and ".apk"; may be empty. */
+    readonly version: string,
+    /** The file, as a documents path. */
+    readonly file: string,
+    /** Its size in bytes when it was listed. */
+    readonly bytes: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DownloadedUpdate &&
+      other.version === this.version &&
+      other.file === this.file &&
+      other.bytes === this.bytes
+    );
+  }
+}
+
+/** Progress of the running download. */
+export class UpdateProgress {
+  constructor(
+    /** Bytes of the body received and written so far. */
+    readonly received: number,
+    /** The size the server announced, or none. */
+    readonly total: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** received / total when the size is known and not 0; none otherwise. */
+  get fraction(): number | null {
+    return this.total !== null && this.total !== 0 ? this.received / this.total : null;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof UpdateProgress && other.received === this.received && other.total === this.total;
+  }
+}
+
+/** The packages on the device, as last listed, as `[list, set, get]`. */
+export const downloadedUpdatesCapsule = (use: CapsuleHandle) => use.state<readonly DownloadedUpdate[]>([]);
+/** A download is running; `[busy, set, get]`. */
+export const updateBusyCapsule = (use: CapsuleHandle) => use.state(false);
+/** The text of the last download failure; `[error, set, get]`. */
+export const updateErrorCapsule = (use: CapsuleHandle) => use.state<string | null>(null);
+/** Progress of the running download, none otherwise; `[progress, set, get]`. */
+export const updateProgressCapsule = (use: CapsuleHandle) => use.state<UpdateProgress | null>(null);
+
+const sameList = (left: readonly DownloadedUpdate[], right: readonly DownloadedUpdate[]): boolean =>
+  left.length === right.length && left.every((update, index) => update.equals(right[index]));
+
+/** Lists the updates directory into `downloadedUpdatesCapsule`, newest text first. Never rejects. */
+export const refreshDownloadedUpdatesCapsule: Capsule<() => Promise<void>> = (use) => {
+  const [, setList, getList] = use(downloadedUpdatesCapsule);
+  return use.memo(
+    () => async () => {
+      try {
+        const directory = await _updatesDirectory();
+        const entries = await platform().documents.list(directory);
+        const found: DownloadedUpdate[] = [];
+        for (const entry of entries) {
+          if (entry.kind !== 'file') continue;
+          if (!entry.name.startsWith(packagePrefix) || !entry.name.endsWith(packageSuffix)) continue;
+          const version = entry.name.slice(packagePrefix.length, entry.name.length - packageSuffix.length);
+          found.push(new DownloadedUpdate(version, `${directory}/${entry.name}`, entry.size));
+        }
+        // By text, code unit by code unit, not as version numbers.
+        found.sort((left, right) => (left.version < right.version ? 1 : left.version > right.version ? -1 : 0));
+        // An unchanged listing leaves the slot alone, so its readers are not rebuilt for nothing.
+        if (!sameList(found, getList())) setList(found);
+      } catch {
+        // A listing that fails leaves the last one in place.
+      }
+    },
+    [setList, getList],
+  );
+};
+
+/** Deletes the listed packages, lists again, and ends with the number of bytes freed. Never rejects. */
+export const purgeDownloadedUpdatesCapsule: Capsule<() => Promise<number>> = (use) => {
+  const [, , getList] = use(downloadedUpdatesCapsule);
+  const refresh = use(refreshDownloadedUpdatesCapsule);
+  return use.memo(
+    () => async () => {
+      const documents = platform().documents;
+      let freed = 0;
+      for (const update of getList()) {
+        let size: number | null;
+        try {
+          size = await documents.size(update.file);
+        } catch {
+          continue;
+        }
+        if (size === null) continue;
+        freed += size;
+        try {
+          await documents.delete(update.file);
+        } catch {
+          // Counted all the same: the size was read and the delete was asked for.
+        }
+      }
+      await refresh();
+      return freed;
+    },
+    [getList, refresh],
+  );
+};
+
+/** The install action's answers: none when the installer opened, else the text for the user. */
+export const installMessages = {
+  notDownloaded: 'Ese paquete no está descargado.',
+  notAllowed: 'Android no autorizó instalar aplicaciones.',
+  openerFailed: (message: string) => `No se pudo abrir el instalador: ${message}`,
+} as const;
+
+/** Hands the version's package to the system installer. Ends with none, or with the message for the user. */
+export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promise<string | null>> = (use) => {
+  const [, , getList] = use(downloadedUpdatesCapsule);
+  const refresh = use(refreshDownloadedUpdatesCapsule);
+  const log = use(addAppLogCapsule);
+  return use.memo(
+    () => async (version: string) => {
+      if (!isSafeUpdateVersion(version)) {
+        log('warning', logSource, new UnsafeUpdateVersionError(version).message);
+        return unsafeVersionMessage;
+      }
+      await refresh();
+      const update = getList().find((candidate) => candidate.version === version);
+      const ports = platform();
+      let present = false;
+      try {
+        present = update !== undefined && (await ports.documents.exists(update.file));
+      } catch {
+        present = false;
+      }
+      if (update === undefined || !present) return installMessages.notDownloaded;
+
+      let granted = false;
+      try {
+        granted = (await ports.installPermission.isGranted()) || (await ports.installPermission.request());
+      } catch {
+        granted = false;
+      }
+      if (!granted) return installMessages.notAllowed;
+
+      let opened: Awaited<ReturnType<typeof ports.opener.open>>;
+      try {
+        opened = await ports.opener.open(update.file);
+      } catch (error) {
+        opened = { done: false, message: failureText(error) };
+      }
+      if (!opened.done) return installMessages.openerFailed(opened.message);
+      log('info', logSource, `instalador abierto para ${version}`);
+      return null;
+    },
+    [getList, refresh, log],
+  );
+};
+
+/** The body ended before the announced size was reached (or went past it). */
+export class IncompletePackageError extends Error {
+  readonly code = 'incomplete_package';
+  override readonly name = 'IncompletePackageError';
+
+  constructor(received: number, total: number | null) {
+    super(
+      received === 0
+        ? 'el servidor envió un paquete vacío'
+        : `el paquete llegó incompleto: ${received} de ${total ?? '?'} bytes`,
+    );
+  }
+}
+
+function announcedLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^[0-9]+$/.test(header.trim())) return null;
+  const length = Number(header.trim());
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/**
+ * Downloads the package of `version` from the published address into the updates directory. The body goes block
+ * by block into a ".part" file that gets the final name only when it is complete. Ends with true when the package
+ * is on the device. Never rejects.
+ */
+export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean>> = (use) => {
+  const [, , getUrl] = use(latestAndroidUrlCapsule);
+  const [, setBusy, getBusy] = use(updateBusyCapsule);
+  const [, setError] = use(updateErrorCapsule);
+  const [, setProgress] = use(updateProgressCapsule);
+  const refresh = use(refreshDownloadedUpdatesCapsule);
+  const log = use(addAppLogCapsule);
+  const runTransaction = use.transactionRunner();
+  return use.memo(
+    () => async (version: string) => {
+      const url = getUrl();
+      if (url === null) {
+        setError('No hay una versión publicada.');
+        return false;
+      }
+      if (!isSafeUpdateVersion(version)) {
+        setError(unsafeVersionMessage);
+        log('warning', logSource, new UnsafeUpdateVersionError(version).message);
+        return false;
+      }
+      // Two downloads at once would write the same ".part" file; the second one is refused.
+      if (getBusy()) return false;
+      runTransaction(() => {
+        setBusy(true);
+        setError(null);
+        setProgress(null);
+      });
+      log('info', logSource, `descargando ${version}`);
+      try {
+        const documents = platform().documents;
+        const directory = await _updatesDirectory();
+        const target = `${directory}/${_fileNameFor(version)}`;
+        const existing = await documents.size(target);
+        if (existing !== null && existing > 0) {
+          await refresh();
+          return true;
+        }
+        const partial = `${target}.part`;
+
+        const response = await platform().http.fetch(url, { method: 'GET', redirect: 'follow' });
+        if (response.status !== 200) {
+          await response.body?.cancel().catch(() => {});
+          setError(`La descarga falló: ${response.status}.`);
+          return false;
+        }
+
+        const total = announcedLength(response);
+        const reader = response.body?.getReader() ?? null;
+        let writer: DocumentWriter | null = null;
+        let received = 0;
+        let complete = false;
+        try {
+          writer = await documents.openWriter(partial);
+          let lastPercent = -1;
+          // One block at a time: the next is read only once the last one was written, so memory stays flat.
+          while (reader) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            await writer.write(value);
+            received += value.byteLength;
+            const percent = total !== null && total !== 0 ? Math.floor((received / total) * 100) : 0;
+            if (percent !== lastPercent) {
+              setProgress(new UpdateProgress(received, total));
+              lastPercent = percent;
+            }
+          }
+          // A body that ended early (or ran past its size) is not a package; nor is an empty one.
+          if ((total !== null && received !== total) || received === 0) {
+            throw new IncompletePackageError(received, total);
+          }
+          complete = true;
+          const finished = writer;
+          writer = null;
+          await finished.close();
+        } finally {
+          if (!complete) reader?.cancel().catch(() => {});
+          // Keeps what was written; the next download of this version starts the ".part" file over.
+          if (writer !== null) await writer.abort().catch(() => {});
+        }
+
+        await documents.rename(partial, target);
+        await refresh();
+        const bytes = (await documents.size(target)) ?? received;
+        log('info', logSource, `descargada ${version} (${bytes} bytes)`);
+        return true;
+      } catch (error) {
+        const text = failureText(error);
+        setError(text);
+        log('warning', logSource, `falló la descarga: ${text}`);
+        return false;
+      } finally {
+        runTransaction(() => {
+          setProgress(null);
+          setBusy(false);
+        });
+      }
+    },
+    [getUrl, setBusy, getBusy, setError, setProgress, refresh, log, runTransaction],
+  );
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Announcements from the service
+
+/** What `onTaskData` needs from the container. */
+export interface ReleasePushHandlers {
+  readonly setVersion: (version: string) => void;
+  readonly checkForUpdate: () => Promise<void>;
+  readonly log: AddAppLog;
+}
+
+/**
+ * One data message of the service: the link becoming identified asks for the latest release again; a "release"
+ * event makes its version known at once and asks too. Everything else is ignored.
+ */
+export function onTaskData(message: unknown, handlers: ReleasePushHandlers): void {
+  if (!isRecord(message)) return;
+  if (message.websocket_state === 'identified') {
+    void handlers.checkForUpdate();
+    return;
+  }
+  if (message.websocket_event !== 'release') return;
+  try {
+    let data: unknown = message.websocket_data;
+    if (typeof data === 'string') data = JSON.parse(data);
+    const payload = isRecord(data) ? data.payload : undefined;
+    const version = isRecord(payload) ? nonEmptyText(payload.version) : null;
+    if (version !== null) {
+      handlers.setVersion(version);
+      handlers.log('info', logSource, `el servicio anunció ${version}`);
+    }
+  } catch (error) {
+    handlers.log('warning', logSource, `evento ilegible: ${failureText(error)}`);
+  }
+  // The announcement carries no address; the check brings it.
+  void handlers.checkForUpdate();
+}
+
+/** Listens to the service's data messages for the app's whole run. Its value is nothing. */
+export const bootReleasePushCapsule: Capsule<null> = (use) => {
+  const [, setVersion] = use(latestAndroidVersionCapsule);
+  const checkForUpdate = use(checkForUpdateCapsule);
+  const log = use(addAppLogCapsule);
+  use.effect(() => {
+    const facility = platform().serviceFacility;
+    const listener = (message: unknown) => onTaskData(message, { setVersion, checkForUpdate, log });
+    facility.addDataListener(listener);
+    return () => facility.removeDataListener(listener);
+  }, []);
+  return null;
+};
