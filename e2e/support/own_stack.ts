@@ -1,0 +1,120 @@
+// A stack of a journey's own: the reference site in this process (so its recorded requests and its state can be
+// read, and it can be down at start or stopped midway) and a desktop host with its own state directory, serving an
+// app page built for that site. Used by journeys that need what the shared stack cannot give.
+import { spawnSync } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { type Device, startDevice } from '../../device/daemon/device.ts';
+import { ForkedServiceProcessLauncher } from '../../device/daemon/service_process.ts';
+import { type RunningSite, type SiteOptions, startSite } from '../../site/server.ts';
+import { repositoryRoot } from './shared_stack.ts';
+
+/** An app page built with `siteBaseUrl` set to a site on `sitePort`. */
+export interface OwnAppBuild {
+  readonly sitePort: number;
+  readonly siteUrl: string;
+  readonly appDirectory: string;
+}
+
+/** A port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Builds the app page for a site on a free port; the site address is compiled in, as in a release build. */
+export async function buildOwnApp(directory: string): Promise<OwnAppBuild> {
+  const sitePort = await freePort();
+  const siteUrl = `http://127.0.0.1:${sitePort}`;
+  const appDirectory = join(directory, 'app');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDirectory, '--emptyOutDir'], {
+    cwd: repositoryRoot,
+    env: { ...process.env, TOLVANE_SITE_BASE_URL: siteUrl },
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`the app page did not build:\n${build.stdout}\n${build.stderr}`);
+  return { sitePort, siteUrl, appDirectory };
+}
+
+/** The journey's own site and device; everything it started is stopped by `close`. */
+export class OwnStack {
+  /** Every line the site and the device (with its service processes) logged, for a failing journey's report. */
+  readonly lines: string[] = [];
+  private _site: RunningSite | null = null;
+  private _device: Device | null = null;
+
+  constructor(
+    readonly build: OwnAppBuild,
+    private readonly directory: string,
+  ) {}
+
+  get siteUrl(): string {
+    return this.build.siteUrl;
+  }
+
+  get site(): RunningSite {
+    if (!this._site) throw new Error('[Bug] the journey has no site running');
+    return this._site;
+  }
+
+  get device(): Device {
+    if (!this._device) throw new Error('[Bug] the journey has no device running');
+    return this._device;
+  }
+
+  /** The device screen's address. */
+  get deviceUrl(): string {
+    return this.device.url;
+  }
+
+  /** Starts the site on the port the app was built for; its state survives a stop and a new start. */
+  async startSite(options: Omit<SiteOptions, 'port' | 'stateDirectory' | 'log'> = {}): Promise<RunningSite> {
+    if (this._site) throw new Error('[Bug] the site already runs');
+    this._site = await startSite({
+      testMode: true,
+      ...options,
+      port: this.build.sitePort,
+      stateDirectory: join(this.directory, 'site'),
+      log: (line) => this.lines.push(`[site] ${line}`),
+    });
+    return this._site;
+  }
+
+  async stopSite(): Promise<void> {
+    const site = this._site;
+    this._site = null;
+    await site?.close();
+  }
+
+  /** Starts the device; a second start on the same state directory is a boot of the same phone. */
+  async startDevice(): Promise<Device> {
+    if (this._device) throw new Error('[Bug] the device already runs');
+    await mkdir(this.directory, { recursive: true });
+    const log = (line: string) => this.lines.push(`[device] ${line}`);
+    this._device = await startDevice({
+      port: 0,
+      stateDirectory: join(this.directory, 'device'),
+      appDirectory: this.build.appDirectory,
+      log,
+      // The service process reads the site address at run time.
+      launcher: new ForkedServiceProcessLauncher(log, { ...process.env, TOLVANE_SITE_BASE_URL: this.build.siteUrl }),
+    });
+    return this._device;
+  }
+
+  async close(): Promise<void> {
+    const device = this._device;
+    this._device = null;
+    await device?.close();
+    await this.stopSite();
+  }
+}
