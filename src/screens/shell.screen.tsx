@@ -1,16 +1,20 @@
 import { useCapsule } from 'capsule_lib/react';
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
-import { bootNotificationsCapsule } from '../app/notifications';
 import { buildVersion } from '../app/config';
+import { bootNotificationsCapsule } from '../app/notifications';
+import { bootReleasePushCapsule, checkForUpdateCapsule, pendingUpdateScreenCapsule } from '../app/update.capsules';
+import { platform } from '../platform';
 import { CoinLogo } from '../widgets/coin_logo';
 import { showCoinZoom } from '../widgets/coin_zoom';
 import { Icon, type MaterialSymbolName } from '../widgets/icon';
-import { AppBar, SnackBarHost, usePages } from '../widgets/page';
+import { AppBar, usePages } from '../widgets/page';
+import { UpdateFooter } from '../widgets/update_footer';
 import { ChangelogSection } from './changelog.screen';
 import { ConnectionSection } from './connection.screen';
 import { DiabloSection } from './diablo.screen';
 import { HomeSection } from './home.screen';
+import { UpdateScreen } from './update.screen';
 
 /** The sections of the shell in navigation order; the index is the value of `selectedSectionCapsule`. */
 export const shellSections: readonly { readonly label: string; readonly icon: MaterialSymbolName }[] = [
@@ -39,54 +43,75 @@ export function AppShell() {
   // 3. Start-up cells, read in this order: `bootNotificationsCapsule` (routing of notification taps), then
   //    `bootReleasePushCapsule` (announcements from the service).
   useCapsule(bootNotificationsCapsule);
-  // 4–6. `checkForUpdateCapsule`: run once here at start (not awaited) and again on every resume through
-  //    `platform().lifecycle.onResume`, disposed by the effect's clean-up.
-  // 7–8. `pendingUpdateScreenCapsule`: when it turns true, clear it, then after the next frame open `UpdateScreen`
-  //    with `usePages().push` if the shell is still on screen.
+  useCapsule(bootReleasePushCapsule);
+  // 4–6. The release check: once at start and again on every return to the foreground, never awaited.
+  const checkForUpdate = useCapsule(checkForUpdateCapsule);
+  const checked = useRef(false);
+  useEffect(() => {
+    // Once per run, also when a development double mount runs effects twice.
+    if (checked.current) return;
+    checked.current = true;
+    void checkForUpdate();
+  }, [checkForUpdate]);
+  useEffect(() => platform().lifecycle.onResume(() => void checkForUpdate()), [checkForUpdate]);
+  // 7–8. A notification asked for the update screen: clear the request first, so each one opens the page once.
   const pages = usePages();
+  const [pendingUpdateScreen, setPendingUpdateScreen] = useCapsule(pendingUpdateScreenCapsule);
+  const onScreen = useRef(false);
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (pendingUpdateScreen !== true) return;
+    setPendingUpdateScreen(false);
+    platform().frames.afterNextFrame(() => {
+      if (onScreen.current) void pages.push(<UpdateScreen />);
+    });
+  }, [pendingUpdateScreen, setPendingUpdateScreen, pages]);
 
   return (
-    <SnackBarHost>
-      <div className="tv-screen tv-shell">
-        <AppBar
-          title={
-            <>
-              <button
-                type="button"
-                className="tv-logo-button"
-                aria-label="Ver el icono"
-                title="Ver el icono"
-                onClick={() => {
-                  void showCoinZoom(pages);
-                }}
-              >
-                <CoinLogo size={30} periodMs={14_000} />
-              </button>
-              <span className="tv-shell__name">Tolvane Vorlik</span>
-            </>
-          }
-          actions={<span className="tv-version-badge">{`v${buildVersion}`}</span>}
-        />
-        <main className="tv-screen__body">
-          <_SectionSlot index={0} selected={selected}>
-            <_HomeSection />
-          </_SectionSlot>
-          <_SectionSlot index={1} selected={selected}>
-            <_ChangelogSection />
-          </_SectionSlot>
-          <_SectionSlot index={2} selected={selected}>
-            <_DiabloSection />
-          </_SectionSlot>
-          <_SectionSlot index={3} selected={selected}>
-            <_ConnectionSection active={selected === _connectionIndex} />
-          </_SectionSlot>
-        </main>
-        <div className="tv-shell__bottom">
-          {/* `UpdateFooter` stands here, directly above the navigation bar. */}
-          <NavigationBar selected={selected} onSelect={select} />
-        </div>
+    <div className="tv-screen tv-shell">
+      <AppBar
+        title={
+          <>
+            <button
+              type="button"
+              className="tv-logo-button"
+              aria-label="Ver el icono"
+              title="Ver el icono"
+              onClick={() => {
+                void showCoinZoom(pages);
+              }}
+            >
+              <CoinLogo size={30} periodMs={14_000} />
+            </button>
+            <span className="tv-shell__name">Tolvane Vorlik</span>
+          </>
+        }
+        actions={<span className="tv-version-badge">{`v${buildVersion}`}</span>}
+      />
+      <main className="tv-screen__body">
+        <_SectionSlot index={0} selected={selected}>
+          <_HomeSection />
+        </_SectionSlot>
+        <_SectionSlot index={1} selected={selected}>
+          <_ChangelogSection />
+        </_SectionSlot>
+        <_SectionSlot index={2} selected={selected}>
+          <_DiabloSection />
+        </_SectionSlot>
+        <_SectionSlot index={3} selected={selected}>
+          <_ConnectionSection active={selected === _connectionIndex} />
+        </_SectionSlot>
+      </main>
+      <div className="tv-shell__bottom">
+        <UpdateFooter />
+        <NavigationBar selected={selected} onSelect={select} />
       </div>
-    </SnackBarHost>
+    </div>
   );
 }
 

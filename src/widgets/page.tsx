@@ -144,7 +144,9 @@ export function PageStack({ children, history = true }: PageStackProps) {
   return (
     <PagesContext.Provider value={pages}>
       <div className="tv-page-base" inert={covered} aria-hidden={covered ? true : undefined}>
-        <PageDepthContext.Provider value={0}>{children}</PageDepthContext.Provider>
+        <PageDepthContext.Provider value={0}>
+          <SnackBarHost>{children}</SnackBarHost>
+        </PageDepthContext.Provider>
       </div>
       {entries.map((entry, index) => {
         const hidden = entry.leaving || entry !== open.at(-1);
@@ -160,7 +162,9 @@ export function PageStack({ children, history = true }: PageStackProps) {
               if (entry.leaving && event.target === event.currentTarget) forget(entry.id);
             }}
           >
-            <PageDepthContext.Provider value={index + 1}>{entry.element}</PageDepthContext.Provider>
+            <PageDepthContext.Provider value={index + 1}>
+              <SnackBarHost>{entry.element}</SnackBarHost>
+            </PageDepthContext.Provider>
           </div>
         );
       })}
@@ -183,7 +187,10 @@ export const snackBarDurationMs = 4000;
 
 const SnackBarContext = createContext<SnackBar | null>(null);
 
-/** The snack bar of the page (or of the home screen) the caller stands in. Throws outside a `SnackBarHost`. */
+/**
+ * The snack bar of the page (or of the home screen) the caller stands in: every page of a `PageStack` has its own.
+ * Throws outside one.
+ */
 export function useSnackBar(): SnackBar {
   const snackBar = useContext(SnackBarContext);
   if (!snackBar) throw new Error('[Bug] useSnackBar() used outside a SnackBarHost');
@@ -259,25 +266,23 @@ export interface PageProps {
   readonly children: ReactNode;
 }
 
-/** A full page above the shell: app bar with "Volver", a scrolling body, and the page's own snack bar. */
+/** A full page above the shell: app bar with "Volver" and a scrolling body. */
 export function Page({ title, actions, children }: PageProps) {
   const pages = usePages();
   return (
-    <SnackBarHost>
-      <div className="tv-screen">
-        <AppBar
-          leading={
-            <IconButton label="Volver" onClick={() => pages.pop()}>
-              <Icon name="arrow_back" />
-            </IconButton>
-          }
-          title={title}
-          actions={actions}
-        />
-        <main className="tv-screen__body">
-          <div className="tv-scroll">{children}</div>
-        </main>
-      </div>
-    </SnackBarHost>
+    <div className="tv-screen">
+      <AppBar
+        leading={
+          <IconButton label="Volver" onClick={() => pages.pop()}>
+            <Icon name="arrow_back" />
+          </IconButton>
+        }
+        title={title}
+        actions={actions}
+      />
+      <main className="tv-screen__body">
+        <div className="tv-scroll">{children}</div>
+      </main>
+    </div>
   );
 }

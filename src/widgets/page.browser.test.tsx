@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { installSectionTestPlatform } from '../screens/screen_test_support.browser';
+import { TextButton } from './material';
+import { Page, PageStack, snackBarDurationMs, usePages, useSnackBar } from './page';
+import '../app/theme.css';
+
+beforeEach(() => {
+  installSectionTestPlatform().motion.set(true);
+});
+
+afterEach(async () => {
+  await cleanup();
+  vi.useRealTimers();
+});
+
+function Home({ onClosed }: { readonly onClosed: () => void }) {
+  const pages = usePages();
+  return (
+    <TextButton
+      onClick={() => {
+        void pages.push(<DetailPage />).then(onClosed);
+      }}
+    >
+      Abrir
+    </TextButton>
+  );
+}
+
+function DetailPage() {
+  const snackBar = useSnackBar();
+  return (
+    <Page title="Detalle">
+      <TextButton onClick={() => snackBar.show('Hecho.')}>Avisar</TextButton>
+    </Page>
+  );
+}
+
+async function renderStack(history: boolean) {
+  let closed = 0;
+  await render(
+    <div style={{ position: 'relative', width: 360, height: 640 }}>
+      <PageStack history={history}>
+        <Home onClosed={() => closed++} />
+      </PageStack>
+    </div>,
+  );
+  return { closed: () => closed };
+}
+
+describe('PageStack', () => {
+  it.each([
+    ['"Volver"', () => page.getByRole('button', { name: 'Volver' }).click()],
+    ['Escape', async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['the history back', async () => window.history.back()],
+  ])('closes the top page with %s and completes its push', async (_case, goBack) => {
+    const stack = await renderStack(true);
+    await page.getByRole('button', { name: 'Abrir' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
+    expect(document.querySelector('.tv-page-base')?.hasAttribute('inert')).toBe(true);
+    await goBack();
+    await expect.element(page.getByRole('heading', { name: 'Detalle' })).not.toBeInTheDocument();
+    await expect.poll(stack.closed).toBe(1);
+    await expect.element(page.getByRole('button', { name: 'Abrir' })).toBeVisible();
+  });
+
+  it('does not close a later page when a page closed by "Volver" moves the history back', async () => {
+    await renderStack(true);
+    await page.getByRole('button', { name: 'Abrir' }).click();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: 'Abrir' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.element(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
+    await page.getByRole('button', { name: 'Volver' }).click();
+  });
+});
+
+describe('snack bar', () => {
+  it('shows the text on the page and hides it after its duration', async () => {
+    await renderStack(false);
+    await page.getByRole('button', { name: 'Abrir' }).click();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await page.getByRole('button', { name: 'Avisar' }).click();
+    await expect.element(page.getByRole('status').getByText('Hecho.')).toBeVisible();
+    await vi.advanceTimersByTimeAsync(snackBarDurationMs - 1);
+    await expect.element(page.getByText('Hecho.')).toBeVisible();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect.element(page.getByText('Hecho.')).not.toBeInTheDocument();
+  });
+});
