@@ -47,7 +47,15 @@ async function renderGates() {
       />
     </section>
   );
-  await render(inContainer(container, [gate('uno'), gate('dos')]));
+  await render(
+    inContainer(
+      container,
+      <>
+        {gate('uno')}
+        {gate('dos')}
+      </>,
+    ),
+  );
 }
 
 const first = page.getByRole('region', { name: 'uno' });
