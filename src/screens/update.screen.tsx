@@ -1,0 +1,259 @@
+// The update page: installed and published versions, and checking, downloading, installing and deleting packages.
+import { useCapsule } from 'capsule_lib/react';
+import { useEffect, useRef } from 'react';
+import { buildVersion } from '../app/config';
+import {
+  checkForUpdateCapsule,
+  downloadedUpdatesCapsule,
+  downloadUpdateCapsule,
+  installDownloadedUpdateCapsule,
+  latestAndroidVersionCapsule,
+  purgeDownloadedUpdatesCapsule,
+  refreshDownloadedUpdatesCapsule,
+  updateAvailableCapsule,
+  updateBusyCapsule,
+  updateErrorCapsule,
+  updateProgressCapsule,
+} from '../app/update.capsules';
+import { Icon } from '../widgets/icon';
+import { Divider, FilledButton, FilledTonalButton, LinearProgress, OutlinedButton } from '../widgets/material';
+import { Page, useSnackBar } from '../widgets/page';
+
+/** A byte count in MB with exactly one decimal: "3.5", "0.0". */
+export function megabytesText(bytes: number): string {
+  return (bytes / 1_048_576).toFixed(1);
+}
+
+/** The screen's percentage: the fraction times 100, rounded, without clamping. */
+export function screenPercentText(fraction: number): string {
+  return `${Math.round(fraction * 100)} %`;
+}
+
+/** The update page, opened above the main screen. */
+export function UpdateScreen() {
+  return (
+    <Page title="Actualización">
+      <style href="tolvane-update-screen" precedence="default">
+        {_screenStyles}
+      </style>
+      <UpdateScreenBody />
+    </Page>
+  );
+}
+
+/** One line of the table: a muted label 100 px wide, then the value as selectable text. */
+export function _row(label: string, value: string) {
+  return (
+    <div className="update-row" key={label}>
+      <span className="update-row__label">{label}</span>
+      <span className="update-row__value">{value}</span>
+    </div>
+  );
+}
+
+/** The scrolling body of the page; `say` is its snack bar helper. */
+function UpdateScreenBody() {
+  const check = useCapsule(checkForUpdateCapsule);
+  const download = useCapsule(downloadUpdateCapsule);
+  const install = useCapsule(installDownloadedUpdateCapsule);
+  const purge = useCapsule(purgeDownloadedUpdatesCapsule);
+  const refresh = useCapsule(refreshDownloadedUpdatesCapsule);
+  const [published] = useCapsule(latestAndroidVersionCapsule);
+  const available = useCapsule(updateAvailableCapsule);
+  const [busy] = useCapsule(updateBusyCapsule);
+  const [progress] = useCapsule(updateProgressCapsule);
+  const [error] = useCapsule(updateErrorCapsule);
+  const [packages] = useCapsule(downloadedUpdatesCapsule);
+  const snackBar = useSnackBar();
+
+  const shown = useRef(false);
+  const started = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    // Once per opening of the page, also when a development double mount runs effects twice.
+    if (!started.current) {
+      started.current = true;
+      void check();
+      void refresh();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [check, refresh]);
+
+  const say = (text: string) => {
+    if (!shown.current) return;
+    snackBar.hide();
+    snackBar.show(text);
+  };
+
+  const fraction = progress?.fraction ?? null;
+  const downloaded = published === null ? undefined : packages.find((update) => update.version === published);
+  const size = packages.reduce((sum, update) => sum + update.bytes, 0);
+  const state =
+    published === null
+      ? 'No se pudo comprobar si hay una versión nueva'
+      : available
+        ? `Versión ${published} disponible`
+        : 'Estás al día';
+
+  return (
+    <div className="update-body">
+      <section className="tv-card update-card" aria-label="Versiones">
+        {_row('Instalada', buildVersion)}
+        {_row('Publicada', published ?? '—')}
+        {_row('Estado', state)}
+        {error !== null ? _row('Error', error) : null}
+      </section>
+
+      <div className="update-actions">
+        {busy ? (
+          <div className="update-progress">
+            <LinearProgress value={fraction} className="update-progress__bar" />
+            <span className="update-progress__text">
+              {fraction === null ? 'Descargando…' : screenPercentText(fraction)}
+            </span>
+          </div>
+        ) : (
+          <div className="update-buttons">
+            <FilledTonalButton icon={<Icon name="refresh" size={18} />} onClick={() => void check()}>
+              Comprobar
+            </FilledTonalButton>
+            {available && published !== null ? (
+              downloaded === undefined ? (
+                <FilledButton
+                  icon={<Icon name="download" size={18} />}
+                  onClick={() => {
+                    void download(published).then((done) => {
+                      if (!done) say('No se pudo descargar.');
+                    });
+                  }}
+                >
+                  Descargar
+                </FilledButton>
+              ) : (
+                <FilledButton icon={<Icon name="check" size={18} />} disabled>
+                  Descargada
+                </FilledButton>
+              )
+            ) : null}
+            {available && published !== null && downloaded !== undefined ? (
+              <FilledButton
+                icon={<Icon name="system_update_alt" size={18} />}
+                onClick={() => {
+                  void install(published).then((message) => {
+                    if (message !== null) say(message);
+                  });
+                }}
+              >
+                Instalar
+              </FilledButton>
+            ) : null}
+          </div>
+        )}
+      </div>
+
+      {packages.length > 0 ? (
+        <section className="update-stored" aria-label="Paquetes descargados">
+          <Divider />
+          <div className="update-stored__rows">
+            {_row('En el teléfono', `${packages.length} paquete(s) · ${megabytesText(size)} MB`)}
+          </div>
+          <OutlinedButton
+            icon={<Icon name="delete" size={18} />}
+            onClick={() => {
+              void purge().then((freed) => say(`Liberados ${megabytesText(freed)} MB`));
+            }}
+          >
+            Borrar los paquetes descargados
+          </OutlinedButton>
+        </section>
+      ) : null}
+
+      <p className="update-footnote">
+        El servidor lee la versión publicada en el registro y sirve el APK desde su propia dirección; el registro nunca
+        llega al teléfono.
+      </p>
+    </div>
+  );
+}
+
+const _screenStyles = `
+.update-body {
+  max-width: 640px;
+  margin: 0 auto;
+  padding: 8px 16px 40px;
+}
+.update-card {
+  display: flex;
+  flex-direction: column;
+  gap: 10px;
+  padding: 16px;
+  border: 1px solid rgba(148, 163, 184, 0.14);
+}
+.update-row {
+  display: flex;
+  align-items: baseline;
+  min-width: 0;
+}
+.update-row__label {
+  flex: none;
+  width: 100px;
+  color: #94A3B8;
+  font-size: 12px;
+}
+.update-row__value {
+  flex: 1 1 auto;
+  min-width: 0;
+  color: #E2E8F0;
+  font-size: 12px;
+  font-weight: 600;
+  overflow-wrap: anywhere;
+  user-select: text;
+  -webkit-user-select: text;
+  cursor: text;
+}
+.update-actions { margin-top: 16px; }
+.update-progress {
+  display: flex;
+  flex-direction: column;
+  gap: 8px;
+  padding: 4px 2px;
+}
+.update-progress__bar {
+  width: 100%;
+  --md-linear-progress-active-indicator-color: #67E8F9;
+  --md-linear-progress-track-color: rgba(103, 232, 249, 0.14);
+  --md-linear-progress-track-shape: 999px;
+  --md-linear-progress-track-height: 4px;
+  --md-linear-progress-active-indicator-height: 4px;
+}
+.update-progress__text {
+  color: #94A3B8;
+  font-size: 12px;
+  font-variant-numeric: tabular-nums;
+}
+.update-buttons {
+  display: flex;
+  flex-wrap: wrap;
+  gap: 8px;
+}
+.update-stored {
+  display: flex;
+  flex-direction: column;
+  align-items: flex-start;
+  gap: 12px;
+  margin-top: 22px;
+}
+.update-stored md-divider { align-self: stretch; }
+.update-stored__rows {
+  align-self: stretch;
+  padding: 2px 2px 0;
+}
+.update-footnote {
+  margin: 26px 2px 0;
+  color: #64748B;
+  font-size: 11px;
+  line-height: 1.45;
+}
+`;
