@@ -4,19 +4,15 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { TolvaneApp } from '../app/app';
 import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
-import {
-  Container,
-  inContainer,
-  installSectionTestPlatform,
-  type SectionTestPorts,
-} from './screen_test_support.browser';
+import { Container, inContainer } from './screen_test_support.browser';
+import { installShellTestPlatform, type ShellTestPorts } from './shell_test_ports.browser';
 
-let ports: SectionTestPorts;
+let ports: ShellTestPorts;
 let container: Container;
 let shellCommits: number;
 
 beforeEach(async () => {
-  ports = installSectionTestPlatform();
+  ports = installShellTestPlatform();
   container = new Container();
   shellCommits = 0;
   await page.viewport(412, 915);
