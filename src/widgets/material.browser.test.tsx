@@ -16,6 +16,12 @@ function switchElement(): SwitchElement {
   return document.querySelector('md-switch') as SwitchElement;
 }
 
+/** Keeps the switch's position and takes every wanted one. */
+function SwitchOwner() {
+  const [on, setOn] = useState(false);
+  return <Switch selected={on} label="Enlace" onChange={setOn} />;
+}
+
 describe('Switch', () => {
   it('reports the wanted position but keeps showing the one it is given', async () => {
     const wanted: boolean[] = [];
@@ -26,11 +32,7 @@ describe('Switch', () => {
   });
 
   it('follows its owner once the owner changes it', async () => {
-    function Owner() {
-      const [on, setOn] = useState(false);
-      return <Switch selected={on} label="Enlace" onChange={setOn} />;
-    }
-    await render(<Owner />);
+    await render(<SwitchOwner />);
     await page.getByRole('switch', { name: 'Enlace' }).click();
     await expect.poll(() => switchElement().selected).toBe(true);
     await page.getByRole('switch', { name: 'Enlace' }).click();
