@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 
 /**
@@ -7,9 +7,7 @@ import { platform } from '../platform';
  */
 export function useReducedMotion(): boolean {
   const motion = platform().motion;
-  return useSyncExternalStore(
-    (notify) => motion.subscribe(() => notify()),
-    () => motion.reduced(),
-    () => false,
-  );
+  const subscribe = useCallback((notify: () => void) => motion.subscribe(() => notify()), [motion]);
+  const reduced = useCallback(() => motion.reduced(), [motion]);
+  return useSyncExternalStore(subscribe, reduced, () => false);
 }
