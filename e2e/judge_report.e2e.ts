@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test';
+import type { RequestRecord } from '../site/server.ts';
+import { expect, test } from './support/fixtures.ts';
+import { Phone } from './support/phone.ts';
+
+const reportPath = '/api/v1/public/judge-report';
+
+/** The report requests as the site recorded them, without the browser's CORS preflights. */
+function reportGets(requests: readonly RequestRecord[]): RequestRecord[] {
+  return requests.filter((request) => request.path === reportPath && request.method === 'GET');
+}
+
+/** The bytes and the type of the document a popup shows. */
+async function shownDocument(popup: Page): Promise<{ readonly type: string; readonly bytes: number[] }> {
+  return popup.evaluate(async () => {
+    const response = await fetch(location.href);
+    return {
+      type: response.headers.get('content-type') ?? '',
+      bytes: [...new Uint8Array(await response.arrayBuffer())],
+    };
+  });
+}
+
+test('the report downloads and opens in the viewer, then opens the stored copy after a 304, and its address is copied', async ({
+  page,
+  context,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite();
+  await ownStack.startDevice();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ownStack.deviceUrl });
+  const statuses: number[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === reportPath && response.request().method() === 'GET') {
+      statuses.push(response.status());
+    }
+  });
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const panel = phone.app.getByRole('button', { name: 'Informe del «Juez vago», PDF' });
+  const served = site.judgeReport();
+
+  // First tap: nothing stored, so no validator; the PDF is saved and opened in a new tab.
+  const firstPopup = page.waitForEvent('popup');
+  await panel.click();
+  const first = await firstPopup;
+  expect(first.url()).toMatch(/^blob:/);
+  const firstDocument = await shownDocument(first);
+  expect(firstDocument.type).toBe('application/pdf');
+  expect(firstDocument.bytes).toEqual([...served.bytes]);
+  await expect(panel).not.toContainText('Preparando el informe…');
+  const firstRequest = reportGets(site.requests());
+  expect(firstRequest).toHaveLength(1);
+  expect(firstRequest[0]?.headers['if-none-match']).toBeUndefined();
+
+  // Second tap: the stored tag goes along, the site answers 304 and the stored copy opens.
+  const secondPopup = page.waitForEvent('popup');
+  await panel.click();
+  const second = await secondPopup;
+  const reportRequests = reportGets(site.requests());
+  expect(reportRequests).toHaveLength(2);
+  expect(reportRequests[1]?.headers['if-none-match']).toBe(served.etag);
+  expect(statuses).toEqual([200, 304]);
+  expect((await shownDocument(second)).bytes).toEqual([...served.bytes]);
+  await expect(panel).not.toContainText('Preparando el informe…');
+  // No failure notice on the card after either tap.
+  await expect(panel).not.toContainText('No se pudo');
+  await expect(panel).not.toContainText('El servidor respondió');
+
+  // A new revision on the site is downloaded again, not served from the stale copy.
+  const revised = await site.reviseReport();
+  const thirdPopup = page.waitForEvent('popup');
+  await panel.click();
+  expect((await shownDocument(await thirdPopup)).bytes).toEqual([...revised.bytes]);
+  expect(statuses).toEqual([200, 304, 200]);
+
+  // The copy button puts the public address on the clipboard and shows its check mark for a moment.
+  const copy = phone.app.getByRole('button', { name: 'Copiar el enlace del informe' });
+  await copy.click();
+  await expect(phone.app.getByRole('button', { name: 'Enlace del informe copiado' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${ownStack.siteUrl}/informe-juez-vago.pdf`);
+  await expect(copy).toBeVisible();
+});
+
+test('a failing report service shows its answer on the card, and the next tap clears it', async ({
+  page,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite();
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const panel = phone.app.getByRole('button', { name: 'Informe del «Juez vago», PDF' });
+
+  site.setFaults({ routes: { 'judge-report': { status: 500 } } });
+  await panel.click();
+  await expect(panel).toContainText('El servidor respondió 500.');
+
+  site.resetFaults();
+  const popup = page.waitForEvent('popup');
+  await panel.click();
+  expect((await shownDocument(await popup)).type).toBe('application/pdf');
+  await expect(panel).not.toContainText('El servidor respondió');
+});
