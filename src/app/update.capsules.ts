@@ -372,6 +372,57 @@ function announcedLength(response: Response): number | null {
   return Number.isSafeInteger(length) ? length : null;
 }
 
+/** Bytes gathered into one write; the body's own blocks are often a few KiB. */
+const _writeBlockBytes = 1024 * 1024;
+/** Writes that may run behind the reading; with the block size, this bounds the memory a download holds. */
+const _writesInFlight = 4;
+
+/**
+ * Gathers the body's blocks into larger writes and lets a few of them run while the next blocks are read, so the
+ * network and the disk work at the same time. At most `_writesInFlight` blocks of `_writeBlockBytes` are held.
+ */
+class _WriteBehind {
+  private buffer = new Uint8Array(_writeBlockBytes);
+  private filled = 0;
+  private readonly inFlight: Promise<void>[] = [];
+  /** Bytes the writer has taken. */
+  written = 0;
+
+  constructor(private readonly writer: DocumentWriter) {}
+
+  async push(block: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < block.byteLength) {
+      const take = Math.min(block.byteLength - offset, this.buffer.byteLength - this.filled);
+      this.buffer.set(block.subarray(offset, offset + take), this.filled);
+      this.filled += take;
+      offset += take;
+      if (this.filled === this.buffer.byteLength) await this.emit();
+    }
+  }
+
+  /** Writes what is gathered and waits for every write. */
+  async flush(): Promise<void> {
+    await this.emit();
+    while (this.inFlight.length > 0) await this.inFlight.shift();
+  }
+
+  private async emit(): Promise<void> {
+    if (this.filled === 0) return;
+    // A fresh buffer each time: the writer may hold the block until its write resolves.
+    const bytes = this.filled === this.buffer.byteLength ? this.buffer : this.buffer.slice(0, this.filled);
+    this.buffer = new Uint8Array(_writeBlockBytes);
+    this.filled = 0;
+    const step = this.writer.write(bytes).then(() => {
+      this.written += bytes.byteLength;
+    });
+    // A failure is seen where the step is awaited; until then it must not count as unhandled.
+    step.catch(() => {});
+    this.inFlight.push(step);
+    if (this.inFlight.length >= _writesInFlight) await this.inFlight.shift();
+  }
+}
+
 /**
  * Downloads the package of `version` from the published address into the updates directory. The body goes block
  * by block into a ".part" file that gets the final name only when it is complete. Ends with true when the package
@@ -426,23 +477,31 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
         const total = announcedLength(response);
         const reader = response.body?.getReader() ?? null;
         let writer: DocumentWriter | null = null;
-        let received = 0;
+        let output: _WriteBehind | null = null;
         let complete = false;
         try {
           writer = await documents.openWriter(partial);
+          output = new _WriteBehind(writer);
           let lastPercent = -1;
-          // One block at a time: the next is read only once the last one was written, so memory stays flat.
-          while (reader) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            await writer.write(value);
-            received += value.byteLength;
+          // Counted as blocks arrive, so the bar moves smoothly; the writes follow within the write-behind bound.
+          let received = 0;
+          const publish = () => {
             const percent = total !== null && total !== 0 ? Math.floor((received / total) * 100) : 0;
             if (percent !== lastPercent) {
               setProgress(new UpdateProgress(received, total));
               lastPercent = percent;
             }
+          };
+          while (reader) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            received += value.byteLength;
+            publish();
+            await output.push(value);
           }
+          await output.flush();
+          if (output.written !== received)
+            throw new Error(`[Bug] ${received} bytes received, ${output.written} written`);
           // A body that ended early (or ran past its size) is not a package; nor is an empty one.
           if ((total !== null && received !== total) || received === 0) {
             throw new IncompletePackageError(received, total);
@@ -453,13 +512,16 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
           await finished.close();
         } finally {
           if (!complete) reader?.cancel().catch(() => {});
-          // Keeps what was written; the next download of this version starts the ".part" file over.
-          if (writer !== null) await writer.abort().catch(() => {});
+          if (writer !== null) {
+            // Keeps what was written; the next download of this version starts the ".part" file over.
+            await output?.flush().catch(() => {});
+            await writer.abort().catch(() => {});
+          }
         }
 
         await documents.rename(partial, target);
         await refresh();
-        const bytes = (await documents.size(target)) ?? received;
+        const bytes = (await documents.size(target)) ?? 0;
         log('info', logSource, `descargada ${version} (${bytes} bytes)`);
         return true;
       } catch (error) {

@@ -1,0 +1,131 @@
+// The package download of the update cells: a 200 MiB package from the reference site streamed into the documents
+// directory (a real temporary directory through NodeFsDocuments), against a bare fetch that discards the body in
+// the same run; and the peak memory growth of the process while the package is downloaded.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Container } from 'capsule_lib';
+import { NodeFsDocuments } from '../device/node/node_fs_documents.ts';
+import { startSite } from '../site/server.ts';
+import { appLogWritesSettled } from '../src/app/log.capsules.ts';
+import {
+  downloadUpdateCapsule,
+  latestAndroidUrlCapsule,
+  latestAndroidVersionCapsule,
+  updateErrorCapsule,
+} from '../src/app/update.capsules.ts';
+import { type AppPlatform, installPlatform } from '../src/platform/index.ts';
+
+const packageBytes = 200 * 1024 * 1024;
+const rounds = 3;
+
+function report(figure: Record<string, unknown>): void {
+  console.log(`BENCH ${JSON.stringify(figure)}`);
+}
+
+function unusedPort<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (key === 'then') return undefined;
+      throw new Error(`the ${name} port is not part of this benchmark (read ${String(key)})`);
+    },
+  });
+}
+
+/** Peak growth of the resident set while `work` runs, sampled every 2 ms. */
+async function measured<T>(work: () => Promise<T>): Promise<{ result: T; seconds: number; peakGrowth: number }> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
+  const started = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { result, seconds, peakGrowth: peak - before };
+}
+
+async function bareFetch(url: string): Promise<number> {
+  const response = await fetch(url);
+  let bytes = 0;
+  for await (const chunk of response.body as AsyncIterable<Uint8Array>) bytes += chunk.byteLength;
+  return bytes;
+}
+
+const root = await mkdtemp(join(tmpdir(), 'tolvane-update-bench-'));
+const site = await startSite({ port: 0, packageBytes, releaseVersion: '0.0.27', log: () => {} });
+const packageUrl = site.latestRelease().url;
+const ports: AppPlatform = {
+  http: { fetch: (url, init) => fetch(url, init) },
+  documents: new NodeFsDocuments(root),
+  preferences: unusedPort('preferences'),
+  serviceFacility: unusedPort('serviceFacility'),
+  notifications: unusedPort('notifications'),
+  opener: unusedPort('opener'),
+  installPermission: unusedPort('installPermission'),
+  share: unusedPort('share'),
+  clipboard: unusedPort('clipboard'),
+  browser: unusedPort('browser'),
+  lifecycle: unusedPort('lifecycle'),
+  motion: unusedPort('motion'),
+  frames: unusedPort('frames'),
+};
+installPlatform(ports);
+
+let container = new Container();
+async function ourDownload(): Promise<number> {
+  // Each round starts with an empty updates directory, so the package is really fetched again.
+  await rm(join(root, 'updates'), { recursive: true, force: true });
+  container.dispose();
+  container = new Container();
+  container.read(latestAndroidVersionCapsule)[1]('0.0.27');
+  container.read(latestAndroidUrlCapsule)[1](packageUrl);
+  const done = await container.read(downloadUpdateCapsule)('0.0.27');
+  if (!done) throw new Error(`the download failed: ${container.read(updateErrorCapsule)[0]}`);
+  return packageBytes;
+}
+
+try {
+  // Warm-up of both paths (JIT, sockets, the file system's allocation).
+  await bareFetch(packageUrl);
+  await ourDownload();
+
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  const growth: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const bare = await measured(() => bareFetch(packageUrl));
+    baseline.push(bare.result / bare.seconds / 1e6);
+    const run = await measured(ourDownload);
+    ours.push(run.result / run.seconds / 1e6);
+    growth.push(run.peakGrowth);
+  }
+  const best = (values: number[]) => Math.max(...values);
+  report({
+    name: 'update download throughput (200 MiB into the documents directory)',
+    unit: 'MB/s',
+    ours: best(ours),
+    baseline: best(baseline),
+    ratio: best(ours) / best(baseline),
+    target: '≥ 0.5',
+    baselineName: 'bare fetch discarding the body',
+    higherIsBetter: true,
+  });
+  const worstGrowth = Math.max(...growth) / 2 ** 20;
+  report({
+    name: 'peak memory growth during a 200 MiB update download',
+    unit: 'MiB',
+    ours: worstGrowth,
+    baseline: packageBytes / 2 ** 20,
+    ratio: worstGrowth / (packageBytes / 2 ** 20),
+    target: '< 20 MiB',
+    baselineName: 'holding the package whole',
+  });
+} finally {
+  await appLogWritesSettled();
+  container.dispose();
+  await site.close();
+  await rm(root, { recursive: true, force: true });
+}
