@@ -1,5 +1,5 @@
 // The desktop host: `npx tsx device/main.ts`. DEVICE_PORT (default 8081) on 127.0.0.1, state in TOLVANE_STATE_DIR
-// (default .device/state), the built app page from dist/app.
+// (default .device/state), the built app page from TOLVANE_APP_DIR (default dist/app).
 import { startDevice } from './daemon/device';
 
 const port = Number(process.env.DEVICE_PORT ?? 8081);
@@ -11,6 +11,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const device = await startDevice({
   port,
   ...(process.env.TOLVANE_STATE_DIR ? { stateDirectory: process.env.TOLVANE_STATE_DIR } : {}),
+  ...(process.env.TOLVANE_APP_DIR ? { appDirectory: process.env.TOLVANE_APP_DIR } : {}),
 });
 console.log(`desktop host: open ${device.url}`);
 

@@ -1,16 +1,25 @@
 // `npm start`: builds the app page, then runs the reference site (unless TOLVANE_SITE_BASE_URL names another
 // site) and the desktop host. Ctrl-C stops everything.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defaultSiteBaseUrl } from './build-settings.mjs';
 
 const siteBaseUrl = (process.env.TOLVANE_SITE_BASE_URL || defaultSiteBaseUrl).replace(/\/+$/, '');
 const sitePort = process.env.SITE_PORT ?? '8080';
 const embeddedSite = `http://127.0.0.1:${sitePort}`;
 const runsEmbeddedSite = siteBaseUrl === embeddedSite || !process.env.TOLVANE_SITE_BASE_URL;
-const env = { ...process.env, TOLVANE_SITE_BASE_URL: runsEmbeddedSite ? embeddedSite : siteBaseUrl };
+const devicePort = process.env.DEVICE_PORT ?? '8081';
+// Each stack serves a build of its own, so a test stack on other ports never replaces the page a running one serves.
+const appDirectory = process.env.TOLVANE_APP_DIR ?? (devicePort === '8081' ? 'dist/app' : `dist/app-${devicePort}`);
+const env = {
+  ...process.env,
+  TOLVANE_SITE_BASE_URL: runsEmbeddedSite ? embeddedSite : siteBaseUrl,
+  TOLVANE_APP_DIR: appDirectory,
+};
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDirectory], {
+  stdio: 'inherit',
+  env,
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [];
@@ -23,18 +32,8 @@ function run(name, args) {
   children.push(child);
 }
 
-if (runsEmbeddedSite && existsSync('site/main.ts')) run('reference site', ['site/main.ts']);
-if (existsSync('device/main.ts')) {
-  run('desktop host', ['device/main.ts']);
-} else {
-  // Until the desktop host exists, the built page is served alone.
-  const port = process.env.DEVICE_PORT ?? '8081';
-  const preview = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'], {
-    stdio: 'inherit',
-    env,
-  });
-  children.push(preview);
-}
+if (runsEmbeddedSite) run('reference site', ['site/main.ts']);
+run('desktop host', ['device/main.ts']);
 
 let stopping = false;
 function shutdown(code) {

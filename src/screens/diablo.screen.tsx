@@ -229,10 +229,14 @@ const _diabloStyles = `
   display: inline-grid;
   justify-items: center;
   align-items: baseline;
+  /* A party name wider than the panel wraps inside its own box instead of running past the edges. */
+  max-width: 100%;
 }
 .diablo-swap-layer {
   grid-area: 1 / 1;
-  white-space: nowrap;
+  max-width: 100%;
+  text-wrap: balance;
+  overflow-wrap: break-word;
 }
 .diablo-fallback {
   margin: 28px 0 0;
