@@ -1,15 +1,280 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: components private to this file carry a leading underscore
+import { type AsyncValue, asyncDataOrPrevious } from 'capsule_lib';
+import { useCapsule } from 'capsule_lib/react';
+import { useEffect, useRef } from 'react';
+import { siteBaseUrl } from '../app/config';
+import { argbToCss, colors, withOpacity } from '../app/theme';
+import {
+  linkSnapshotAsyncCapsule,
+  refreshLinkSnapshotCapsule,
+  setLaunchLinkEnabledCapsule,
+} from '../data/link_diagnostics.capsules';
+import type { LaunchLinkSnapshot } from '../service/link.service';
+import { FilledTonalButton, OutlinedButton, Switch } from '../widgets/material';
+import { usePages } from '../widgets/page';
+import { DiagnosticsScreen } from './diagnostics.screen';
+import { UpdateScreen } from './update.screen';
+
+/** While the section is shown, the link's state is read again this often. */
+export const connectionPollingMs = 4000;
+
+/** The word and the colour (ARGB) of the state label for each state text the service stores. */
+export function _stateLabel(linkState: string | null): { readonly word: string; readonly color: number } {
+  switch (linkState) {
+    case 'identified':
+      return { word: 'EN DIRECTO', color: 0xff6ee7b7 };
+    case 'connected':
+      return { word: 'IDENTIFICANDO', color: 0xfffcd34d };
+    case 'connecting':
+      return { word: 'CONECTANDO', color: 0xfffcd34d };
+    case 'disconnected':
+      return { word: 'SIN CONEXIÓN', color: 0xfffca5a5 };
+    default:
+      return { word: 'SIN DATOS', color: 0xff94a3b8 };
+  }
+}
+
+/** The snapshot to show: the data, or the previous data while a read runs; none before the first and after a failure. */
+function _shownSnapshot(value: AsyncValue<LaunchLinkSnapshot>): LaunchLinkSnapshot | null {
+  switch (value.kind) {
+    case 'data':
+    case 'loading':
+      return asyncDataOrPrevious(value) ?? null;
+    case 'error':
+      return null;
+    default: {
+      const unknownValue: never = value;
+      throw new Error(`[Bug] unknown asynchronous value ${JSON.stringify(unknownValue)}`);
+    }
+  }
+}
+
 export interface ConnectionSectionProps {
   /** True exactly while this section is the one shown. */
   readonly active: boolean;
 }
 
-/** Section 3, "Conexión". Only its title for now: the link's state and controls come with the link work. */
+/**
+ * Section 3, "Conexión": the state of the background link with the server, its switch, a fresh reading on demand
+ * and every 4 s while shown, and the ways to the update and diagnostics screens.
+ */
 export function ConnectionSection({ active }: ConnectionSectionProps) {
+  const snapshot = _shownSnapshot(useCapsule(linkSnapshotAsyncCapsule));
+  const refresh = useCapsule(refreshLinkSnapshotCapsule);
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
+
+  // Keyed by `active` alone: polling runs only while the section is shown.
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => refreshRef.current(), connectionPollingMs);
+    return () => clearInterval(timer);
+  }, [active]);
+
   return (
     <div className="tv-section-scroll" data-active={active ? 'true' : 'false'}>
-      <div className="tv-section-column">
-        <h1 className="text-title-large">Conexión</h1>
+      <style href="tolvane-connection-screen" precedence="default">
+        {_connectionStyles}
+      </style>
+      <div className="tv-section-column connection-column">
+        <header className="connection-header">
+          <h1 className="text-title-large">Conexión</h1>
+          <p className="text-body-medium" style={{ color: colors.secondaryText }}>
+            El enlace permanente con el servidor, mientras la app está cerrada.
+          </p>
+        </header>
+        {snapshot ? (
+          <_SnapshotBlock snapshot={snapshot} />
+        ) : (
+          <p className="text-body-medium connection-waiting" style={{ color: colors.secondaryText }}>
+            Leyendo el estado del servicio…
+          </p>
+        )}
       </div>
     </div>
   );
 }
+
+function _SnapshotBlock({ snapshot }: { readonly snapshot: LaunchLinkSnapshot }) {
+  const refresh = useCapsule(refreshLinkSnapshotCapsule);
+  const setLinkEnabled = useCapsule(setLaunchLinkEnabledCapsule);
+  const pages = usePages();
+  return (
+    <>
+      <section className="tv-card connection-card" aria-label="Estado del enlace">
+        <_StateRow snapshot={snapshot} />
+        <div className="connection-fields">
+          <_Field label="Servidor" value={siteBaseUrl} />
+          <_Field label="Dirección del socket" value={snapshot.remoteAddress ?? '—'} />
+          <_Field label="Último evento" value={snapshot.lastEvent ?? 'Ninguno todavía'} />
+          <_Field label="Motor del servicio" value={snapshot.serviceResponds ? 'Responde' : 'No responde'} />
+        </div>
+      </section>
+      <section className="tv-card connection-card connection-switch">
+        <div className="connection-switch__text">
+          <span className="connection-switch__title">Enlace en segundo plano</span>
+          <span className="text-body-small">
+            Mantiene una notificación permanente y escucha aunque la app esté cerrada. Apagado, la app solo se actualiza
+            al abrirla.
+          </span>
+        </div>
+        {/* The switch shows the snapshot, not the tap: it moves when a snapshot read after the action says so. */}
+        <Switch
+          label="Enlace en segundo plano"
+          selected={snapshot.linkEnabled}
+          onChange={(wanted) => {
+            void setLinkEnabled(wanted).catch(() => {});
+          }}
+        />
+      </section>
+      <div className="connection-actions">
+        <FilledTonalButton onClick={refresh}>Comprobar</FilledTonalButton>
+        <OutlinedButton onClick={() => void pages.push(<UpdateScreen />)}>Actualización</OutlinedButton>
+        <OutlinedButton onClick={() => void pages.push(<DiagnosticsScreen />)}>Diagnóstico</OutlinedButton>
+      </div>
+      <p className="text-body-small connection-footnote">
+        El servicio abre su propio socket y se identifica como servicio, no como una visita: la conexión permanente no
+        cuenta en las estadísticas.
+      </p>
+    </>
+  );
+}
+
+/** The pill with the state's word: text in the state's colour, fill at 14 % and outline at 35 % of it. */
+export function _StateRow({ snapshot }: { readonly snapshot: LaunchLinkSnapshot }) {
+  const { word, color } = _stateLabel(snapshot.linkState);
+  const css = argbToCss(color);
+  return (
+    <div className="connection-state-row">
+      <span
+        className="connection-state"
+        data-state={snapshot.linkState ?? ''}
+        style={{ color: css, backgroundColor: withOpacity(css, 0.14), borderColor: withOpacity(css, 0.35) }}
+      >
+        <span className="connection-state__dot" style={{ backgroundColor: css }} aria-hidden="true" />
+        {word}
+      </span>
+    </div>
+  );
+}
+
+/** One line of the table: the label in a fixed column, the value selectable for copying. */
+export function _Field({ label, value }: { readonly label: string; readonly value: string }) {
+  return (
+    <div className="connection-field">
+      <span className="connection-field__label">{label}</span>
+      <span className="connection-field__value">{value}</span>
+    </div>
+  );
+}
+
+const _connectionStyles = `
+.connection-column {
+  container-type: inline-size;
+  display: flex;
+  flex-direction: column;
+  gap: 16px;
+}
+.connection-header {
+  display: flex;
+  flex-direction: column;
+  gap: 4px;
+}
+.connection-waiting {
+  padding: 8px 0;
+}
+.connection-card {
+  display: flex;
+  flex-direction: column;
+  gap: 14px;
+  padding: 16px;
+  border: 1px solid rgba(148, 163, 184, 0.12);
+}
+.connection-state-row {
+  display: flex;
+}
+.connection-state {
+  display: inline-flex;
+  align-items: center;
+  gap: 8px;
+  padding: 5px 12px;
+  border: 1px solid transparent;
+  border-radius: 999px;
+  font-size: 11px;
+  font-weight: 900;
+  letter-spacing: 1.4px;
+  line-height: 16px;
+}
+.connection-state__dot {
+  width: 7px;
+  height: 7px;
+  border-radius: 50%;
+}
+.connection-fields {
+  display: flex;
+  flex-direction: column;
+  gap: 8px;
+}
+.connection-field {
+  display: flex;
+  align-items: baseline;
+  gap: 8px;
+}
+.connection-field__label {
+  flex: none;
+  width: 130px;
+  font-size: 12px;
+  line-height: 18px;
+  color: ${colors.secondaryText};
+}
+.connection-field__value {
+  flex: 1 1 auto;
+  min-width: 0;
+  font-size: 12px;
+  line-height: 18px;
+  font-weight: 600;
+  color: ${colors.onSurface};
+  overflow-wrap: break-word;
+  user-select: text;
+  -webkit-user-select: text;
+  cursor: text;
+}
+.connection-switch {
+  flex-direction: row;
+  align-items: center;
+  gap: 16px;
+}
+.connection-switch__text {
+  flex: 1 1 auto;
+  display: flex;
+  flex-direction: column;
+  gap: 4px;
+}
+.connection-switch__title {
+  font-size: 15px;
+  font-weight: 600;
+  line-height: 20px;
+  color: ${colors.onSurface};
+}
+.connection-actions {
+  display: grid;
+  grid-template-columns: 1fr 1fr;
+  gap: 8px;
+  --md-filled-tonal-button-leading-space: 16px;
+  --md-filled-tonal-button-trailing-space: 16px;
+  --md-outlined-button-leading-space: 16px;
+  --md-outlined-button-trailing-space: 16px;
+}
+/* On a narrow phone the check takes the first line and the two pages share the second. */
+.connection-actions > :first-child {
+  grid-column: 1 / -1;
+}
+@container (min-width: 350px) {
+  .connection-actions {
+    display: flex;
+  }
+}
+.connection-footnote {
+  color: ${colors.secondaryText};
+}
+`;

@@ -62,7 +62,7 @@ function rows(): [string, string][] {
 }
 
 function logBlock(heading: string): string {
-  return document.querySelector(`section[aria-label="${heading}"] pre`)?.textContent ?? '';
+  return document.querySelector(`section[aria-label="${heading}"] .diagnostics-log-block`)?.textContent ?? '';
 }
 
 const record = (level: 'info' | 'warning', source: string, message: string) =>

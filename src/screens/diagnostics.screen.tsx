@@ -1,6 +1,6 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: builders private to this file carry a leading underscore
 import { useCapsule } from 'capsule_lib/react';
-import { type ReactElement, useEffect } from 'react';
+import { Fragment, type ReactElement, useEffect } from 'react';
 import { buildVersion } from '../app/config';
 import {
   diagnosticsBoxCapsule,
@@ -125,9 +125,23 @@ function _row(label: string, value: string): ReactElement {
   );
 }
 
-/** A dark bordered panel with the text in a small monospace font, selectable. */
+/**
+ * A dark bordered panel with the text in a small monospace font, selectable. Each line is a block of its own, so a
+ * line too long for a phone wraps under itself with a hanging indent instead of running into the next.
+ */
 function _logBlock(text: string): ReactElement {
-  return <pre className="diagnostics-log-block">{text}</pre>;
+  const lines = text.split('\n');
+  return (
+    <div className="diagnostics-log-block">
+      {lines.map((line, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity beyond their place
+        <Fragment key={index}>
+          {index > 0 ? '\n' : null}
+          <span className="diagnostics-log-line">{line}</span>
+        </Fragment>
+      ))}
+    </div>
+  );
 }
 
 const _diagnosticsStyles = `
@@ -199,11 +213,18 @@ const _diagnosticsStyles = `
   font-family: ui-monospace, "JetBrains Mono", "Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace;
   font-size: 11px;
   line-height: 1.55;
-  white-space: pre-wrap;
-  overflow-wrap: anywhere;
+  white-space: normal;
   user-select: text;
   -webkit-user-select: text;
   cursor: text;
+}
+.diagnostics-log-line {
+  display: block;
+  padding-left: 2ch;
+  text-indent: -2ch;
+  min-height: 1.55em;
+  white-space: pre-wrap;
+  overflow-wrap: anywhere;
 }
 .diagnostics-share {
   display: flex;

@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { TolvaneApp } from '../app/app';
+import { siteBaseUrl } from '../app/config';
+import { TestPreferences, TestServiceFacility } from '../app/diagnostics.test_support';
+import { applyAppTheme } from '../app/theme';
+import { linkSnapshotRefreshCapsule } from '../data/link_diagnostics.capsules';
+import { type AppLifecycle, installPlatform, platform } from '../platform';
+import { RecordingLocalNotifications } from '../service/testing/recording_local_notifications';
+import { PageStack } from '../widgets/page';
+import { ConnectionSection } from './connection.screen';
+import {
+  advance,
+  Container,
+  inContainer,
+  installSectionTestPlatform,
+  startFakeTime,
+} from './screen_test_support.browser';
+
+import '../app/theme.css';
+
+let container: Container;
+let facility: TestServiceFacility;
+let preferences: TestPreferences;
+
+const stillLifecycle: AppLifecycle = { onResume: () => () => {} };
+
+beforeEach(async () => {
+  installSectionTestPlatform();
+  facility = new TestServiceFacility();
+  preferences = new TestPreferences();
+  installPlatform({
+    ...platform(),
+    serviceFacility: facility,
+    preferences,
+    notifications: new RecordingLocalNotifications(),
+    lifecycle: stillLifecycle,
+  });
+  applyAppTheme(document.documentElement);
+  container = new Container();
+  await page.viewport(412, 915);
+});
+
+afterEach(async () => {
+  await cleanup();
+  container.dispose();
+  vi.useRealTimers();
+});
+
+/** How many times the snapshot was asked to be read again since the app started. */
+const refreshes = () => container.read(linkSnapshotRefreshCapsule)[0];
+
+async function renderApp() {
+  await render(
+    inContainer(
+      container,
+      <div style={{ position: 'relative', width: 412, height: 915 }}>
+        <TolvaneApp history={false} />
+      </div>,
+    ),
+  );
+}
+
+async function renderSection(active = true) {
+  await render(
+    inContainer(
+      container,
+      <div style={{ position: 'relative', width: 412, height: 915 }}>
+        <PageStack history={false}>
+          <ConnectionSection active={active} />
+        </PageStack>
+      </div>,
+    ),
+  );
+}
+
+const select = (label: string) =>
+  page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: label, exact: true }).click();
+
+function fields(): [string, string][] {
+  return [...document.querySelectorAll('.connection-field')].map((field) => [
+    field.querySelector('.connection-field__label')?.textContent ?? '',
+    field.querySelector('.connection-field__value')?.textContent ?? '',
+  ]);
+}
+
+const linkSwitch = () => document.querySelector<HTMLElement & { selected: boolean }>('md-switch');
+
+describe('polling', () => {
+  it('reads again every 4 s only while "Conexión" is the selected section', async () => {
+    startFakeTime();
+    await renderApp();
+    await advance(20_000);
+    expect(refreshes()).toBe(0);
+
+    await select('Conexión');
+    await advance(3_999);
+    expect(refreshes()).toBe(0);
+    await advance(1);
+    expect(refreshes()).toBe(1);
+    await advance(8_000);
+    expect(refreshes()).toBe(3);
+
+    await select('El Diablo');
+    await advance(40_000);
+    expect(refreshes()).toBe(3);
+
+    await select('Conexión');
+    await advance(4_000);
+    expect(refreshes()).toBe(4);
+  });
+
+  it('stops its timer when the section is removed', async () => {
+    startFakeTime();
+    await renderSection(true);
+    await advance(4_000);
+    expect(refreshes()).toBe(1);
+    await cleanup();
+    await advance(40_000);
+    expect(refreshes()).toBe(1);
+  });
+});
+
+describe('the state and the fields', () => {
+  it.each([
+    ['identified', 'EN DIRECTO', '110, 231, 183'],
+    ['connected', 'IDENTIFICANDO', '252, 211, 77'],
+    ['connecting', 'CONECTANDO', '252, 211, 77'],
+    ['disconnected', 'SIN CONEXIÓN', '252, 165, 165'],
+    ['Identified', 'SIN DATOS', '148, 163, 184'],
+    ['reconnecting', 'SIN DATOS', '148, 163, 184'],
+    [null, 'SIN DATOS', '148, 163, 184'],
+  ])('labels the state %j as "%s" in its colour, on a fill and an outline of that colour', async (state, word, rgb) => {
+    await facility.publishLinkState(state, null, null);
+    await renderSection();
+    const label = page.getByText(word, { exact: true });
+    await expect.element(label).toBeVisible();
+    const style = getComputedStyle(label.element());
+    expect(style.color).toBe(`rgb(${rgb})`);
+    expect(style.backgroundColor).toBe(`rgba(${rgb}, 0.14)`);
+    expect(style.borderTopColor).toBe(`rgba(${rgb}, 0.35)`);
+  });
+
+  it.each([
+    [
+      'a live link',
+      { state: 'identified', address: '10.0.2.2:443', lastEvent: 'tolvane/release', running: true },
+      [
+        ['Servidor', siteBaseUrl],
+        ['Dirección del socket', '10.0.2.2:443'],
+        ['Último evento', 'tolvane/release'],
+        ['Motor del servicio', 'Responde'],
+      ],
+    ],
+    [
+      'nothing known yet',
+      { state: null, address: null, lastEvent: null, running: false },
+      [
+        ['Servidor', siteBaseUrl],
+        ['Dirección del socket', '—'],
+        ['Último evento', 'Ninguno todavía'],
+        ['Motor del servicio', 'No responde'],
+      ],
+    ],
+    [
+      'a link switched off that keeps its last values',
+      { state: 'disconnected', address: '10.0.2.2:443', lastEvent: 'tolvane/release', running: false },
+      [
+        ['Servidor', siteBaseUrl],
+        ['Dirección del socket', '10.0.2.2:443'],
+        ['Último evento', 'tolvane/release'],
+        ['Motor del servicio', 'No responde'],
+      ],
+    ],
+  ])('shows the fields of %s', async (_case, link, expected) => {
+    facility.running = link.running;
+    await facility.publishLinkState(link.state, link.address, link.lastEvent);
+    await renderSection();
+    await expect.element(page.getByText('Servidor', { exact: true })).toBeVisible();
+    expect(fields()).toEqual(expected);
+    for (const text of [
+      'Conexión',
+      'El enlace permanente con el servidor, mientras la app está cerrada.',
+      'Enlace en segundo plano',
+      'Mantiene una notificación permanente y escucha aunque la app esté cerrada. Apagado, la app solo se actualiza al abrirla.',
+      'El servicio abre su propio socket y se identifica como servicio, no como una visita: la conexión permanente no cuenta en las estadísticas.',
+    ]) {
+      await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    }
+    for (const button of ['Comprobar', 'Actualización', 'Diagnóstico']) {
+      await expect.element(page.getByRole('button', { name: button })).toBeVisible();
+    }
+  });
+
+  it('shows only the waiting line before the first read and after a failed one, until a read succeeds', async () => {
+    startFakeTime();
+    facility.failReads = new Error('el almacén no responde');
+    await renderSection(true);
+    const waiting = page.getByText('Leyendo el estado del servicio…');
+    await expect.element(waiting).toBeVisible();
+    await vi.waitFor(() => expect(facility.failedReads).toBeGreaterThan(0));
+    await advance(0);
+    expect(document.querySelector('.connection-card')).toBeNull();
+    expect(document.querySelector('md-switch')).toBeNull();
+
+    facility.failReads = null;
+    await advance(4_000);
+    await expect.element(page.getByText('Servidor', { exact: true })).toBeVisible();
+    expect(document.body.textContent).not.toContain('Leyendo el estado del servicio…');
+
+    facility.failReads = new Error('otra vez no');
+    await advance(4_000);
+    await expect.element(waiting).toBeVisible();
+    expect(document.querySelector('.connection-card')).toBeNull();
+  });
+});
+
+describe('the controls', () => {
+  it('keeps the switch on after turning it off, until a snapshot read after the action shows it off', async () => {
+    facility.running = true;
+    await facility.publishLinkState('identified', '10.0.2.2:443', null);
+    facility.holdStops = true;
+    await renderSection(false);
+    await expect.element(page.getByText('EN DIRECTO')).toBeVisible();
+    await vi.waitFor(() => expect(linkSwitch()?.selected).toBe(true));
+
+    await page.getByRole('switch', { name: 'Enlace en segundo plano' }).click();
+    // The action has written the switch off and is waiting for the service to stop.
+    await vi.waitFor(() => expect(facility.store.values.get('tolvane_link_enabled')).toBe(false));
+    expect(preferences.values.get('tolvane_link_enabled')).toBe(false);
+    expect(linkSwitch()?.selected).toBe(true);
+    expect(refreshes()).toBe(0);
+
+    facility.releaseStops();
+    await vi.waitFor(() => expect(linkSwitch()?.selected).toBe(false));
+    expect(refreshes()).toBe(1);
+    expect(fields()[3]).toEqual(['Motor del servicio', 'No responde']);
+  });
+
+  it('turns the link on again through the service start, and reads the snapshot after it', async () => {
+    preferences.values.set('tolvane_link_enabled', false);
+    await renderSection(false);
+    await vi.waitFor(() => expect(linkSwitch()?.selected).toBe(false));
+
+    await page.getByRole('switch', { name: 'Enlace en segundo plano' }).click();
+
+    await vi.waitFor(() => expect(linkSwitch()?.selected).toBe(true));
+    expect(facility.startRequests).toHaveLength(1);
+    expect(fields()[3]).toEqual(['Motor del servicio', 'Responde']);
+  });
+
+  it('reads again on "Comprobar"', async () => {
+    await renderSection(false);
+    await expect.element(page.getByText('Motor del servicio')).toBeVisible();
+    facility.running = true;
+
+    await page.getByRole('button', { name: 'Comprobar' }).click();
+
+    await expect.element(page.getByText('Responde', { exact: true })).toBeVisible();
+    expect(refreshes()).toBe(1);
+  });
+
+  it.each([
+    ['Diagnóstico', 'Registro de la aplicación'],
+    ['Actualización', 'Instalada'],
+  ])('opens "%s" above the main screen, and back returns to "Conexión"', async (button, inside) => {
+    await renderApp();
+    await select('Conexión');
+    await page.getByRole('button', { name: button }).click();
+
+    const bar = page.getByRole('banner').filter({ hasText: button }).last();
+    await expect.element(bar).toBeVisible();
+    await expect.element(page.getByText(inside).first()).toBeVisible();
+
+    await bar.getByRole('button', { name: 'Volver', exact: true }).click();
+    await vi.waitFor(() => expect(document.querySelector('.tv-page-layer')).toBeNull());
+    const shown = [...document.querySelectorAll<HTMLElement>('.tv-section')].find(
+      (section) => section.dataset.shown === 'true',
+    );
+    expect(shown?.getAttribute('aria-label')).toBe('Conexión');
+  });
+});
