@@ -1,0 +1,85 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { standInPackageSlice } from '../site/server.ts';
+import { expect, test } from './support/fixtures.ts';
+import { Phone } from './support/phone.ts';
+
+const packageBytes = 3 * 1024 * 1024;
+
+/** Slows the page's network (its frames included) to a phone on a poor connection, so a download takes a while. */
+async function throttleNetwork(page: Page, bytesPerSecond: number | null): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: bytesPerSecond ?? -1,
+    uploadThroughput: -1,
+  });
+}
+
+test('a release published while the app is open shows the footer, and the update screen downloads, installs and purges its package', async ({
+  page,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite({ packageBytes });
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const footer = phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ });
+  await expect(phone.shownSection('Portada').getByTestId('headline')).toBeVisible();
+  // The site still publishes the installed version: no footer.
+  await site.waitForLink((link) => link.open && link.identified);
+  await expect(footer).toHaveCount(0);
+
+  // Published now, with the app open: the service's link carries the event to the app, no restart needed.
+  await site.publishRelease('0.0.27');
+  await expect(footer).toContainText('Versión 0.0.27 disponible');
+  await footer.click();
+  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
+  const versions = phone.app.getByRole('region', { name: 'Versiones' });
+  await expect(versions.getByText('0.0.27', { exact: true })).toBeVisible();
+  await expect(versions).toContainText('Versión 0.0.27 disponible');
+
+  await throttleNetwork(page, 512 * 1024);
+  await phone.app.getByRole('button', { name: 'Descargar' }).click();
+  // The covered shell is out of the accessibility tree, so "main" is the update screen's body.
+  await expect(phone.app.getByRole('main').getByText(/^\d+ %$/)).toBeVisible();
+  await expect(phone.app.getByRole('button', { name: 'Comprobar' })).toHaveCount(0);
+
+  // Back on the main screen the footer follows the same download, with a percentage that moves on.
+  await phone.app.getByRole('button', { name: 'Volver' }).click();
+  const downloading = phone.app.getByRole('button', { name: /^DESCARGANDO/ });
+  await expect(downloading).toContainText('Versión 0.0.27');
+  const shownPercents = new Set<number>();
+  await expect
+    .poll(
+      async () => {
+        const text = (await downloading.textContent({ timeout: 100 }).catch(() => null)) ?? '';
+        const match = /Versión 0\.0\.27\s*(\d+) %$/.exec(text);
+        if (match) shownPercents.add(Number(match[1]));
+        return [...shownPercents].filter((value) => value > 0 && value < 100).length;
+      },
+      { intervals: [100], timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(2);
+  // Coming back to the screen mid-download shows the progress again, then the finished download.
+  await downloading.click();
+  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
+  await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
+  await throttleNetwork(page, null);
+  const stored = phone.app.getByRole('region', { name: 'Paquetes descargados' });
+  await expect(stored).toContainText('1 paquete(s) · 3.0 MB');
+
+  // "Instalar" hands the package over; on the desktop the stand-in installer gives it to the user as a download.
+  const download = page.waitForEvent('download');
+  await phone.app.getByRole('button', { name: 'Instalar' }).click();
+  const handedOver = await download;
+  expect(handedOver.suggestedFilename()).toBe('tolvane-vorlik-0.0.27.apk');
+  const bytes = await readFile(await handedOver.path());
+  expect(bytes.equals(Buffer.from(standInPackageSlice('0.0.27', packageBytes, 0, packageBytes)))).toBe(true);
+
+  await stored.getByRole('button', { name: 'Borrar los paquetes descargados' }).click();
+  await expect(phone.app.getByText('Liberados 3.0 MB')).toBeVisible();
+  await expect(stored).toHaveCount(0);
+  await expect(phone.app.getByRole('button', { name: 'Descargar' })).toBeEnabled();
+});
