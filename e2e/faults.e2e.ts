@@ -1,3 +1,4 @@
+import type { LinkRecord, RunningSite } from '../site/server.ts';
 import { expect, test } from './support/fixtures.ts';
 import { Phone } from './support/phone.ts';
 
@@ -23,4 +24,96 @@ test('with the site down at start the sections show the failure view, and "Reint
   await phone.select('Portada');
   await expect(home.getByTestId('headline')).toBeVisible();
   await expect(home.getByText('No se pudo leer el contenido.')).toHaveCount(0);
+});
+
+/** Opens the app on "Conexión" and waits until the service's link is identified; answers the site's link record. */
+async function liveLink(phone: Phone, site: RunningSite): Promise<LinkRecord> {
+  const link = await site.waitForLink((record) => record.open && record.identified && record.kind === 'service');
+  const connection = await phone.select('Conexión');
+  await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
+  return link;
+}
+
+test('a killed service process is started again by the device and its link is identified again', async ({
+  page,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite();
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const first = await liveLink(phone, site);
+  const killedPid = await phone.servicePid.textContent();
+
+  await phone.killServiceProcess();
+  await expect(phone.page.locator('#service-restarts')).toHaveText('1');
+  await expect(phone.servicePhase).toHaveText('running');
+  await expect(phone.servicePid).not.toHaveText(killedPid ?? '');
+  await expect(phone.serviceStarter).toHaveText('system');
+  const second = await site.waitForLink((record) => record.linkId !== first.linkId && record.open && record.identified);
+  expect(second.sessionId).toBe(first.sessionId);
+  expect(site.links().find((record) => record.linkId === first.linkId)?.open).toBe(false);
+  // The section polls while shown: it reads the new process's state, and its engine answers again.
+  const connection = phone.shownSection('Conexión');
+  await expect(connection.getByText('EN DIRECTO')).toBeVisible();
+  await expect(connection.locator('.connection-field', { hasText: 'Motor del servicio' })).toContainText('Responde');
+});
+
+test('after a reboot the device starts the service again by itself and its link is identified again', async ({
+  page,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite();
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const first = await liveLink(phone, site);
+
+  const booted = ownStack.nextLine(/device: boot/);
+  await phone.reboot();
+  await booted;
+  // The boot itself started the service (the power loss closed the app): the system is its starter.
+  await expect(phone.serviceStarter).toHaveText('system');
+  await expect(phone.servicePhase).toHaveText('running');
+  const relinked = await site.waitForLink((record) => record.linkId !== first.linkId && record.identified);
+  expect(relinked.kind).toBe('service');
+  await expect(phone.ongoingNotification).toContainText('En directo');
+
+  // The device opens the app again after the boot; it finds the link live.
+  await expect(phone.appContexts).toHaveText('1');
+  await liveLink(phone, site);
+});
+
+test('switched off in "Conexión" the service stops, stays off after a reboot, and comes back when switched on', async ({
+  page,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite();
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const first = await liveLink(phone, site);
+  const connection = phone.shownSection('Conexión');
+  const linkSwitch = connection.getByRole('switch', { name: 'Enlace en segundo plano' });
+  await expect(linkSwitch).toBeChecked();
+
+  await linkSwitch.click();
+  await expect(linkSwitch).not.toBeChecked();
+  await expect(phone.servicePhase).toHaveText('stopped');
+  await expect(phone.ongoingNotification).toHaveCount(0);
+  await site.waitForLink((record) => record.linkId === first.linkId && !record.open);
+  await expect(connection.locator('.connection-field', { hasText: 'Motor del servicio' })).toContainText('No responde');
+
+  const booted = ownStack.nextLine(/device: boot/);
+  await phone.reboot();
+  await booted;
+  await expect(phone.appContexts).toHaveText('1');
+  const reopened = await phone.select('Conexión');
+  await expect(reopened.getByRole('switch', { name: 'Enlace en segundo plano' })).not.toBeChecked();
+  await expect(reopened.locator('.connection-field', { hasText: 'Motor del servicio' })).toContainText('No responde');
+  await expect(phone.servicePhase).toHaveText('stopped');
+  expect(site.links().filter((record) => record.open)).toEqual([]);
+
+  // Switched on again, the link comes back.
+  await reopened.getByRole('switch', { name: 'Enlace en segundo plano' }).click();
+  await expect(reopened.getByRole('switch', { name: 'Enlace en segundo plano' })).toBeChecked();
+  await liveLink(phone, site);
+  await expect(phone.servicePhase).toHaveText('running');
 });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { Phone } from './support/phone.ts';
+import { sharedSiteAdmin, sharedSiteUrl } from './support/shared_stack.ts';
 import { sampleContent } from './support/site_content.ts';
 
 test('the device screen opens the app page in Spanish with the app title', async ({ page }) => {
@@ -118,4 +119,29 @@ test('the coin in the bar opens its zoom view, and a tap anywhere in it closes i
   await expect(zoom).toBeVisible();
   await zoom.getByRole('button', { name: 'Cerrar' }).click({ force: true });
   await expect(zoom).toHaveCount(0);
+});
+
+test('the background link comes up by itself after the app starts, and "Conexión" shows it "EN DIRECTO"', async ({
+  page,
+}) => {
+  const phone = await Phone.open(page);
+  const connection = await phone.select('Conexión');
+  await expect(
+    connection.getByText('El enlace permanente con el servidor, mientras la app está cerrada.'),
+  ).toBeVisible();
+  await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
+  const field = (label: string) => connection.locator('.connection-field', { hasText: label });
+  await expect(field('Servidor')).toContainText(sharedSiteUrl);
+  await expect(field('Dirección del socket')).toContainText('127.0.0.1');
+  await expect(field('Motor del servicio')).toContainText('Responde');
+  await expect(connection.getByRole('switch', { name: 'Enlace en segundo plano' })).toBeChecked();
+  // The service's ongoing notification in the shade says the same.
+  await expect(phone.ongoingNotification).toContainText('En directo');
+  // And the site saw a service link that identified itself.
+  const links = await (await sharedSiteAdmin()).links();
+  expect(
+    links.some(
+      (link) => link.open && link.identified && link.kind === 'service' && link.sessionId.startsWith('service-'),
+    ),
+  ).toBe(true);
 });

@@ -49,6 +49,7 @@ export async function buildOwnApp(directory: string): Promise<OwnAppBuild> {
 export class OwnStack {
   /** Every line the site and the device (with its service processes) logged, for a failing journey's report. */
   readonly lines: string[] = [];
+  private readonly _lineWaiters = new Set<(line: string) => void>();
   private _site: RunningSite | null = null;
   private _device: Device | null = null;
 
@@ -56,6 +57,23 @@ export class OwnStack {
     readonly build: OwnAppBuild,
     private readonly directory: string,
   ) {}
+
+  /** Resolves with the first line logged from now on that `pattern` matches. */
+  nextLine(pattern: RegExp): Promise<string> {
+    return new Promise((resolve) => {
+      const waiter = (line: string) => {
+        if (!pattern.test(line)) return;
+        this._lineWaiters.delete(waiter);
+        resolve(line);
+      };
+      this._lineWaiters.add(waiter);
+    });
+  }
+
+  private _log(line: string): void {
+    this.lines.push(line);
+    for (const waiter of [...this._lineWaiters]) waiter(line);
+  }
 
   get siteUrl(): string {
     return this.build.siteUrl;
@@ -84,7 +102,7 @@ export class OwnStack {
       ...options,
       port: this.build.sitePort,
       stateDirectory: join(this.directory, 'site'),
-      log: (line) => this.lines.push(`[site] ${line}`),
+      log: (line) => this._log(`[site] ${line}`),
     });
     return this._site;
   }
@@ -99,7 +117,7 @@ export class OwnStack {
   async startDevice(): Promise<Device> {
     if (this._device) throw new Error('[Bug] the device already runs');
     await mkdir(this.directory, { recursive: true });
-    const log = (line: string) => this.lines.push(`[device] ${line}`);
+    const log = (line: string) => this._log(`[device] ${line}`);
     this._device = await startDevice({
       port: 0,
       stateDirectory: join(this.directory, 'device'),
