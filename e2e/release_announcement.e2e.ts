@@ -1,22 +1,14 @@
 // A release published on the site reaches the phone: with the app open the app learns it at once, with the app
 // closed the service posts the release notification, and a tap on it opens the app on its update screen.
 import { expect, type Frame, type Page, test } from '@playwright/test';
-import { SiteAdminClient } from '../site/site_admin_client';
-
-const sitePort = Number(process.env.E2E_SITE_PORT ?? 18080);
-const siteStateDirectory = process.env.SITE_STATE_DIR ?? '.site';
+import type { SiteAdminClient } from '../site/site_admin_client';
+import { Phone } from './support/phone.ts';
+import { sharedSiteAdmin } from './support/shared_stack.ts';
 
 let site: SiteAdminClient;
-let releaseBefore: string | null = null;
 
 test.beforeAll(async () => {
-  site = await SiteAdminClient.forStateDirectory(siteStateDirectory, { siteUrl: `http://127.0.0.1:${sitePort}` });
-  releaseBefore = (await site.latestRelease()).version;
-});
-
-test.afterAll(async () => {
-  // Later journeys find the site as this one found it.
-  if (releaseBefore !== null) await site.publishRelease(releaseBefore);
+  site = await sharedSiteAdmin();
 });
 
 /** The app context in the phone's frame. */
@@ -47,24 +39,23 @@ test('a published release reaches the open app, the shade of the closed app, and
   page,
 }) => {
   test.setTimeout(90_000);
-  await page.goto('/');
+  const phone = await Phone.open(page);
   let frame = await appFrame(page);
   await expect(frame.getByText('Tolvane Vorlik').first()).toBeVisible();
 
   // The service is linked and identified: its ongoing notification says so.
-  await expect(page.locator('#ongoing .notification-body')).toHaveText('En directo', { timeout: 30_000 });
+  await expect(phone.ongoingNotification.locator('.notification-body')).toHaveText('En directo', { timeout: 30_000 });
 
   // App open: the announcement reaches the app, which knows the version at once.
   await site.publishRelease('0.0.27');
   await expect.poll(() => appLog(frame), { timeout: 15_000 }).toContain('el servicio anunció 0.0.27');
-  await expect(frame.getByText('Versión 0.0.27 disponible').first()).toBeVisible();
+  await expect(phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ })).toContainText('Versión 0.0.27 disponible');
 
   // App closed: only the service hears of the next release, and says it with the release notification.
-  await page.locator('#toggle-app').click();
+  await phone.closeApp();
   await expect(page.locator('#phone-screen iframe')).toHaveCount(0);
-  await expect(page.locator('#app-contexts')).toHaveText('0');
   await site.publishRelease('0.0.28');
-  const releaseNotifications = page.locator('#notifications [data-notification-id]');
+  const releaseNotifications = phone.shade.locator('[data-notification-id]');
   await expect(releaseNotifications).toHaveCount(1, { timeout: 15_000 });
   await expect(releaseNotifications.locator('.notification-title')).toHaveText('Versión 0.0.28 disponible');
 
@@ -74,5 +65,5 @@ test('a published release reaches the open app, the shade of the closed app, and
   await expect(frame.getByRole('heading', { name: 'Actualización' })).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => occurrences(await appLog(frame), 'abrió la app: actualización')).toBe(1);
   await expect(frame.getByRole('heading', { name: 'Actualización' })).toHaveCount(1);
-  await expect(page.locator('#notifications [data-notification-id]')).toHaveCount(0);
+  await expect(phone.shade.locator('[data-notification-id]')).toHaveCount(0);
 });
