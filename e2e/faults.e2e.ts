@@ -117,3 +117,25 @@ test('switched off in "Conexión" the service stops, stays off after a reboot, a
   await liveLink(phone, site);
   await expect(phone.servicePhase).toHaveText('running');
 });
+
+test('when the site goes away "Conexión" shows the link lost, and when it returns with a new release the link is back and the shade announces it', async ({
+  page,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite();
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  await liveLink(phone, site);
+  const connection = phone.shownSection('Conexión');
+
+  await ownStack.stopSite();
+  await expect(connection.getByText('SIN CONEXIÓN')).toBeVisible({ timeout: 15_000 });
+  await expect(phone.ongoingNotification).toContainText('Sin conexión con el servidor');
+
+  // Published while no link was open: nothing could be pushed, so the service catches up once it is identified.
+  const back = await ownStack.startSite({ releaseVersion: '0.0.27' });
+  await liveLink(phone, back);
+  const announcement = phone.shade.locator('[data-notification-id]');
+  await expect(announcement).toHaveCount(1, { timeout: 15_000 });
+  await expect(announcement).toContainText('Versión 0.0.27 disponible');
+});
