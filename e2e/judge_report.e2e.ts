@@ -10,15 +10,18 @@ function reportGets(requests: readonly RequestRecord[]): RequestRecord[] {
   return requests.filter((request) => request.path === reportPath && request.method === 'GET');
 }
 
-/** The bytes and the type of the document a popup shows. */
+/**
+ * The bytes and the type of the document a popup shows. The popup is closed afterwards, as a person returns from the
+ * viewer to the app: while it is in front the app's page is in the background and its frames wait.
+ */
 async function shownDocument(popup: Page): Promise<{ readonly type: string; readonly bytes: number[] }> {
-  return popup.evaluate(async () => {
+  const shown = await popup.evaluate(async () => {
     const response = await fetch(location.href);
-    return {
-      type: response.headers.get('content-type') ?? '',
-      bytes: [...new Uint8Array(await response.arrayBuffer())],
-    };
+    // The tab's own document type: the browser shows the file in its PDF viewer, not as a download or as text.
+    return { type: document.contentType, bytes: [...new Uint8Array(await response.arrayBuffer())] };
   });
+  await popup.close();
+  return shown;
 }
 
 test('the report downloads and opens in the viewer, then opens the stored copy after a 304, and its address is copied', async ({
