@@ -83,3 +83,40 @@ test('a release published while the app is open shows the footer, and the update
   await expect(stored).toHaveCount(0);
   await expect(phone.app.getByRole('button', { name: 'Descargar' })).toBeEnabled();
 });
+
+test('with the link switched off a release reaches the app only when it returns to the foreground', async ({
+  page,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite();
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const connection = await phone.select('Conexión');
+  await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
+  const linkSwitch = connection.getByRole('switch', { name: 'Enlace en segundo plano' });
+  await linkSwitch.click();
+  await expect(linkSwitch).not.toBeChecked();
+  await expect(phone.servicePhase).toHaveText('stopped');
+
+  const published = await site.publishRelease('0.0.27');
+  expect(published.pushedTo).toBe(0);
+  const footer = phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ });
+  await expect(footer).toHaveCount(0);
+
+  // Another app in front, then back to this one. A headless browser never hides its pages, so the page is told
+  // so the way a browser tells it, and the app's own lifecycle adapter hears it.
+  const checks = () => site.requests().filter((request) => request.path === '/api/v1/public/latest-version/android');
+  const checksBefore = checks().length;
+  const appFrame = page.frame({ url: /\/app\/$/ });
+  if (!appFrame) throw new Error('the phone shows no app frame');
+  await appFrame.evaluate(() => {
+    for (const state of ['hidden', 'visible'] as const) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+  await expect(footer).toContainText('Versión 0.0.27 disponible');
+  expect(checks().length).toBe(checksBefore + 1);
+  await expect(phone.shade.locator('[data-notification-id]')).toHaveCount(0);
+});
