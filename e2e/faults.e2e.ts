@@ -16,7 +16,13 @@ test('with the site down at start the sections show the failure view, and "Reint
   const news = await phone.select('Novedades');
   await expect(news.getByText('No se pudo leer el contenido.')).toBeVisible();
 
+  // The connection section does not hang on the content: it shows the link's state and its controls.
+  const connection = await phone.select('Conexión');
+  await expect(connection.getByRole('switch', { name: 'Enlace en segundo plano' })).toBeChecked();
+  await expect(connection.getByText('Leyendo el estado del servicio…')).toHaveCount(0);
+
   await ownStack.startSite();
+  await phone.select('Novedades');
   await news.getByRole('button', { name: 'Reintentar' }).click();
   await expect(news.getByText('No se pudo leer el contenido.')).toHaveCount(0);
   await expect(news.getByText('El juez se despierta (un poco)')).toBeVisible();

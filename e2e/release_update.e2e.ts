@@ -120,3 +120,28 @@ test('with the link switched off a release reaches the app only when it returns 
   expect(checks().length).toBe(checksBefore + 1);
   await expect(phone.shade.locator('[data-notification-id]')).toHaveCount(0);
 });
+
+test('a download cut off midway says so, keeps no partial package, and the next try completes', async ({
+  page,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite({ packageBytes, releaseVersion: '0.0.27' });
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  await phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ }).click();
+  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
+
+  site.setFaults({ routes: { package: { cutAfterBytes: packageBytes / 2 } } });
+  await phone.app.getByRole('button', { name: 'Descargar' }).click();
+  await expect(phone.app.getByRole('status').filter({ hasText: 'No se pudo descargar.' })).toBeVisible();
+  await expect(phone.app.getByRole('region', { name: 'Versiones' })).toContainText('Error');
+  // Half a package is no package: nothing is listed on the phone, and the download is offered again.
+  await expect(phone.app.getByRole('region', { name: 'Paquetes descargados' })).toHaveCount(0);
+  await expect(phone.app.getByRole('button', { name: 'Descargar' })).toBeEnabled();
+
+  site.resetFaults();
+  await phone.app.getByRole('button', { name: 'Descargar' }).click();
+  await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
+  await expect(phone.app.getByRole('region', { name: 'Paquetes descargados' })).toContainText('1 paquete(s) · 3.0 MB');
+  await expect(phone.app.getByRole('region', { name: 'Versiones' })).not.toContainText('Error');
+});
