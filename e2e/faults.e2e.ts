@@ -83,8 +83,9 @@ test('after a reboot the device starts the service again by itself and its link 
   expect(relinked.kind).toBe('service');
   await expect(phone.ongoingNotification).toContainText('En directo');
 
-  // The device opens the app again after the boot; it finds the link live.
+  // The device opens the app again after the boot, on "Portada" as every start does; it finds the link live.
   await expect(phone.appContexts).toHaveText('1');
+  await expect(phone.navigationButton('Portada')).toHaveAttribute('aria-current', 'page');
   await liveLink(phone, site);
 });
 

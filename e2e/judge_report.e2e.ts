@@ -82,6 +82,15 @@ test('the report downloads and opens in the viewer, then opens the stored copy a
   await expect(phone.app.getByRole('button', { name: 'Enlace del informe copiado' })).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${ownStack.siteUrl}/informe-juez-vago.pdf`);
   await expect(copy).toBeVisible();
+
+  // The stored copy and its tag outlive the app: a new app context asks with the tag and opens the copy.
+  await phone.closeApp();
+  await phone.openApp();
+  const reopenedPopup = page.waitForEvent('popup');
+  await panel.click();
+  expect((await shownDocument(await reopenedPopup)).bytes).toEqual([...revised.bytes]);
+  expect(statuses).toEqual([200, 304, 200, 304]);
+  expect(reportGets(site.requests()).at(-1)?.headers['if-none-match']).toBe(revised.etag);
 });
 
 test('a failing report service shows its answer on the card, and the next tap clears it', async ({

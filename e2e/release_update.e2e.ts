@@ -78,6 +78,13 @@ test('a release published while the app is open shows the footer, and the update
   const bytes = await readFile(await handedOver.path());
   expect(bytes.equals(Buffer.from(standInPackageSlice('0.0.27', packageBytes, 0, packageBytes)))).toBe(true);
 
+  // The package outlives the app: a new app context finds the release again and lists the stored package.
+  await phone.closeApp();
+  await phone.openApp();
+  await phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ }).click();
+  await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled();
+  await expect(stored).toContainText('1 paquete(s) · 3.0 MB');
+
   await stored.getByRole('button', { name: 'Borrar los paquetes descargados' }).click();
   await expect(phone.app.getByText('Liberados 3.0 MB')).toBeVisible();
   await expect(stored).toHaveCount(0);
