@@ -1,10 +1,10 @@
 // The service process idle with one identified link: its resident memory and its timer activity, against a bare
 // Node.js process that holds one `ws` connection to the same site with the same ping interval, in the same run.
 // Three service runs on one device, one after the other:
-//   1. as the desktop host runs it (under tsx), memory only; a bare client under tsx runs beside it, so the
+//   1. as `npm start` runs it: the bundle `device/service/service_bundle.mjs` builds, under plain `node`, memory only;
+//   2. from the sources under tsx, as the tests run it, memory only; a bare client under tsx runs beside it, so the
 //      TypeScript loader's share shows;
-//   2. the same service process bundled and run by plain `node`, memory only;
-//   3. as the host runs it, with the timer census hook (async hooks cost memory of their own, so they stay out
+//   3. as `npm start` runs it, with the timer census hook (async hooks cost memory of their own, so they stay out
 //      of the memory runs).
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebsocketService, WebsocketServiceConfig } from 'websocket_service_lib';
+import { type ServiceEntry, sourceServiceEntry } from '../device/daemon/service_process';
+import { buildServiceBundle } from '../device/service/service_bundle.mjs';
 import { DeviceFixture, serviceOptions } from '../device/testing/device_fixture';
 import { startSite } from '../site/server';
 import type { ServiceStartRequest } from '../src/platform/index';
@@ -28,7 +30,6 @@ import {
   sampleRss,
   type TimerCensus,
 } from './service_idle/measurements';
-import { bundleServiceProcess } from './service_idle/service_bundle';
 
 const idleSeconds = Number(process.env.SERVICE_IDLE_SECONDS ?? 30);
 const pingSeconds = 25;
@@ -222,7 +223,9 @@ function describeTimers(name: string, activity: IdleTimerActivity): void {
 }
 
 try {
-  const bundle = await bundleServiceProcess(join(scratch, 'bundle'));
+  const bundleStartedAt = performance.now();
+  const bundle: ServiceEntry = { kind: 'bundle', path: await buildServiceBundle(join(scratch, 'bundle')) };
+  const bundleMs = performance.now() - bundleStartedAt;
   fixture = await DeviceFixture.create({ launcher });
   const setup = await fixture.page('app');
   const config = new WebsocketServiceConfig({
@@ -255,12 +258,13 @@ try {
   });
   setup.close();
 
-  const hosted = await idleRun(1, { censusFile: null, bundle: null }, true);
-  describe('as hosted (tsx)', hosted);
-  const bundled = await idleRun(2, { censusFile: null, bundle }, false);
-  describe('bundled, plain node', bundled);
-  const timed = await idleRun(3, { censusFile: join(scratch, 'service-3.json'), bundle: null }, false);
-  describe('as hosted, with the timer census hook', timed);
+  console.log(`service bundle built in ${seconds(bundleMs)} s`);
+  const hosted = await idleRun(1, { censusFile: null, entry: bundle }, false);
+  describe('as npm start runs it (bundle, plain node)', hosted);
+  const fromSources = await idleRun(2, { censusFile: null, entry: sourceServiceEntry }, true);
+  describe('from the sources under tsx', fromSources);
+  const timed = await idleRun(3, { censusFile: join(scratch, 'service-3.json'), entry: bundle }, false);
+  describe('as npm start runs it, with the timer census hook', timed);
 
   const rssTarget = `below ${rssTargetMb} MB absolute`;
   for (const [which, pick] of [
@@ -270,16 +274,19 @@ try {
     const ours = pick(hosted.rss.service);
     figure(`service process idle RSS, ${which}`, 'MB', ours, pick(hosted.rss.baseline), rssTarget, {
       meetsTarget: ours < rssTargetMb,
+      launch: 'bundle under plain node, as npm start runs it',
     });
   }
-  const bundledPeak = bundled.rss.service.peak();
+  // The development launch, for comparison only: its baseline carries the same loader.
+  const underTsx = fromSources.rss.baselineUnderTsx;
+  if (!underTsx) throw new Error('[Bug] the run from the sources had no bare client under tsx');
   figure(
-    'service process idle RSS, bundled for plain node, peak',
+    'service process idle RSS from the sources under tsx, peak',
     'MB',
-    bundledPeak,
-    bundled.rss.baseline.peak(),
-    rssTarget,
-    { meetsTarget: bundledPeak < rssTargetMb },
+    fromSources.rss.service.peak(),
+    underTsx.peak(),
+    'none (tests and development only)',
+    { baselineName: `${baselineName}, under tsx` },
   );
 
   const timers = timed.timers;

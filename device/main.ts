@@ -1,6 +1,9 @@
 // The desktop host: `npx tsx device/main.ts`. DEVICE_PORT (default 8081) on 127.0.0.1, state in TOLVANE_STATE_DIR
-// (default .device/state), the built app page from TOLVANE_APP_DIR (default dist/app).
-import { startDevice } from './daemon/device';
+// (default .device/state), the built app page from TOLVANE_APP_DIR (default dist/app). With TOLVANE_SERVICE_BUNDLE
+// (set by `npm start`) each service process runs that bundle under plain `node`; without it, `service/main.ts` under
+// tsx.
+import { type Device, startDevice } from './daemon/device';
+import type { ServiceEntry } from './daemon/service_process';
 
 const port = Number(process.env.DEVICE_PORT ?? 8081);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -8,12 +11,27 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const device = await startDevice({
-  port,
-  ...(process.env.TOLVANE_STATE_DIR ? { stateDirectory: process.env.TOLVANE_STATE_DIR } : {}),
-  ...(process.env.TOLVANE_APP_DIR ? { appDirectory: process.env.TOLVANE_APP_DIR } : {}),
-});
-console.log(`desktop host: open ${device.url}`);
+const serviceEntry: ServiceEntry = process.env.TOLVANE_SERVICE_BUNDLE
+  ? { kind: 'bundle', path: process.env.TOLVANE_SERVICE_BUNDLE }
+  : { kind: 'source' };
+
+let device: Device;
+try {
+  device = await startDevice({
+    port,
+    ...(process.env.TOLVANE_STATE_DIR ? { stateDirectory: process.env.TOLVANE_STATE_DIR } : {}),
+    ...(process.env.TOLVANE_APP_DIR ? { appDirectory: process.env.TOLVANE_APP_DIR } : {}),
+    serviceEntry,
+  });
+} catch (error) {
+  console.error(`desktop host could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
+console.log(
+  `desktop host: open ${device.url} (service process: ${
+    serviceEntry.kind === 'bundle' ? `${serviceEntry.path} under plain node` : 'device/service/main.ts under tsx'
+  })`,
+);
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -1,6 +1,9 @@
-// `npm start`: builds the app page, then runs the reference site (unless TOLVANE_SITE_BASE_URL names another
-// site) and the desktop host. Ctrl-C stops everything.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: builds the app page and the service process, then runs the reference site (unless
+// TOLVANE_SITE_BASE_URL names another site) and the desktop host. Ctrl-C stops everything.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serviceBundleFileName } from '../device/service/service_bundle.mjs';
 import { defaultSiteBaseUrl } from './build-settings.mjs';
 
 const siteBaseUrl = (process.env.TOLVANE_SITE_BASE_URL || defaultSiteBaseUrl).replace(/\/+$/, '');
@@ -10,17 +13,40 @@ const runsEmbeddedSite = siteBaseUrl === embeddedSite || !process.env.TOLVANE_SI
 const devicePort = process.env.DEVICE_PORT ?? '8081';
 // Each stack serves a build of its own, so a test stack on other ports never replaces the page a running one serves.
 const appDirectory = process.env.TOLVANE_APP_DIR ?? (devicePort === '8081' ? 'dist/app' : `dist/app-${devicePort}`);
+// Likewise the service process, which the daemon runs from here under plain `node`.
+const serviceDirectory = devicePort === '8081' ? 'dist/service' : `dist/service-${devicePort}`;
 const env = {
   ...process.env,
   TOLVANE_SITE_BASE_URL: runsEmbeddedSite ? embeddedSite : siteBaseUrl,
   TOLVANE_APP_DIR: appDirectory,
+  TOLVANE_SERVICE_BUNDLE: join(serviceDirectory, serviceBundleFileName),
 };
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDirectory], {
-  stdio: 'inherit',
-  env,
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+const serviceBundler = new URL('../device/service/service_bundle.mjs', import.meta.url);
+
+/** Runs one build step to its end; resolves with its exit status. */
+function buildStep(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit', env });
+    child.on('error', (error) => {
+      console.error(`${command}: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+// Both builds at once; the service one runs in its own process so that this long-lived parent never holds Vite.
+const buildStartedAt = performance.now();
+const statuses = await Promise.all([
+  buildStep('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDirectory]),
+  buildStep(process.execPath, [fileURLToPath(serviceBundler), serviceDirectory]),
+]);
+const failed = statuses.find((status) => status !== 0);
+if (failed !== undefined) process.exit(failed);
+console.log(
+  `built the app page and the service process in ${((performance.now() - buildStartedAt) / 1000).toFixed(1)} s`,
+);
 
 const children = [];
 function run(name, args) {

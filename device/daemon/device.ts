@@ -31,7 +31,13 @@ import { MalformedMessageError } from '../protocol/validation';
 import { DeviceStateFile } from './device_state_file';
 import { DurableServiceStore, type StoreValue } from './durable_service_store';
 import { NotificationTray } from './notification_tray';
-import { ForkedServiceProcessLauncher, type ServiceProcessLauncher } from './service_process';
+import {
+  checkedServiceEntry,
+  ForkedServiceProcessLauncher,
+  type ServiceEntry,
+  type ServiceProcessLauncher,
+  sourceServiceEntry,
+} from './service_process';
 import { defaultSupervisorTimings, ServiceSupervisor, type SupervisorTimings } from './service_supervisor';
 import {
   commonHeaders,
@@ -53,6 +59,11 @@ export interface DeviceOptions {
   readonly buildVersion?: string;
   readonly log?: (line: string) => void;
   readonly timings?: Partial<SupervisorTimings>;
+  /**
+   * What the daemon's service processes run: `device/service/main.ts` under tsx (the default) or a prebuilt
+   * bundle under plain `node`. A bundle that is not there fails the start. Ignored when `launcher` is given.
+   */
+  readonly serviceEntry?: ServiceEntry;
   readonly launcher?: ServiceProcessLauncher;
 }
 
@@ -100,6 +111,13 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   const stateDirectory = resolve(options.stateDirectory ?? join(repositoryRoot, '.device/state'));
   const appDirectory = resolve(options.appDirectory ?? join(repositoryRoot, 'dist/app'));
   let buildVersion = options.buildVersion ?? appBuildVersion;
+  const launcher =
+    options.launcher ??
+    new ForkedServiceProcessLauncher(
+      log,
+      process.env,
+      await checkedServiceEntry(options.serviceEntry ?? sourceServiceEntry),
+    );
   const secret = randomBytes(32).toString('hex');
   const secretBytes = Buffer.from(secret);
 
@@ -137,7 +155,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   };
 
   const supervisor = new ServiceSupervisor(
-    options.launcher ?? new ForkedServiceProcessLauncher(log),
+    launcher,
     memory,
     {
       handleServiceRequest: async (request: Exclude<ServiceRequest, { op: 'service.stop' }>) => {

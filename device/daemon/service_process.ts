@@ -1,4 +1,6 @@
 import { fork } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { DaemonToService } from '../protocol/ipc_protocol';
@@ -20,21 +22,76 @@ export interface ServiceProcessLauncher {
   launch(): ServiceProcess;
 }
 
+/** What each service process runs. */
+export type ServiceEntry =
+  /** `device/service/main.ts` under the tsx loader: no build step, for tests and development. */
+  | { readonly kind: 'source' }
+  /** A bundle of the service process (`device/service/service_bundle.mjs`) run by plain `node`. */
+  | { readonly kind: 'bundle'; readonly path: string };
+
+export const sourceServiceEntry: ServiceEntry = { kind: 'source' };
+
 const serviceMain = fileURLToPath(new URL('../service/main.ts', import.meta.url));
 
+/** The service bundle named is not a file that can be run. */
+export class ServiceBundleMissingError extends Error {
+  readonly code = 'service_bundle_missing';
+
+  constructor(readonly path: string) {
+    super(`the service bundle ${path} is missing; \`npm start\` builds it`);
+    this.name = 'ServiceBundleMissingError';
+  }
+}
+
 /**
- * Forks `device/service/main.ts` under tsx with an IPC channel: a separate Node.js process per service run, so the
- * service context shares no memory with the daemon. Its output goes to the daemon's log, line by line.
+ * The entry with a bundle's path made absolute and checked once, so that a missing build fails the daemon's start
+ * instead of every service start and restart.
+ */
+export async function checkedServiceEntry(entry: ServiceEntry): Promise<ServiceEntry> {
+  switch (entry.kind) {
+    case 'source':
+      return entry;
+    case 'bundle': {
+      const path = resolve(entry.path);
+      const file = await stat(path).catch(() => null);
+      if (!file?.isFile()) throw new ServiceBundleMissingError(path);
+      return { kind: 'bundle', path };
+    }
+    default:
+      return entry satisfies never;
+  }
+}
+
+function forkArguments(entry: ServiceEntry): { readonly module: string; readonly execArgv: string[] } {
+  switch (entry.kind) {
+    case 'source':
+      return { module: serviceMain, execArgv: ['--import', 'tsx'] };
+    case 'bundle':
+      // An explicit empty list, so the daemon's own loader flags (it runs under tsx) are not passed on. The bundle is
+      // unminified, so its stack traces read as they are; NODE_OPTIONS=--enable-source-maps maps them to the sources,
+      // at about 5 MB more for the life of the process.
+      return { module: entry.path, execArgv: [] };
+    default:
+      return entry satisfies never;
+  }
+}
+
+/**
+ * Forks the service process with an IPC channel: a separate Node.js process per service run, so the service context
+ * shares no memory with the daemon. `device/service/main.ts` runs under tsx, a bundle under plain `node`, which
+ * keeps the TypeScript loader out of a process that lives for days. Its output goes to the daemon's log, line by line.
  */
 export class ForkedServiceProcessLauncher implements ServiceProcessLauncher {
   constructor(
     private readonly log: (line: string) => void,
     private readonly environment: NodeJS.ProcessEnv = process.env,
+    private readonly entry: ServiceEntry = sourceServiceEntry,
   ) {}
 
   launch(): ServiceProcess {
-    const child = fork(serviceMain, [], {
-      execArgv: ['--import', 'tsx'],
+    const { module, execArgv } = forkArguments(this.entry);
+    const child = fork(module, [], {
+      execArgv,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       serialization: 'json',
       env: this.environment,

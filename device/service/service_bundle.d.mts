@@ -1,0 +1,2 @@
+export const serviceBundleFileName: string;
+export function buildServiceBundle(outputDirectory: string): Promise<string>;
