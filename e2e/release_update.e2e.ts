@@ -152,3 +152,32 @@ test('a download cut off midway says so, keeps no partial package, and the next 
   await expect(phone.app.getByRole('region', { name: 'Paquetes descargados' })).toContainText('1 paquete(s) · 3.0 MB');
   await expect(phone.app.getByRole('region', { name: 'Versiones' })).not.toContainText('Error');
 });
+
+test('with the published version installed the update screen offers only "Comprobar", and back returns to "Conexión"', async ({
+  page,
+  ownStack,
+}) => {
+  await ownStack.startSite();
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const connection = await phone.select('Conexión');
+  await connection.getByRole('button', { name: 'Actualización' }).click();
+  const versions = phone.app.getByRole('region', { name: 'Versiones' });
+  await expect(versions).toContainText('Estás al día');
+  await expect(versions.getByText('0.0.26', { exact: true })).toHaveCount(2);
+  const screen = phone.app.getByRole('main');
+  await expect(screen.getByRole('button', { name: 'Comprobar' })).toBeVisible();
+  await expect(screen.getByRole('button', { name: /Descargar|Instalar/ })).toHaveCount(0);
+  await expect(phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ })).toHaveCount(0);
+
+  await phone.app.getByRole('button', { name: 'Volver' }).click();
+  await expect(phone.navigationButton('Conexión')).toHaveAttribute('aria-current', 'page');
+  // The system back closes a page too: here, the browser's back over the whole tab's history (the page's entry
+  // is the frame's, so Playwright's own goBack, which waits for the top page to load, does not fit).
+  await phone.shownSection('Conexión').getByRole('button', { name: 'Diagnóstico' }).click();
+  await expect(phone.app.getByRole('heading', { name: 'Diagnóstico' })).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(phone.app.getByRole('heading', { name: 'Diagnóstico' })).toHaveCount(0);
+  await expect(phone.navigationButton('Conexión')).toHaveAttribute('aria-current', 'page');
+  await expect(phone.appContexts).toHaveText('1');
+});
