@@ -181,3 +181,28 @@ test('with the published version installed the update screen offers only "Compro
   await expect(phone.navigationButton('Conexión')).toHaveAttribute('aria-current', 'page');
   await expect(phone.appContexts).toHaveText('1');
 });
+
+test('a tap on the release notification while the app is open brings up its update screen', async ({
+  page,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite();
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  await site.waitForLink((link) => link.open && link.identified);
+  await phone.select('El Diablo');
+
+  await site.publishRelease('0.0.27');
+  const announcement = phone.shade.locator('[data-notification-id]');
+  await expect(announcement).toContainText('Versión 0.0.27 disponible');
+  await expect(announcement).toContainText('Abrí Tolvane Vorlik para instalarla.');
+  await announcement.click();
+  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
+  await expect(phone.app.getByRole('region', { name: 'Versiones' })).toContainText('Versión 0.0.27 disponible');
+  await expect(announcement).toHaveCount(0);
+  // The same app context, not a new one; behind the page the section shown before stays selected.
+  await expect(phone.appContexts).toHaveText('1');
+  await phone.app.getByRole('button', { name: 'Volver' }).click();
+  await expect(phone.navigationButton('El Diablo')).toHaveAttribute('aria-current', 'page');
+  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toHaveCount(0);
+});
