@@ -6,16 +6,21 @@ import { Phone } from './support/phone.ts';
 
 const packageBytes = 3 * 1024 * 1024;
 
-/** Slows the page's network (its frames included) to a phone on a poor connection, so a download takes a while. */
-async function throttleNetwork(page: Page, bytesPerSecond: number | null): Promise<void> {
+/**
+ * Slows the page's network (its frames included) to a phone on a poor connection, so a download takes a while.
+ * One DevTools session holds the setting: a second session would add its own conditions, not replace them.
+ */
+async function networkThrottle(page: Page): Promise<(bytesPerSecond: number | null) => Promise<void>> {
   const session = await page.context().newCDPSession(page);
   await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: bytesPerSecond ?? -1,
-    uploadThroughput: -1,
-  });
+  return async (bytesPerSecond) => {
+    await session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: bytesPerSecond ?? -1,
+      uploadThroughput: -1,
+    });
+  };
 }
 
 test('a release published while the app is open shows the footer, and the update screen downloads, installs and purges its package', async ({
@@ -40,7 +45,8 @@ test('a release published while the app is open shows the footer, and the update
   await expect(versions.getByText('0.0.27', { exact: true })).toBeVisible();
   await expect(versions).toContainText('Versión 0.0.27 disponible');
 
-  await throttleNetwork(page, 512 * 1024);
+  const throttleNetwork = await networkThrottle(page);
+  await throttleNetwork(512 * 1024);
   await phone.app.getByRole('button', { name: 'Descargar' }).click();
   // The covered shell is out of the accessibility tree, so "main" is the update screen's body.
   await expect(phone.app.getByRole('main').getByText(/^\d+ %$/)).toBeVisible();
@@ -66,7 +72,7 @@ test('a release published while the app is open shows the footer, and the update
   await downloading.click();
   await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
   await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
-  await throttleNetwork(page, null);
+  await throttleNetwork(null);
   const stored = phone.app.getByRole('region', { name: 'Paquetes descargados' });
   await expect(stored).toContainText('1 paquete(s) · 3.0 MB');
 
@@ -205,4 +211,30 @@ test('a tap on the release notification while the app is open brings up its upda
   await phone.app.getByRole('button', { name: 'Volver' }).click();
   await expect(phone.navigationButton('El Diablo')).toHaveAttribute('aria-current', 'page');
   await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toHaveCount(0);
+});
+
+test('an app closed in the middle of a download leaves no package behind, and the next download completes', async ({
+  page,
+  ownStack,
+}) => {
+  await ownStack.startSite({ packageBytes, releaseVersion: '0.0.27' });
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  await phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ }).click();
+  const throttleNetwork = await networkThrottle(page);
+  await throttleNetwork(256 * 1024);
+  await phone.app.getByRole('button', { name: 'Descargar' }).click();
+  await expect(phone.app.getByRole('main').getByText(/^([1-9]\d?) %$/)).toBeVisible({ timeout: 10_000 });
+
+  await phone.closeApp();
+  await throttleNetwork(null);
+  await phone.openApp();
+  await phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ }).click();
+  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
+  await expect(phone.app.getByRole('button', { name: 'Descargar' })).toBeEnabled();
+  await expect(phone.app.getByRole('region', { name: 'Paquetes descargados' })).toHaveCount(0);
+
+  await phone.app.getByRole('button', { name: 'Descargar' }).click();
+  await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
+  await expect(phone.app.getByRole('region', { name: 'Paquetes descargados' })).toContainText('1 paquete(s) · 3.0 MB');
 });
