@@ -112,3 +112,30 @@ test('a failing report service shows its answer on the card, and the next tap cl
   expect((await shownDocument(await popup)).type).toBe('application/pdf');
   await expect(panel).not.toContainText('El servidor respondió');
 });
+
+test('while the report is being prepared a second tap does nothing, and the address can still be copied', async ({
+  page,
+  context,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite();
+  await ownStack.startDevice();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ownStack.deviceUrl });
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const panel = phone.app.getByRole('button', { name: 'Informe del «Juez vago», PDF' });
+  const popups: Page[] = [];
+  page.on('popup', (popup) => popups.push(popup));
+
+  site.setFaults({ routes: { 'judge-report': { delayMs: 2000 } } });
+  await panel.click();
+  await expect(panel).toContainText('Preparando el informe…');
+  await panel.click({ force: true });
+  await phone.app.getByRole('button', { name: 'Copiar el enlace del informe' }).click();
+  await expect(phone.app.getByRole('button', { name: 'Enlace del informe copiado' })).toBeVisible();
+  await expect(panel).toContainText('Preparando el informe…');
+
+  await expect.poll(() => popups.length, { timeout: 10_000 }).toBe(1);
+  await expect(panel).not.toContainText('Preparando el informe…');
+  expect(reportGets(site.requests())).toHaveLength(1);
+  expect(popups).toHaveLength(1);
+});
