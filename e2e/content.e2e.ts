@@ -71,3 +71,32 @@ test('a refresh keeps the content on screen until the new document arrives, and 
   await phone.shownSection('El Diablo').getByRole('button', { name: 'Reintentar' }).click();
   await expect(phone.shownSection('El Diablo').getByTestId('diablo-phrase')).toBeVisible();
 });
+
+/** A zone-less date-time, read by the app as local time on the phone's clock. */
+function localDateTime(milliseconds: number): string {
+  const at = new Date(milliseconds);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+test('a hearing a few seconds away counts down to zero and then reads "La vista ha tenido lugar."', async ({
+  page,
+  ownStack,
+}, testInfo) => {
+  const contentFile = testInfo.outputPath('launch-content.json');
+  const document = JSON.parse(await readFile(sampleFile, 'utf8'));
+  // A whole second some six seconds from now.
+  document.court.at = localDateTime(Math.ceil(Date.now() / 1000) * 1000 + 6000);
+  await writeFile(contentFile, JSON.stringify(document));
+  await ownStack.startSite({ contentFile });
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+
+  const hearing = phone.shownSection('Portada').getByRole('region', { name: 'Próxima cita' });
+  await expect(hearing.getByRole('timer')).toHaveAttribute('aria-label', /^0 días, 00 horas, 00 min, 0[1-6] seg$/);
+  await expect(hearing.getByRole('timer')).toHaveAttribute('aria-label', '0 días, 00 horas, 00 min, 01 seg', {
+    timeout: 10_000,
+  });
+  await expect(hearing.getByText('La vista ha tenido lugar.')).toBeVisible({ timeout: 5_000 });
+  await expect(hearing.getByRole('timer')).toHaveCount(0);
+});
