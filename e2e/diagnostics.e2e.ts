@@ -73,3 +73,41 @@ test('the diagnostics page shows both logs, and sharing hands over "app.log" and
   // The service log as the page shows it, unchanged, and without a newline after its last line.
   expect(serviceLines.slice(4)).toEqual(await serviceLogLines.allTextContents());
 });
+
+test('with the link switched off the diagnostics say so, and the exported header says the service does not answer', async ({
+  page,
+  ownStack,
+}) => {
+  await ownStack.startSite();
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const connection = await phone.select('Conexión');
+  await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
+  const linkSwitch = connection.getByRole('switch', { name: 'Enlace en segundo plano' });
+  await linkSwitch.click();
+  await expect(linkSwitch).not.toBeChecked();
+  await expect(phone.servicePhase).toHaveText('stopped');
+
+  await connection.getByRole('button', { name: 'Diagnóstico' }).click();
+  const row = (label: string) => phone.app.locator('.diagnostics-row', { hasText: label });
+  await expect(row('Enlace')).toContainText('Apagado');
+  await expect(row('Motor del servicio')).toContainText('No responde');
+  await expect(row('Actualización')).toContainText('Al día o sin datos');
+  await expect(row('Anunciada por el servicio')).toContainText('—');
+  // The service wrote its end into its log before it went: stopped on request, not by a time-out.
+  const serviceLogLines = phone.app
+    .getByRole('region', { name: 'Registro del servicio' })
+    .locator('.diagnostics-log-line');
+  await expect(serviceLogLines.last()).toHaveText(/servicio detenido \(timeout: false\)$/);
+  const lastServiceLine = await serviceLogLines.last().textContent();
+
+  const downloads: Download[] = [];
+  page.on('download', (download) => downloads.push(download));
+  await phone.app.getByRole('button', { name: 'Compartir los dos registros' }).first().click();
+  await expect.poll(() => downloads.length).toBe(2);
+  const [appLog, serviceLog] = await Promise.all(downloads.map(textOf));
+  const header = appLog?.split('\n').slice(2, 4) ?? [];
+  expect(header[0]).toMatch(/^# servicio: \S+ · vivo: false · dirección: /);
+  expect(header[1]).toBe('# publicado: 0.0.26 · anunciado: —');
+  expect(serviceLog?.split('\n').at(-1)).toBe(lastServiceLine);
+});
