@@ -1,5 +1,6 @@
 import type { LinkRecord, RunningSite } from '../site/server.ts';
 import { expect, test } from './support/fixtures.ts';
+import { siteLink } from './support/own_stack.ts';
 import { Phone } from './support/phone.ts';
 
 test('with the site down at start the sections show the failure view, and "Reintentar" brings the content once it is back', async ({
@@ -34,7 +35,11 @@ test('with the site down at start the sections show the failure view, and "Reint
 
 /** Opens the app on "Conexión" and waits until the service's link is identified; answers the site's link record. */
 async function liveLink(phone: Phone, site: RunningSite): Promise<LinkRecord> {
-  const link = await site.waitForLink((record) => record.open && record.identified && record.kind === 'service');
+  const link = await siteLink(
+    site,
+    'an identified service link',
+    (record) => record.open && record.identified && record.kind === 'service',
+  );
   const connection = await phone.select('Conexión');
   await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
   return link;
@@ -55,7 +60,11 @@ test('a killed service process is started again by the device and its link is id
   await expect(phone.servicePhase).toHaveText('running');
   await expect(phone.servicePid).not.toHaveText(killedPid ?? '');
   await expect(phone.serviceStarter).toHaveText('system');
-  const second = await site.waitForLink((record) => record.linkId !== first.linkId && record.open && record.identified);
+  const second = await siteLink(
+    site,
+    'a new identified link',
+    (record) => record.linkId !== first.linkId && record.open && record.identified,
+  );
   expect(second.sessionId).toBe(first.sessionId);
   expect(site.links().find((record) => record.linkId === first.linkId)?.open).toBe(false);
   // The section polls while shown: it reads the new process's state, and its engine answers again.
@@ -79,7 +88,11 @@ test('after a reboot the device starts the service again by itself and its link 
   // The boot itself started the service (the power loss closed the app): the system is its starter.
   await expect(phone.serviceStarter).toHaveText('system');
   await expect(phone.servicePhase).toHaveText('running');
-  const relinked = await site.waitForLink((record) => record.linkId !== first.linkId && record.identified);
+  const relinked = await siteLink(
+    site,
+    'a new identified link after the boot',
+    (record) => record.linkId !== first.linkId && record.identified,
+  );
   expect(relinked.kind).toBe('service');
   await expect(phone.ongoingNotification).toContainText('En directo');
 
@@ -105,7 +118,7 @@ test('switched off in "Conexión" the service stops, stays off after a reboot, a
   await expect(linkSwitch).not.toBeChecked();
   await expect(phone.servicePhase).toHaveText('stopped');
   await expect(phone.ongoingNotification).toHaveCount(0);
-  await site.waitForLink((record) => record.linkId === first.linkId && !record.open);
+  await siteLink(site, 'the first link closed', (record) => record.linkId === first.linkId && !record.open);
   await expect(connection.locator('.connection-field', { hasText: 'Motor del servicio' })).toContainText('No responde');
 
   const booted = ownStack.nextLine(/device: boot/);

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { standInPackageSlice } from '../site/server.ts';
 import { expect, test } from './support/fixtures.ts';
+import { siteLink } from './support/own_stack.ts';
 import { Phone } from './support/phone.ts';
 
 const packageBytes = 3 * 1024 * 1024;
@@ -33,7 +34,7 @@ test('a release published while the app is open shows the footer, and the update
   const footer = phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ });
   await expect(phone.shownSection('Portada').getByTestId('headline')).toBeVisible();
   // The site still publishes the installed version: no footer.
-  await site.waitForLink((link) => link.open && link.identified);
+  await siteLink(site, 'an identified service link', (link) => link.open && link.identified);
   await expect(footer).toHaveCount(0);
 
   // Published now, with the app open: the service's link carries the event to the app, no restart needed.
@@ -195,7 +196,7 @@ test('a tap on the release notification while the app is open brings up its upda
   const site = await ownStack.startSite();
   await ownStack.startDevice();
   const phone = await Phone.open(page, ownStack.deviceUrl);
-  await site.waitForLink((link) => link.open && link.identified);
+  await siteLink(site, 'an identified service link', (link) => link.open && link.identified);
   await phone.select('El Diablo');
 
   await site.publishRelease('0.0.27');

@@ -5,9 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { expect } from '@playwright/test';
 import { type Device, startDevice } from '../../device/daemon/device.ts';
 import { ForkedServiceProcessLauncher } from '../../device/daemon/service_process.ts';
-import { type RunningSite, type SiteOptions, startSite } from '../../site/server.ts';
+import { type LinkRecord, type RunningSite, type SiteOptions, startSite } from '../../site/server.ts';
 import { repositoryRoot } from './shared_stack.ts';
 
 /** An app page built with `siteBaseUrl` set to a site on `sitePort`. */
@@ -135,4 +136,20 @@ export class OwnStack {
     await device?.close();
     await this.stopSite();
   }
+}
+
+/**
+ * The first link record of the site that `predicate` accepts, waited for as an assertion with a time limit, so a
+ * link that never comes fails with its description instead of the journey's time-out.
+ */
+export async function siteLink(
+  site: RunningSite,
+  description: string,
+  predicate: (record: LinkRecord) => boolean,
+  timeout = 20_000,
+): Promise<LinkRecord> {
+  await expect.poll(() => site.links().some(predicate), { message: description, timeout }).toBe(true);
+  const found = site.links().find(predicate);
+  if (!found) throw new Error(`[Bug] ${description}: the link record went away`);
+  return found;
 }
