@@ -239,3 +239,33 @@ test('an app closed in the middle of a download leaves no package behind, and th
   await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
   await expect(phone.app.getByRole('region', { name: 'Paquetes descargados' })).toContainText('1 paquete(s) · 3.0 MB');
 });
+
+test('packages of an older release stay counted while the buttons follow the newest one, and one purge frees them all', async ({
+  page,
+  ownStack,
+}) => {
+  const halfSize = 1.5 * 1024 * 1024;
+  const site = await ownStack.startSite({ packageBytes: halfSize, releaseVersion: '0.0.27' });
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  await siteLink(site, 'an identified service link', (link) => link.open && link.identified);
+  await phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ }).click();
+  await phone.app.getByRole('button', { name: 'Descargar' }).click();
+  await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
+  const stored = phone.app.getByRole('region', { name: 'Paquetes descargados' });
+  await expect(stored).toContainText('1 paquete(s) · 1.5 MB');
+
+  // A newer release arrives before the older one was installed.
+  await site.publishRelease('0.0.28');
+  const versions = phone.app.getByRole('region', { name: 'Versiones' });
+  await expect(versions).toContainText('Versión 0.0.28 disponible');
+  await expect(phone.app.getByRole('button', { name: 'Instalar' })).toHaveCount(0);
+  await expect(stored).toContainText('1 paquete(s) · 1.5 MB');
+  await phone.app.getByRole('button', { name: 'Descargar' }).click();
+  await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
+  await expect(stored).toContainText('2 paquete(s) · 3.0 MB');
+
+  await stored.getByRole('button', { name: 'Borrar los paquetes descargados' }).click();
+  await expect(phone.app.getByText('Liberados 3.0 MB')).toBeVisible();
+  await expect(stored).toHaveCount(0);
+});
