@@ -1,4 +1,4 @@
-import type { LinkRecord, RunningSite } from '../site/server.ts';
+import type { LinkRecord, RunningSite, SiteFaults } from '../site/server.ts';
 import { expect, test } from './support/fixtures.ts';
 import { siteLink } from './support/own_stack.ts';
 import { Phone } from './support/phone.ts';
@@ -159,3 +159,44 @@ test('when the site goes away "Conexión" shows the link lost, and when it retur
   await expect(announcement).toHaveCount(1, { timeout: 15_000 });
   await expect(announcement).toContainText('Versión 0.0.27 disponible');
 });
+
+const linkConditions: readonly {
+  readonly condition: string;
+  readonly faults: SiteFaults;
+  readonly label: string;
+  readonly ongoing: string;
+}[] = [
+  {
+    condition: 'a site that never asks the link to identify itself',
+    faults: { link: { withholdIdentify: true } },
+    label: 'IDENTIFICANDO',
+    ongoing: 'Conectado, identificando…',
+  },
+  {
+    condition: 'a site that sends frames that are not JSON',
+    faults: { link: { notJsonFrames: true } },
+    label: 'EN DIRECTO',
+    ongoing: 'En directo',
+  },
+  {
+    condition: 'a site that refuses the upgrade',
+    faults: { routes: { ws: { status: 503 } } },
+    label: 'SIN CONEXIÓN',
+    ongoing: 'Sin conexión con el servidor',
+  },
+];
+
+for (const { condition, faults, label, ongoing } of linkConditions) {
+  test(`with ${condition}, "Conexión" shows "${label}" and the ongoing notification "${ongoing}"`, async ({
+    page,
+    ownStack,
+  }) => {
+    const site = await ownStack.startSite();
+    site.setFaults(faults);
+    await ownStack.startDevice();
+    const phone = await Phone.open(page, ownStack.deviceUrl);
+    const connection = await phone.select('Conexión');
+    await expect(connection.getByText(label, { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(phone.ongoingNotification).toContainText(ongoing);
+  });
+}
