@@ -1,9 +1,9 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: components and hooks private to this file carry a leading underscore
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { argbToCss, colors } from '../app/theme';
 import type { DiabloVocabulary } from '../models/launch_content';
 import { LaunchContentGate } from '../widgets/launch_content_gate';
-import { useReducedMotion } from '../widgets/motion';
+import { type TextChangeMotion, type TextLayer, useTextChangeLayers } from '../widgets/text_change_layers';
 
 const _swapMs = 200;
 const _easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
@@ -83,63 +83,30 @@ export function _DiabloBody({ vocabulary }: { vocabulary: DiabloVocabulary }) {
   );
 }
 
-type _Layer = { readonly key: number; readonly text: string; readonly color: number | undefined };
+const _swapShown = { opacity: 1, transform: 'scale(1)' };
+const _swapHidden = { opacity: 0, transform: 'scale(0.94)' };
+const _swapMotion: TextChangeMotion = {
+  entering: { keyframes: [_swapHidden, _swapShown], options: { duration: _swapMs, easing: _easeOutCubic } },
+  // The leaving word plays the entrance backwards, curve included.
+  leaving: {
+    keyframes: [_swapHidden, _swapShown],
+    options: { duration: _swapMs, easing: _easeOutCubic, direction: 'reverse', fill: 'forwards' },
+  },
+};
 
 /**
  * A word of the phrase whose every change of text fades in while growing from 94 %; the old word leaves the
  * reverse way, stacked under the new one. A new colour with the same text is not a change.
  */
 export function _Swap({ text, color }: { text: string; color?: number }) {
-  const reduced = useReducedMotion();
-  const [layers, setLayers] = useState<{ current: _Layer; leaving: _Layer | null }>(() => ({
-    current: { key: 0, text, color },
-    leaving: null,
-  }));
-  if (layers.current.text !== text) {
-    setLayers({ current: { key: layers.current.key + 1, text, color }, leaving: reduced ? null : layers.current });
-  } else if (layers.current.color !== color) {
-    setLayers({ ...layers, current: { ...layers.current, color } });
-  }
-  const currentRef = useRef<HTMLSpanElement>(null);
-  const leavingRef = useRef<HTMLSpanElement>(null);
-  const leavingKey = layers.leaving?.key;
-
-  useLayoutEffect(() => {
-    if (leavingKey === undefined) return;
-    const shown = { opacity: 1, transform: 'scale(1)' };
-    const hidden = { opacity: 0, transform: 'scale(0.94)' };
-    const entering = currentRef.current?.animate([hidden, shown], { duration: _swapMs, easing: _easeOutCubic });
-    // The leaving word plays the entrance backwards, curve included.
-    const leaving = leavingRef.current?.animate([hidden, shown], {
-      duration: _swapMs,
-      easing: _easeOutCubic,
-      direction: 'reverse',
-      fill: 'forwards',
-    });
-    let live = true;
-    const drop = () => {
-      if (live) setLayers((now) => (now.leaving?.key === leavingKey ? { ...now, leaving: null } : now));
-    };
-    if (leaving) leaving.finished.then(drop, () => {});
-    else drop();
-    return () => {
-      live = false;
-      entering?.cancel();
-      leaving?.cancel();
-    };
-  }, [leavingKey]);
-
-  useEffect(() => {
-    if (reduced) setLayers((now) => (now.leaving ? { ...now, leaving: null } : now));
-  }, [reduced]);
-
-  const colorOf = (layer: _Layer) => argbToCss(layer.color ?? _phraseColor);
+  const layers = useTextChangeLayers(text, color, _swapMotion);
+  const colorOf = (layer: TextLayer<number | undefined>) => argbToCss(layer.detail ?? _phraseColor);
   return (
     <span className="diablo-word diablo-swap" data-testid="swap">
       {layers.leaving ? (
         <span
           key={layers.leaving.key}
-          ref={leavingRef}
+          ref={layers.leavingRef}
           className="diablo-swap-layer"
           style={{ color: colorOf(layers.leaving) }}
           aria-hidden="true"
@@ -149,7 +116,7 @@ export function _Swap({ text, color }: { text: string; color?: number }) {
       ) : null}
       <span
         key={layers.current.key}
-        ref={currentRef}
+        ref={layers.currentRef}
         className="diablo-swap-layer"
         style={{ color: colorOf(layers.current) }}
         data-testid="swap-current"

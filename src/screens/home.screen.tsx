@@ -15,7 +15,7 @@ import type { CourtHearing, HeadlineVocabulary, LaunchDateTime, WallPost } from 
 import { platform } from '../platform';
 import { Icon } from '../widgets/icon';
 import { LaunchContentGate } from '../widgets/launch_content_gate';
-import { useReducedMotion } from '../widgets/motion';
+import { type TextChangeMotion, useTextChangeLayers } from '../widgets/text_change_layers';
 
 const _hearingRed = '#FCA5A5';
 const _noticeRose = '#FECDD3';
@@ -127,68 +127,37 @@ function _useNarrowerThan(ref: RefObject<HTMLElement | null>, limit: number): bo
   return narrower;
 }
 
-type _Layer = { readonly key: number; readonly text: string };
+const _drumMotion: TextChangeMotion = {
+  entering: {
+    keyframes: [
+      { opacity: 0, transform: 'translateY(16%)' },
+      { opacity: 1, transform: 'translateY(0)' },
+    ],
+    options: { duration: _drumChangeMs, easing: _easeOutCubic },
+  },
+  leaving: {
+    keyframes: [
+      { opacity: 1, transform: 'translateY(0)' },
+      { opacity: 0, transform: 'translateY(16%)' },
+    ],
+    options: { duration: _drumChangeMs, easing: _easeIn, fill: 'forwards' },
+  },
+};
 
 /**
  * A heavy headline text whose changes slide and fade: the new text rises from 16 % of its height below while the
  * old one sinks and fades, both stacked until the change ends. An equal text changes nothing.
  */
 export function _Drum({ text, size }: { text: string; size: number }) {
-  const reduced = useReducedMotion();
-  const [layers, setLayers] = useState<{ current: _Layer; leaving: _Layer | null }>(() => ({
-    current: { key: 0, text },
-    leaving: null,
-  }));
-  // Derived during render so the first frame with the new text already has both layers.
-  if (layers.current.text !== text) {
-    setLayers({ current: { key: layers.current.key + 1, text }, leaving: reduced ? null : layers.current });
-  }
-  const currentRef = useRef<HTMLSpanElement>(null);
-  const leavingRef = useRef<HTMLSpanElement>(null);
-  const leavingKey = layers.leaving?.key;
-
-  useLayoutEffect(() => {
-    if (leavingKey === undefined) return;
-    const entering = currentRef.current?.animate(
-      [
-        { opacity: 0, transform: 'translateY(16%)' },
-        { opacity: 1, transform: 'translateY(0)' },
-      ],
-      { duration: _drumChangeMs, easing: _easeOutCubic },
-    );
-    const leaving = leavingRef.current?.animate(
-      [
-        { opacity: 1, transform: 'translateY(0)' },
-        { opacity: 0, transform: 'translateY(16%)' },
-      ],
-      { duration: _drumChangeMs, easing: _easeIn, fill: 'forwards' },
-    );
-    let live = true;
-    const drop = () => {
-      if (live) setLayers((now) => (now.leaving?.key === leavingKey ? { ...now, leaving: null } : now));
-    };
-    if (leaving) leaving.finished.then(drop, () => {});
-    else drop();
-    return () => {
-      live = false;
-      entering?.cancel();
-      leaving?.cancel();
-    };
-  }, [leavingKey]);
-
-  // Turning motion off mid-change drops the leaving text at once.
-  useEffect(() => {
-    if (reduced) setLayers((now) => (now.leaving ? { ...now, leaving: null } : now));
-  }, [reduced]);
-
+  const layers = useTextChangeLayers(text, undefined, _drumMotion);
   return (
     <span className="home-drum" style={{ fontSize: size }} data-testid="drum">
       {layers.leaving ? (
-        <span key={layers.leaving.key} ref={leavingRef} className="home-drum-layer" aria-hidden="true">
+        <span key={layers.leaving.key} ref={layers.leavingRef} className="home-drum-layer" aria-hidden="true">
           {layers.leaving.text}
         </span>
       ) : null}
-      <span key={layers.current.key} ref={currentRef} className="home-drum-layer" data-testid="drum-current">
+      <span key={layers.current.key} ref={layers.currentRef} className="home-drum-layer" data-testid="drum-current">
         {layers.current.text}
       </span>
     </span>
