@@ -1,22 +1,14 @@
 // The application log under a burst of 10,000 recordings: what one call costs the caller (against a bare array
 // push), and how long until "logs/app.log" holds every line (against one flushed append per line, in sequence).
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Container } from 'capsule_lib';
 import { NodeFsDocuments } from '../device/node/node_fs_documents';
 import { AppLogEntry, addAppLogCapsule, appLogWritesSettled, LocalDateTime } from '../src/app/log.capsules';
-import { type AppPlatform, installPlatform } from '../src/platform';
+import { installTestPlatform } from '../src/testing';
+import { createTemporaryDirectory, removeTemporaryDirectory } from '../src/testing/node';
 
 const recordings = 10_000;
-
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      throw new Error(`[Bug] the ${name} port is not part of this benchmark (read ${String(key)})`);
-    },
-  });
-}
 
 function report(figure: {
   name: string;
@@ -30,15 +22,10 @@ function report(figure: {
 }
 
 async function main(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'tolvane-log-bench-'));
+  const root = await createTemporaryDirectory('tolvane-log-bench-');
   try {
     const documents = new NodeFsDocuments(root);
-    const ports: Partial<AppPlatform> = { documents };
-    installPlatform(
-      new Proxy(ports as AppPlatform, {
-        get: (target, key: keyof AppPlatform) => target[key] ?? unusedPort(String(key)),
-      }),
-    );
+    installTestPlatform({ documents }, 'benchmark');
 
     // Baseline: the bare minimum a recording could be, pushing its three arguments onto an array.
     const pushed: { level: string; source: string; message: string }[] = [];
@@ -94,7 +81,7 @@ async function main(): Promise<void> {
       baselineName: 'one flushed append per line, in sequence',
     });
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await removeTemporaryDirectory(root);
   }
 }
 

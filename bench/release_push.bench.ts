@@ -1,10 +1,7 @@
 // A release published on the reference site until the phone shows it: with the app closed, until the service has
 // posted the release notification in the desktop host's tray; with the app open, until the app's state knows the
 // version. Both against a bare WebSocket round trip on loopback measured in the same run.
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Container } from 'capsule_lib';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { TestBridgePage } from '../device/testing/test_bridge_page';
@@ -17,21 +14,12 @@ process.env.TOLVANE_SITE_BASE_URL = site.url;
 
 const { DeviceFixture } = await import('../device/testing/device_fixture');
 const { NodeFsDocuments } = await import('../device/node/node_fs_documents');
-const { installPlatform } = await import('../src/platform');
+const { installTestPlatform, TestPreferencesStore } = await import('../src/testing');
+const { createTemporaryDirectory, removeTemporaryDirectory } = await import('../src/testing/node');
 const { latestAndroidVersionCapsule, bootReleasePushCapsule } = await import('../src/app/update.capsules');
 const { appLogWritesSettled } = await import('../src/app/log.capsules');
 const { startLaunchLink, _resetLaunchServiceContext } = await import('../src/service/link.service');
-const { NodeBridgeServiceFacility, TestPreferencesStore } = await import(
-  '../src/service/testing/node_bridge_app_ports'
-);
-
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      throw new Error(`[Bug] the ${name} port is not part of this benchmark (read ${String(key)})`);
-    },
-  });
-}
+const { NodeBridgeServiceFacility } = await import('../src/service/testing/node_bridge_app_ports');
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -67,26 +55,20 @@ async function bareRoundTripMs(): Promise<number> {
 }
 
 const fixture = await DeviceFixture.create();
-const documentsDirectory = await mkdtemp(join(tmpdir(), 'tolvane-bench-documents-'));
+const documentsDirectory = await createTemporaryDirectory('tolvane-bench-documents-');
 const preferences = new TestPreferencesStore();
 
 function installApp(page: TestBridgePage): InstanceType<typeof NodeBridgeServiceFacility> {
   const facility = new NodeBridgeServiceFacility(page);
-  installPlatform({
-    http: { fetch: (url, init) => fetch(url, init) },
-    documents: new NodeFsDocuments(documentsDirectory),
-    preferences,
-    serviceFacility: facility,
-    notifications: unusedPort('notifications'),
-    opener: unusedPort('opener'),
-    installPermission: unusedPort('installPermission'),
-    share: unusedPort('share'),
-    clipboard: unusedPort('clipboard'),
-    browser: unusedPort('browser'),
-    lifecycle: unusedPort('lifecycle'),
-    motion: unusedPort('motion'),
-    frames: unusedPort('frames'),
-  });
+  installTestPlatform(
+    {
+      http: { fetch: (url, init) => fetch(url, init) },
+      documents: new NodeFsDocuments(documentsDirectory),
+      preferences,
+      serviceFacility: facility,
+    },
+    'benchmark',
+  );
   _resetLaunchServiceContext();
   return facility;
 }
@@ -152,5 +134,5 @@ try {
 } finally {
   await fixture.dispose();
   await site.close();
-  await rm(documentsDirectory, { recursive: true, force: true });
+  await removeTemporaryDirectory(documentsDirectory);
 }

@@ -1,8 +1,7 @@
 // The package download of the update cells: a 200 MiB package from the reference site streamed into the documents
 // directory (a real temporary directory through NodeFsDocuments), against a bare fetch that discards the body in
 // the same run; and the peak memory growth of the process while the package is downloaded.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Container } from 'capsule_lib';
 import { NodeFsDocuments } from '../device/node/node_fs_documents.ts';
@@ -14,22 +13,14 @@ import {
   latestAndroidVersionCapsule,
   updateErrorCapsule,
 } from '../src/app/update.capsules.ts';
-import { type AppPlatform, installPlatform } from '../src/platform/index.ts';
+import { installTestPlatform } from '../src/testing/index.ts';
+import { createTemporaryDirectory, removeTemporaryDirectory } from '../src/testing/node.ts';
 
 const packageBytes = 200 * 1024 * 1024;
 const rounds = 3;
 
 function report(figure: Record<string, unknown>): void {
   console.log(`BENCH ${JSON.stringify(figure)}`);
-}
-
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      if (key === 'then') return undefined;
-      throw new Error(`the ${name} port is not part of this benchmark (read ${String(key)})`);
-    },
-  });
 }
 
 /** Peak growth of the resident set while `work` runs, sampled every 2 ms. */
@@ -54,25 +45,13 @@ async function bareFetch(url: string): Promise<number> {
   return bytes;
 }
 
-const root = await mkdtemp(join(tmpdir(), 'tolvane-update-bench-'));
+const root = await createTemporaryDirectory('tolvane-update-bench-');
 const site = await startSite({ port: 0, packageBytes, releaseVersion: '0.0.27', log: () => {} });
 const packageUrl = site.latestRelease().url;
-const ports: AppPlatform = {
-  http: { fetch: (url, init) => fetch(url, init) },
-  documents: new NodeFsDocuments(root),
-  preferences: unusedPort('preferences'),
-  serviceFacility: unusedPort('serviceFacility'),
-  notifications: unusedPort('notifications'),
-  opener: unusedPort('opener'),
-  installPermission: unusedPort('installPermission'),
-  share: unusedPort('share'),
-  clipboard: unusedPort('clipboard'),
-  browser: unusedPort('browser'),
-  lifecycle: unusedPort('lifecycle'),
-  motion: unusedPort('motion'),
-  frames: unusedPort('frames'),
-};
-installPlatform(ports);
+installTestPlatform(
+  { http: { fetch: (url, init) => fetch(url, init) }, documents: new NodeFsDocuments(root) },
+  'benchmark',
+);
 
 let container = new Container();
 async function ourDownload(): Promise<number> {
@@ -127,5 +106,5 @@ try {
   await appLogWritesSettled();
   container.dispose();
   await site.close();
-  await rm(root, { recursive: true, force: true });
+  await removeTemporaryDirectory(root);
 }

@@ -1,12 +1,12 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceStoreKeys } from 'websocket_service_lib';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
-import { type AppPlatform, installPlatform } from '../platform';
 import type { DocumentsStore } from '../platform/documents';
+import { installTestPlatform, TestPreferencesStore } from '../testing';
+import { createTemporaryDirectory, removeTemporaryDirectory } from '../testing/node';
 import {
   diagnosticsBoxCapsule,
   diagnosticsShareText,
@@ -15,52 +15,28 @@ import {
   refreshDiagnosticsCapsule,
   shareDiagnosticsCapsule,
 } from './diagnostics.capsules';
-import { RecordingShareSheet, TestPreferences, TestServiceFacility } from './diagnostics.test_support';
+import { RecordingShareSheet, TestServiceFacility } from './diagnostics.test_support';
 import { addAppLogCapsule, appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
 import { latestAndroidVersionCapsule } from './update.capsules';
-
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      if (key === 'then') return undefined;
-      throw new Error(`[Bug] the ${name} port is not part of this test (read ${String(key)})`);
-    },
-  });
-}
 
 const stampPattern = /^# exportado (\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?)$/;
 
 let directory: string;
 let documents: NodeFsDocuments;
 let facility: TestServiceFacility;
-let preferences: TestPreferences;
+let preferences: TestPreferencesStore;
 let share: RecordingShareSheet;
 let container: Container;
 
 function install(store: DocumentsStore = documents): void {
-  const ports: AppPlatform = {
-    http: unusedPort('http'),
-    documents: store,
-    preferences,
-    serviceFacility: facility,
-    notifications: unusedPort('notifications'),
-    opener: unusedPort('opener'),
-    installPermission: unusedPort('installPermission'),
-    share,
-    clipboard: unusedPort('clipboard'),
-    browser: unusedPort('browser'),
-    lifecycle: unusedPort('lifecycle'),
-    motion: unusedPort('motion'),
-    frames: unusedPort('frames'),
-  };
-  installPlatform(ports);
+  installTestPlatform({ documents: store, preferences, serviceFacility: facility, share });
 }
 
 beforeEach(async () => {
-  directory = await mkdtemp(join(tmpdir(), 'tolvane-diagnostics-'));
+  directory = await createTemporaryDirectory('tolvane-diagnostics-');
   documents = new NodeFsDocuments(directory);
   facility = new TestServiceFacility();
-  preferences = new TestPreferences();
+  preferences = new TestPreferencesStore();
   share = new RecordingShareSheet((path) => documents.readText(path));
   install();
   container = new Container();
@@ -70,7 +46,7 @@ afterEach(async () => {
   await appLogWritesSettled();
   container.dispose();
   vi.useRealTimers();
-  await rm(directory, { recursive: true, force: true });
+  await removeTemporaryDirectory(directory);
 });
 
 const readLogs = async () => ({

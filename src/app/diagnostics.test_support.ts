@@ -1,36 +1,15 @@
 // Test doubles of the diagnostics' and the connection section's tests, for what this machine has no real form of
-// outside the desktop host: the foreground-service facility, the preferences store, and the share sheet.
+// outside the desktop host: the foreground-service facility and the share sheet.
 import { serviceStoreKeys, WebsocketServiceStateSnapshot } from 'websocket_service_lib';
 import { MemoryServiceStore } from '../../websocket_service_lib/src/testing/recording_service_side';
 import type {
   DataMessage,
   ForegroundServiceOptions,
-  PreferencesStore,
   ServiceFacility,
   ServiceResult,
   ServiceStartRequest,
   ShareSheet,
 } from '../platform';
-
-/** Preferences in memory. */
-export class TestPreferences implements PreferencesStore {
-  readonly values = new Map<string, string | boolean>();
-
-  async getBool(key: string): Promise<boolean | null> {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : null;
-  }
-  async getText(key: string): Promise<string | null> {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
-  }
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
-  }
-  async setText(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-}
 
 /**
  * The foreground-service facility with its store in memory. A running service answers every data message; stop

@@ -1,13 +1,13 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
-import type { Clipboard, FileOpener, HttpClient, OpenResult } from '../platform';
-import { type AppPlatform, installPlatform } from '../platform';
+import type { AppPlatform, Clipboard, FileOpener, HttpClient, OpenResult } from '../platform';
+import { installTestPlatform } from '../testing';
+import { createTemporaryDirectory, removeTemporaryDirectory, untilReal } from '../testing/node';
 import { siteBaseUrl } from './config';
 import {
   copyJudgeReportLinkCapsule,
@@ -20,14 +20,6 @@ import { appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
 
 const reportPath = 'reports/informe-juez-vago.pdf';
 const tagPath = `${reportPath}.etag`;
-
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      throw new Error(`[Bug] the ${name} port is not part of this test (read ${String(key)})`);
-    },
-  });
-}
 
 /**
  * Real fetch against the loopback site: the app asks for "{siteBaseUrl}/…", which this client sends to the test
@@ -69,15 +61,6 @@ class TestClipboard implements Clipboard {
   }
 }
 
-/** Polls without timers (setImmediate is left real), so it works while setTimeout is faked. */
-async function untilReal(condition: () => Promise<boolean>): Promise<void> {
-  for (let attempt = 0; attempt < 100_000; attempt += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('the condition never held');
-}
-
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 interface SeenRequest {
@@ -99,26 +82,11 @@ describe('judge report', () => {
   const origin = () => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   function install(overrides: Partial<AppPlatform> = {}): void {
-    installPlatform({
-      http,
-      documents,
-      preferences: unusedPort('preferences'),
-      serviceFacility: unusedPort('serviceFacility'),
-      notifications: unusedPort('notifications'),
-      opener,
-      installPermission: unusedPort('installPermission'),
-      share: unusedPort('share'),
-      clipboard,
-      browser: unusedPort('browser'),
-      lifecycle: unusedPort('lifecycle'),
-      motion: unusedPort('motion'),
-      frames: unusedPort('frames'),
-      ...overrides,
-    });
+    installTestPlatform({ http, documents, opener, clipboard, ...overrides });
   }
 
   beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'tolvane-report-'));
+    root = await createTemporaryDirectory('tolvane-report-');
     documents = new NodeFsDocuments(root);
     seen = [];
     handler = (_request, response) => response.writeHead(500).end();
@@ -140,7 +108,7 @@ describe('judge report', () => {
     container.dispose();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
-    await rm(root, { recursive: true, force: true });
+    await removeTemporaryDirectory(root);
   });
 
   const request = () => container.read(requestJudgeReportCapsule)();

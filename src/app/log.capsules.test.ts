@@ -1,11 +1,11 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
-import { type AppPlatform, installPlatform } from '../platform';
 import type { DocumentEntry, DocumentsStore, DocumentWriter } from '../platform/documents';
+import { installTestPlatform } from '../testing';
+import { createTemporaryDirectory, removeTemporaryDirectory } from '../testing/node';
 import {
   AppLogEntry,
   type AppLogLevel,
@@ -16,31 +16,8 @@ import {
   LocalDateTime,
 } from './log.capsules';
 
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      throw new Error(`[Bug] the ${name} port is not part of this test (read ${String(key)})`);
-    },
-  });
-}
-
 function installDocuments(documents: DocumentsStore): void {
-  const ports: AppPlatform = {
-    http: unusedPort('http'),
-    documents,
-    preferences: unusedPort('preferences'),
-    serviceFacility: unusedPort('serviceFacility'),
-    notifications: unusedPort('notifications'),
-    opener: unusedPort('opener'),
-    installPermission: unusedPort('installPermission'),
-    share: unusedPort('share'),
-    clipboard: unusedPort('clipboard'),
-    browser: unusedPort('browser'),
-    lifecycle: unusedPort('lifecycle'),
-    motion: unusedPort('motion'),
-    frames: unusedPort('frames'),
-  };
-  installPlatform(ports);
+  installTestPlatform({ documents });
 }
 
 /** Delegates to a real store, counts operations in flight, and can be told to fail every call. */
@@ -161,7 +138,7 @@ describe('recording', () => {
   let container: Container;
 
   beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'tolvane-log-'));
+    root = await createTemporaryDirectory('tolvane-log-');
     installDocuments(new NodeFsDocuments(root));
     container = new Container();
   });
@@ -170,7 +147,7 @@ describe('recording', () => {
     vi.useRealTimers();
     await appLogWritesSettled();
     container.dispose();
-    await rm(root, { recursive: true, force: true });
+    await removeTemporaryDirectory(root);
   });
 
   const box = () => container.read(appLogBoxCapsule)[0];

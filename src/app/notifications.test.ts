@@ -1,15 +1,14 @@
 // Release notifications and the routing of their taps, on the real desktop host: the daemon's tray, its tap
 // routing and its launch details, reached over the bridge as the app page reaches them.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
 import { DeviceFixture } from '../../device/testing/device_fixture';
-import { type AppPlatform, installPlatform, type LocalNotifications } from '../platform';
+import type { LocalNotifications } from '../platform';
 import { NodeBridgeNotifications } from '../service/testing/node_bridge_app_ports';
 import { RecordingLocalNotifications } from '../service/testing/recording_local_notifications';
+import { installTestPlatform } from '../testing';
+import { createTemporaryDirectory, removeTemporaryDirectory } from '../testing/node';
 import { appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
 import {
   _resetNotificationsContext,
@@ -19,35 +18,12 @@ import {
 } from './notifications';
 import { pendingUpdateScreenCapsule } from './update.capsules';
 
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      throw new Error(`[Bug] the ${name} port is not part of this test (read ${String(key)})`);
-    },
-  });
-}
-
 let documentsDirectory: string;
 let fixture: DeviceFixture | null = null;
 const containers: Container[] = [];
 
 function installApp(notifications: LocalNotifications): void {
-  const ports: AppPlatform = {
-    http: unusedPort('http'),
-    documents: new NodeFsDocuments(documentsDirectory),
-    preferences: unusedPort('preferences'),
-    serviceFacility: unusedPort('serviceFacility'),
-    notifications,
-    opener: unusedPort('opener'),
-    installPermission: unusedPort('installPermission'),
-    share: unusedPort('share'),
-    clipboard: unusedPort('clipboard'),
-    browser: unusedPort('browser'),
-    lifecycle: unusedPort('lifecycle'),
-    motion: unusedPort('motion'),
-    frames: unusedPort('frames'),
-  };
-  installPlatform(ports);
+  installTestPlatform({ documents: new NodeFsDocuments(documentsDirectory), notifications });
   _resetNotificationsContext();
 }
 
@@ -68,7 +44,7 @@ function bootApp(): { container: Container; logMessages: () => string[]; screenR
 }
 
 beforeEach(async () => {
-  documentsDirectory = await mkdtemp(join(tmpdir(), 'tolvane-notifications-'));
+  documentsDirectory = await createTemporaryDirectory('tolvane-notifications-');
 });
 
 afterEach(async () => {
@@ -76,7 +52,7 @@ afterEach(async () => {
   await appLogWritesSettled();
   await fixture?.dispose();
   fixture = null;
-  await rm(documentsDirectory, { recursive: true, force: true });
+  await removeTemporaryDirectory(documentsDirectory);
 });
 
 const waitLong = { timeout: 10_000, interval: 20 };

@@ -1,21 +1,14 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
 import { type RunningSite, standInPackageSlice, startSite } from '../../site/server';
-import {
-  type AppPlatform,
-  type FileOpener,
-  type HttpClient,
-  type InstallPermission,
-  installPlatform,
-  type OpenResult,
-  type ServiceFacility,
-} from '../platform';
+import type { FileOpener, HttpClient, InstallPermission, OpenResult, ServiceFacility } from '../platform';
+import { installTestPlatform } from '../testing';
+import { createTemporaryDirectory, removeTemporaryDirectory, untilReal } from '../testing/node';
 import { siteBaseUrl } from './config';
 import { appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
 import {
@@ -42,15 +35,6 @@ import {
 } from './update.capsules';
 
 const latestPath = '/api/v1/public/latest-version/android';
-
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      if (key === 'then') return undefined;
-      throw new Error(`[Bug] the ${name} port is not part of this test (read ${String(key)})`);
-    },
-  });
-}
 
 /**
  * Real fetch: "{siteBaseUrl}/…" goes to the test's server instead. The release check's answers are read whole
@@ -128,15 +112,6 @@ class TestServiceFacility {
   }
 }
 
-/** Polls without timers (setImmediate stays real), so it works while setTimeout is faked. */
-async function untilReal(condition: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 100_000; attempt += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('the condition never held');
-}
-
 let root: string;
 let site: RunningSite;
 let http: LoopbackHttpClient;
@@ -148,28 +123,19 @@ let container: Container;
 const packageBytes = 200_000;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'tolvane-updates-'));
+  root = await createTemporaryDirectory('tolvane-updates-');
   site = await startSite({ port: 0, testMode: true, packageBytes, log: () => {} });
   http = new LoopbackHttpClient(site.url);
   opener = new TestFileOpener();
   permission = new TestInstallPermission();
   facility = new TestServiceFacility();
-  const ports: AppPlatform = {
+  installTestPlatform({
     http,
     documents: new NodeFsDocuments(root),
-    preferences: unusedPort('preferences'),
     serviceFacility: facility as unknown as ServiceFacility,
-    notifications: unusedPort('notifications'),
     opener,
     installPermission: permission,
-    share: unusedPort('share'),
-    clipboard: unusedPort('clipboard'),
-    browser: unusedPort('browser'),
-    lifecycle: unusedPort('lifecycle'),
-    motion: unusedPort('motion'),
-    frames: unusedPort('frames'),
-  };
-  installPlatform(ports);
+  });
   container = new Container();
 });
 
@@ -179,7 +145,7 @@ afterEach(async () => {
   await appLogWritesSettled();
   container.dispose();
   await site.close();
-  await rm(root, { recursive: true, force: true });
+  await removeTemporaryDirectory(root);
 });
 
 const check = () => container.read(checkForUpdateCapsule)();

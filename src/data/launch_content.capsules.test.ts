@@ -4,7 +4,8 @@ import { type AsyncValue, Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { siteBaseUrl } from '../app/config';
 import { type LaunchContent, LaunchContentTypeError } from '../models/launch_content';
-import { type AppPlatform, type HttpClient, installPlatform } from '../platform';
+import type { HttpClient } from '../platform';
+import { installTestPlatform } from '../testing';
 import { launchContentGateView } from '../widgets/launch_content_gate';
 import {
   launchContentAsyncCapsule,
@@ -20,16 +21,6 @@ class LoopbackHttpClient implements HttpClient {
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return fetch(url.replace(siteBaseUrl, this.origin), init);
   }
-}
-
-/** Every port but HTTP is out of this test's reach; touching one is a fault of the code under test. */
-function platformWith(http: HttpClient): AppPlatform {
-  return new Proxy({ http } as AppPlatform, {
-    get(target, name) {
-      if (name === 'http') return target.http;
-      throw new Error(`[Bug] the content fetch used the ${String(name)} port`);
-    },
-  });
 }
 
 type Answer = (response: ServerResponse) => void;
@@ -98,7 +89,7 @@ let seen: AsyncValue<LaunchContent>[];
 
 beforeEach(async () => {
   server = new ContentServer();
-  installPlatform(platformWith(new LoopbackHttpClient(await server.start())));
+  installTestPlatform({ http: new LoopbackHttpClient(await server.start()) });
   container = new Container();
   seen = [container.read(launchContentAsyncCapsule)];
   container.listen(launchContentAsyncCapsule, (value) => seen.push(value));

@@ -1,9 +1,9 @@
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryServiceStore } from '../../websocket_service_lib/src/testing/recording_service_side';
-import { type AppPlatform, installPlatform, type ServiceFacility } from '../platform';
+import type { ServiceFacility } from '../platform';
 import { LaunchLinkSnapshot } from '../service/link.service';
-import { TestPreferencesStore } from '../service/testing/node_bridge_app_ports';
+import { installTestPlatform, TestPreferencesStore } from '../testing';
 import {
   linkSnapshotAsyncCapsule,
   linkSnapshotRefreshCapsule,
@@ -36,35 +36,12 @@ class CountingServiceFacility implements ServiceFacility {
   removeDataListener(): void {}
 }
 
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      throw new Error(`[Bug] the ${name} port is not part of this test (read ${String(key)})`);
-    },
-  });
-}
-
 let facility: CountingServiceFacility;
 let container: Container;
 
 beforeEach(() => {
   facility = new CountingServiceFacility();
-  const ports: AppPlatform = {
-    http: unusedPort('http'),
-    documents: unusedPort('documents'),
-    preferences: new TestPreferencesStore(),
-    serviceFacility: facility,
-    notifications: unusedPort('notifications'),
-    opener: unusedPort('opener'),
-    installPermission: unusedPort('installPermission'),
-    share: unusedPort('share'),
-    clipboard: unusedPort('clipboard'),
-    browser: unusedPort('browser'),
-    lifecycle: unusedPort('lifecycle'),
-    motion: unusedPort('motion'),
-    frames: unusedPort('frames'),
-  };
-  installPlatform(ports);
+  installTestPlatform({ preferences: new TestPreferencesStore(), serviceFacility: facility });
   container = new Container({ onError: () => {} });
 });
 

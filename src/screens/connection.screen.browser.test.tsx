@@ -3,11 +3,12 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { TolvaneApp } from '../app/app';
 import { siteBaseUrl } from '../app/config';
-import { TestPreferences, TestServiceFacility } from '../app/diagnostics.test_support';
+import { TestServiceFacility } from '../app/diagnostics.test_support';
 import { applyAppTheme } from '../app/theme';
 import { linkSnapshotRefreshCapsule } from '../data/link_diagnostics.capsules';
 import { type AppLifecycle, installPlatform, platform } from '../platform';
 import { RecordingLocalNotifications } from '../service/testing/recording_local_notifications';
+import { TestPreferencesStore } from '../testing';
 import { PageStack } from '../widgets/page';
 import { ConnectionSection } from './connection.screen';
 import {
@@ -22,14 +23,14 @@ import '../app/theme.css';
 
 let container: Container;
 let facility: TestServiceFacility;
-let preferences: TestPreferences;
+let preferences: TestPreferencesStore;
 
 const stillLifecycle: AppLifecycle = { onResume: () => () => {} };
 
 beforeEach(async () => {
   installSectionTestPlatform();
   facility = new TestServiceFacility();
-  preferences = new TestPreferences();
+  preferences = new TestPreferencesStore();
   installPlatform({
     ...platform(),
     serviceFacility: facility,

@@ -5,18 +5,17 @@ import { ContainerProvider } from 'capsule_lib/react';
 import { act, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { LaunchContent } from '../models/launch_content';
-import {
-  type AppPlatform,
-  type Clipboard,
-  type DocumentEntry,
-  type DocumentsStore,
-  type DocumentWriter,
-  type ExternalBrowser,
-  type FrameScheduler,
-  type HttpClient,
-  installPlatform,
-  type MotionPreference,
+import type {
+  Clipboard,
+  DocumentEntry,
+  DocumentsStore,
+  DocumentWriter,
+  ExternalBrowser,
+  FrameScheduler,
+  HttpClient,
+  MotionPreference,
 } from '../platform';
+import { installTestPlatform } from '../testing';
 
 /** The system's reduced-motion setting, switchable by the test. */
 export class TestMotionPreference implements MotionPreference {
@@ -172,16 +171,6 @@ class _ImmediateFrames implements FrameScheduler {
   }
 }
 
-/** A port no test of the sections should reach; any use fails the test with its name. */
-function _unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, property) {
-      if (property === 'then') return undefined;
-      throw new Error(`[test] the ${name} port was used: ${String(property)}`);
-    },
-  });
-}
-
 export interface SectionTestPorts {
   readonly motion: TestMotionPreference;
   readonly browser: TestExternalBrowser;
@@ -199,18 +188,7 @@ export function installSectionTestPlatform(): SectionTestPorts {
     http: new TestHttpClient(),
     documents: new TestDocuments(),
   };
-  const app: AppPlatform = {
-    ...ports,
-    preferences: _unusedPort('preferences'),
-    serviceFacility: _unusedPort('serviceFacility'),
-    notifications: _unusedPort('notifications'),
-    opener: _unusedPort('opener'),
-    installPermission: _unusedPort('installPermission'),
-    share: _unusedPort('share'),
-    lifecycle: _unusedPort('lifecycle'),
-    frames: new _ImmediateFrames(),
-  };
-  installPlatform(app);
+  installTestPlatform({ ...ports, frames: new _ImmediateFrames() });
   return ports;
 }
 

@@ -1,19 +1,20 @@
 // Ports for the shell's browser tests: the sections' test ports, plus what the shell's start-up touches — the life
 // cycle, notifications, the service facility with its store, and preferences — as hand-written doubles.
+
+import { MemoryServiceStore } from '../../websocket_service_lib/src/testing/recording_service_side';
 import {
   type AppLifecycle,
   type AppPlatform,
   type DataMessage,
   type ForegroundServiceOptions,
   installPlatform,
-  type PreferencesStore,
   platform,
   type ServiceFacility,
   type ServiceResult,
   type ServiceStartRequest,
-  type ServiceStore,
 } from '../platform';
 import { RecordingLocalNotifications } from '../service/testing/recording_local_notifications';
+import { TestPreferencesStore } from '../testing';
 import { installSectionTestPlatform, type SectionTestPorts } from './screen_test_support.browser';
 
 /** Resumes on demand and counts its listeners. */
@@ -34,29 +35,9 @@ export class TestAppLifecycle implements AppLifecycle {
   }
 }
 
-class TestServiceStore implements ServiceStore {
-  private readonly values = new Map<string, string | boolean>();
-  async getText(key: string): Promise<string | null> {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
-  }
-  async getBool(key: string): Promise<boolean | null> {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : null;
-  }
-  async setText(key: string, value: string): Promise<boolean> {
-    this.values.set(key, value);
-    return true;
-  }
-  async setBool(key: string, value: boolean): Promise<boolean> {
-    this.values.set(key, value);
-    return true;
-  }
-}
-
 /** A service facility with no service running: starts are recorded and refused, data goes nowhere. */
 export class TestServiceFacility implements ServiceFacility {
-  readonly store = new TestServiceStore();
+  readonly store = new MemoryServiceStore();
   readonly starts: ServiceStartRequest[] = [];
   private readonly dataListeners = new Set<(data: unknown) => void>();
 
@@ -86,24 +67,6 @@ export class TestServiceFacility implements ServiceFacility {
   }
 }
 
-class TestPreferences implements PreferencesStore {
-  private readonly values = new Map<string, string | boolean>();
-  async getBool(key: string): Promise<boolean | null> {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : null;
-  }
-  async getText(key: string): Promise<string | null> {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
-  }
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
-  }
-  async setText(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-}
-
 export interface ShellTestPorts extends SectionTestPorts {
   readonly lifecycle: TestAppLifecycle;
   readonly notifications: RecordingLocalNotifications;
@@ -118,7 +81,7 @@ export function installShellTestPlatform(): ShellTestPorts {
     notifications: new RecordingLocalNotifications(),
     serviceFacility: new TestServiceFacility(),
   };
-  const app: AppPlatform = { ...platform(), ...extra, preferences: new TestPreferences() };
+  const app: AppPlatform = { ...platform(), ...extra, preferences: new TestPreferencesStore() };
   installPlatform(app);
   return { ...sections, ...extra };
 }

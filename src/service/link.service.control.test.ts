@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryServiceStore } from '../../websocket_service_lib/src/testing/recording_service_side';
-import {
-  type AppPlatform,
-  type DataMessage,
-  type ForegroundServiceOptions,
-  installPlatform,
-  type ServiceFacility,
-  type ServiceResult,
-  type ServiceStartRequest,
+import type {
+  DataMessage,
+  ForegroundServiceOptions,
+  ServiceFacility,
+  ServiceResult,
+  ServiceStartRequest,
 } from '../platform';
+import { installTestPlatform, TestPreferencesStore } from '../testing';
 import {
   _resetLaunchServiceContext,
   launchLinkAddress,
@@ -16,7 +15,6 @@ import {
   startLaunchLink,
   stopLaunchLink,
 } from './link.service';
-import { TestPreferencesStore } from './testing/node_bridge_app_ports';
 
 /**
  * A foreground-service facility whose start results and running flag a test scripts: the cases of a platform
@@ -68,34 +66,11 @@ class TestServiceFacility implements ServiceFacility {
   removeDataListener(): void {}
 }
 
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      throw new Error(`[Bug] the ${name} port is not part of this test (read ${String(key)})`);
-    },
-  });
-}
-
 let facility: TestServiceFacility;
 
 beforeEach(() => {
   facility = new TestServiceFacility();
-  const ports: AppPlatform = {
-    http: unusedPort('http'),
-    documents: unusedPort('documents'),
-    preferences: new TestPreferencesStore(),
-    serviceFacility: facility,
-    notifications: unusedPort('notifications'),
-    opener: unusedPort('opener'),
-    installPermission: unusedPort('installPermission'),
-    share: unusedPort('share'),
-    clipboard: unusedPort('clipboard'),
-    browser: unusedPort('browser'),
-    lifecycle: unusedPort('lifecycle'),
-    motion: unusedPort('motion'),
-    frames: unusedPort('frames'),
-  };
-  installPlatform(ports);
+  installTestPlatform({ preferences: new TestPreferencesStore(), serviceFacility: facility });
   _resetLaunchServiceContext();
 });
 

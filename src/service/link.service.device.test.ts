@@ -10,7 +10,7 @@ import {
   linkSnapshotRefreshCapsule,
   setLaunchLinkEnabledCapsule,
 } from '../data/link_diagnostics.capsules';
-import { type AppPlatform, installPlatform } from '../platform';
+import { installTestPlatform, TestPreferencesStore } from '../testing';
 import {
   _resetLaunchServiceContext,
   LaunchLinkSnapshot,
@@ -21,15 +21,7 @@ import {
   startLaunchLink,
   stopLaunchLink,
 } from './link.service';
-import { NodeBridgeServiceFacility, TestPreferencesStore } from './testing/node_bridge_app_ports';
-
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      throw new Error(`[Bug] the ${name} port is not part of this test (read ${String(key)})`);
-    },
-  });
-}
+import { NodeBridgeServiceFacility } from './testing/node_bridge_app_ports';
 
 let site: RunningSite;
 let fixture: DeviceFixture;
@@ -42,22 +34,7 @@ const previousSiteBaseUrl = process.env.TOLVANE_SITE_BASE_URL;
 async function openAppContext(): Promise<void> {
   page = await fixture.page('app');
   facility = new NodeBridgeServiceFacility(page);
-  const ports: AppPlatform = {
-    http: unusedPort('http'),
-    documents: unusedPort('documents'),
-    preferences,
-    serviceFacility: facility,
-    notifications: unusedPort('notifications'),
-    opener: unusedPort('opener'),
-    installPermission: unusedPort('installPermission'),
-    share: unusedPort('share'),
-    clipboard: unusedPort('clipboard'),
-    browser: unusedPort('browser'),
-    lifecycle: unusedPort('lifecycle'),
-    motion: unusedPort('motion'),
-    frames: unusedPort('frames'),
-  };
-  installPlatform(ports);
+  installTestPlatform({ preferences, serviceFacility: facility });
   _resetLaunchServiceContext();
 }
 
