@@ -20,8 +20,8 @@ const unreadableAnswers: readonly {
 ];
 
 for (const { answer, fault, document, detail } of unreadableAnswers) {
-  test(`${answer} shows the failure view with its reason and "Reintentar"`, async ({ page, ownStack }, testInfo) => {
-    const contentFile = testInfo.outputPath('launch-content.json');
+  test(`${answer} shows the failure view with its reason and "Reintentar"`, async ({ page, ownStack }) => {
+    const contentFile = ownStack.file('launch-content.json');
     await writeFile(contentFile, document ?? (await readFile(sampleFile, 'utf8')));
     const site = await ownStack.startSite({ contentFile });
     if (fault) site.setFaults({ routes: { 'launch-content': fault } });
@@ -38,8 +38,8 @@ for (const { answer, fault, document, detail } of unreadableAnswers) {
 test('a refresh keeps the content on screen until the new document arrives, and every section shows the new one', async ({
   page,
   ownStack,
-}, testInfo) => {
-  const contentFile = testInfo.outputPath('launch-content.json');
+}) => {
+  const contentFile = ownStack.file('launch-content.json');
   const original = await readFile(sampleFile, 'utf8');
   await writeFile(contentFile, original);
   const site = await ownStack.startSite({ contentFile });
@@ -82,8 +82,8 @@ function localDateTime(milliseconds: number): string {
 test('a hearing a few seconds away counts down to zero and then reads "La vista ha tenido lugar."', async ({
   page,
   ownStack,
-}, testInfo) => {
-  const contentFile = testInfo.outputPath('launch-content.json');
+}) => {
+  const contentFile = ownStack.file('launch-content.json');
   const document = JSON.parse(await readFile(sampleFile, 'utf8'));
   // A whole second some six seconds from now.
   document.court.at = localDateTime(Math.ceil(Date.now() / 1000) * 1000 + 6000);

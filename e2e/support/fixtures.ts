@@ -1,20 +1,32 @@
 // The journeys' test object: Playwright's, with a stack of the journey's own for those that need one.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import { buildOwnApp, type OwnAppBuild, OwnStack } from './own_stack.ts';
 
 export { expect } from '@playwright/test';
 
+// Outside the test-results folder: another run in the same checkout wipes that folder when it starts.
+const temporaryDirectory = (prefix: string) => mkdtemp(join(tmpdir(), prefix));
+
 export const test = base.extend<{ ownStack: OwnStack }, { ownAppBuild: OwnAppBuild }>({
   // Built once per worker, and only when a journey asks for its own stack.
   ownAppBuild: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
-    async ({}, use, workerInfo) => {
-      await use(await buildOwnApp(`${workerInfo.project.outputDir}/own-app-${workerInfo.workerIndex}`));
+    async ({}, use) => {
+      const directory = await temporaryDirectory('tolvane-journey-app-');
+      try {
+        await use(await buildOwnApp(directory));
+      } finally {
+        await rm(directory, { recursive: true, force: true });
+      }
     },
     { scope: 'worker' },
   ],
   ownStack: async ({ ownAppBuild }, use, testInfo) => {
-    const stack = new OwnStack(ownAppBuild, testInfo.outputPath('own-stack'));
+    const directory = await temporaryDirectory('tolvane-journey-');
+    const stack = new OwnStack(ownAppBuild, directory);
     try {
       await use(stack);
     } finally {
@@ -22,6 +34,7 @@ export const test = base.extend<{ ownStack: OwnStack }, { ownAppBuild: OwnAppBui
       if (testInfo.status !== testInfo.expectedStatus) {
         await testInfo.attach('own stack log', { body: stack.lines.join('\n'), contentType: 'text/plain' });
       }
+      await rm(directory, { recursive: true, force: true });
     }
   },
 });

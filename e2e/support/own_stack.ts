@@ -59,6 +59,11 @@ export class OwnStack {
     private readonly directory: string,
   ) {}
 
+  /** A path in the stack's own directory, for files the journey gives the site (a content document). */
+  file(name: string): string {
+    return join(this.directory, name);
+  }
+
   /** Resolves with the first line logged from now on that `pattern` matches. */
   nextLine(pattern: RegExp): Promise<string> {
     return new Promise((resolve) => {
