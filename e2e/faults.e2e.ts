@@ -71,6 +71,10 @@ test('a killed service process is started again by the device and its link is id
   const connection = phone.shownSection('Conexión');
   await expect(connection.getByText('EN DIRECTO')).toBeVisible();
   await expect(connection.locator('.connection-field', { hasText: 'Motor del servicio' })).toContainText('Responde');
+  // The new process carries events as the old one did: to the shade and to the open app.
+  await site.publishRelease('0.0.27');
+  await expect(phone.shade.locator('[data-notification-id]')).toContainText('Versión 0.0.27 disponible');
+  await expect(phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ })).toContainText('Versión 0.0.27 disponible');
 });
 
 test('after a reboot the device starts the service again by itself and its link is identified again', async ({
@@ -100,6 +104,9 @@ test('after a reboot the device starts the service again by itself and its link 
   await expect(phone.appContexts).toHaveText('1');
   await expect(phone.navigationButton('Portada')).toHaveAttribute('aria-current', 'page');
   await liveLink(phone, site);
+  // The new app context hears the service booted without it.
+  await site.publishRelease('0.0.27');
+  await expect(phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ })).toContainText('Versión 0.0.27 disponible');
 });
 
 test('switched off in "Conexión" the service stops, stays off after a reboot, and comes back when switched on', async ({
