@@ -11,11 +11,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { WebsocketService, WebsocketServiceConfig } from 'websocket_service_lib';
+import { serviceStoreKeys, WebsocketService, WebsocketServiceConfig } from 'websocket_service_lib';
 import { type ServiceEntry, sourceServiceEntry } from '../device/daemon/service_process';
 import { buildServiceBundle } from '../device/service/service_bundle.mjs';
 import { DeviceFixture, serviceOptions } from '../device/testing/device_fixture';
 import { startSite } from '../site/server';
+import { buildVersion } from '../src/app/config';
 import type { ServiceStartRequest } from '../src/platform/index';
 import { BareLinkProcess } from './service_idle/bare_link_process';
 import { BridgePageServiceStore } from './service_idle/bridge_page_store';
@@ -34,6 +35,7 @@ import {
 const idleSeconds = Number(process.env.SERVICE_IDLE_SECONDS ?? 30);
 const pingSeconds = 25;
 const pingMs = pingSeconds * 1000;
+const settleMs = 6000;
 const sessionId = 'service-bench';
 const rssTargetMb = 60;
 const baselineName = 'bare Node.js process holding one ws connection (same site, same pings)';
@@ -43,7 +45,8 @@ const startRequest: ServiceStartRequest = {
   serviceTypes: [1],
   notificationTitle: 'Tolvane Vorlik',
   notificationText: 'Conectando…',
-  entryPoint: 'websocketServiceCallback',
+  // The app's own link service: besides the link, it asks the site for the latest release once identified.
+  entryPoint: 'launchLinkCallback',
 };
 
 interface IdleRun {
@@ -105,6 +108,8 @@ const scratch = await mkdtemp(join(tmpdir(), 'tolvane-service-idle-'));
 const lines: string[] = [];
 const launcher = new MeasuredServiceLauncher((line) => lines.push(line));
 const site = await startSite({ port: 0, log: () => {} });
+// The service processes read the site's address from their environment.
+process.env.TOLVANE_SITE_BASE_URL = site.url;
 let fixture: DeviceFixture | null = null;
 /** The bare processes of the run under way, so that a failure still ends them. */
 const runningBaselines = new Set<BareLinkProcess>();
@@ -150,7 +155,9 @@ async function idleRun(round: number, plan: LaunchPlan, withLoaderBaseline: bool
   if (servicePid === null) throw new Error('the device shows no service process');
   seenPids.push(servicePid);
 
-  // Idle from the moment the site saw its identify answered.
+  // Idle once the start-up work has settled: the site saw the identify answered, and the one-off release check made
+  // on identification has had its keep-alive socket closed (the site's 5 s hint, less a second).
+  await sleep(settleMs);
   const from = Date.now();
   const sampler = sampleRss(
     { service: servicePid, baseline: baseline.pid, ...(underTsx ? { baselineUnderTsx: underTsx.pid } : {}) },
@@ -240,9 +247,11 @@ try {
       disconnected: 'Sin conexión',
     },
   });
-  if (!(await WebsocketService.configure(config, new BridgePageServiceStore(setup)))) {
+  const setupStore = new BridgePageServiceStore(setup);
+  if (!(await WebsocketService.configure(config, setupStore))) {
     throw new Error('the service store refused the configuration');
   }
+  await setupStore.setText(serviceStoreKeys.installedVersion, buildVersion);
   const options = serviceOptions();
   await setup.request({
     op: 'service.setOptions',
