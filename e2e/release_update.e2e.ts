@@ -269,3 +269,26 @@ test('packages of an older release stay counted while the buttons follow the new
   await expect(phone.app.getByText('Liberados 3.0 MB')).toBeVisible();
   await expect(stored).toHaveCount(0);
 });
+
+test('when the release check fails the update screen says it could not check, and "Comprobar" tries again', async ({
+  page,
+  ownStack,
+}) => {
+  const site = await ownStack.startSite({ releaseVersion: '0.0.27' });
+  site.setFaults({ routes: { 'latest-version': { status: 503 } } });
+  await ownStack.startDevice();
+  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const connection = await phone.select('Conexión');
+  await connection.getByRole('button', { name: 'Actualización' }).click();
+  const versions = phone.app.getByRole('region', { name: 'Versiones' });
+  await expect(versions).toContainText('No se pudo comprobar si hay una versión nueva');
+  await expect(versions.locator('.update-row', { hasText: 'Publicada' })).toContainText('—');
+  await expect(phone.app.getByRole('main').getByRole('button', { name: 'Descargar' })).toHaveCount(0);
+
+  site.resetFaults();
+  await phone.app.getByRole('main').getByRole('button', { name: 'Comprobar' }).click();
+  await expect(versions).toContainText('Versión 0.0.27 disponible');
+  await expect(phone.app.getByRole('main').getByRole('button', { name: 'Descargar' })).toBeEnabled();
+  await phone.app.getByRole('button', { name: 'Volver' }).click();
+  await expect(phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ })).toBeVisible();
+});
