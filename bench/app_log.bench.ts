@@ -7,19 +7,9 @@ import { NodeFsDocuments } from '../device/node/node_fs_documents';
 import { AppLogEntry, addAppLogCapsule, appLogWritesSettled, LocalDateTime } from '../src/app/log.capsules';
 import { installTestPlatform } from '../src/testing';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../src/testing/node';
+import { reportFigure } from './support/report';
 
 const recordings = 10_000;
-
-function report(figure: {
-  name: string;
-  unit: string;
-  ours: number;
-  baseline: number;
-  target: string;
-  baselineName: string;
-}): void {
-  console.log(`BENCH ${JSON.stringify({ ...figure, ratio: figure.ours / figure.baseline })}`);
-}
 
 async function main(): Promise<void> {
   const root = await createTemporaryDirectory('tolvane-log-bench-');
@@ -64,7 +54,7 @@ async function main(): Promise<void> {
     }
     const sequentialMilliseconds = performance.now() - sequentialStart;
 
-    report({
+    reportFigure({
       name: 'app log: recording call',
       unit: 'µs/call',
       ours: recordMicroseconds,
@@ -72,7 +62,7 @@ async function main(): Promise<void> {
       target: '< 25 µs per call',
       baselineName: 'pushing the three arguments onto an array',
     });
-    report({
+    reportFigure({
       name: 'app log: burst of 10,000 until on disk',
       unit: 'ms',
       ours: fileMilliseconds,

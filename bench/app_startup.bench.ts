@@ -2,21 +2,16 @@
 // navigation to the first frame of the shell and to the home content shown; and the app's JavaScript after gzip
 // against React alone. Builds its own pages (the app with the browser's own ports) and serves them with the content.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { build, type Manifest } from 'vite';
-import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+import type { Browser } from 'playwright-core';
+import type { Manifest } from 'vite';
+import { serveAppPages } from './support/app_pages';
+import { launchChromium, newPhoneContext } from './support/chromium';
+import { reportFigure, roundTo } from './support/report';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
-const repository = resolve(import.meta.dirname, '..');
-const pagesRoot = join(repository, 'bench', 'app_startup');
-const contentDocument = readFileSync(join(repository, 'site', 'content', 'launch-content.json'));
-const outDir = await mkdtemp(join(tmpdir(), 'tolvane-startup-'));
 
 // Runs in the page before its own scripts; a string, so the page gets it exactly as written here. A mark is the
 // moment after the frame that first drew the element: its animation frame, then the task after it.
@@ -39,64 +34,19 @@ const markingScript = `
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-};
-
-const server = createServer(async (request, response) => {
-  const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-  if (path === '/api/v1/public/launch-content') {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(contentDocument);
-    return;
-  }
-  const file = normalize(join(outDir, path));
-  if (!file.startsWith(outDir)) {
-    response.writeHead(403).end();
-    return;
-  }
-  try {
-    const body = await readFile(file);
-    response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
-    response.end(body);
-  } catch {
-    response.writeHead(404).end();
-  }
+const pages = await serveAppPages({
+  directoryPrefix: 'tolvane-startup-',
+  pages: ['app', 'bare', 'react'],
+  manifest: true,
 });
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const { origin, directory: outDir } = pages;
 
 try {
-  await build({
-    configFile: false,
-    root: pagesRoot,
-    base: './',
-    logLevel: 'warn',
-    define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(origin) },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      assetsInlineLimit: 0,
-      manifest: true,
-      rollupOptions: {
-        input: {
-          app: join(pagesRoot, 'app.html'),
-          bare: join(pagesRoot, 'bare.html'),
-          react: join(pagesRoot, 'react.html'),
-        },
-      },
-    },
-  });
-
   const manifest = JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const appBytes = gzippedJavaScript(manifest, 'app.html');
   const reactBytes = gzippedJavaScript(manifest, 'react.html');
 
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
+  const browser = await launchChromium();
   const shell: number[] = [];
   const home: number[] = [];
   const bare: number[] = [];
@@ -119,8 +69,7 @@ try {
   report('app start: home content shown', 'ms', median(home), median(bare), 'none: watch the ratio', barePage);
   report('app JavaScript after gzip', 'KB', appBytes / 1024, reactBytes / 1024, 'under 150 KB', 'React alone');
 } finally {
-  server.close();
-  await rm(outDir, { recursive: true, force: true });
+  await pages.close();
 }
 
 /** The gzipped size of an entry's JavaScript: its own chunk and every chunk it imports. */
@@ -146,8 +95,8 @@ interface Marks {
 }
 
 /** Opens the page in a fresh context (a cold cache) and reads the marks its observer wrote. */
-async function measure(browser: import('playwright-core').Browser, url: string): Promise<Marks> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+async function measure(browser: Browser, url: string): Promise<Marks> {
+  const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     if (process.env.BENCH_DEBUG) page.on('console', (message) => console.error(message.text()));
@@ -171,8 +120,5 @@ function median(values: readonly number[]): number {
 }
 
 function report(name: string, unit: string, ours: number, baseline: number, target: string, baselineName: string) {
-  const round = (value: number) => Math.round(value * 100) / 100;
-  console.log(
-    `BENCH ${JSON.stringify({ name, unit, ours: round(ours), baseline: round(baseline), ratio: round(ours / baseline), target, baselineName })}`,
-  );
+  reportFigure({ name, unit, ours, baseline, target, baselineName }, { figures: roundTo(2) });
 }

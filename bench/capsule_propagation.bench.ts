@@ -3,6 +3,7 @@
 // libraries the sink is subscribed, like a screen watching it, so every update reaches it.
 import { type Atom, atom, createStore } from 'jotai/vanilla';
 import { type Capsule, type CapsuleHandle, Container } from '../capsule_lib/src/index.ts';
+import { reportFigure, roundTo } from './support/report.ts';
 
 const size = 1000;
 const warmUpUpdates = 300;
@@ -133,22 +134,13 @@ function measure(subjects: readonly Subject[]): number[] {
   return samples.map(median);
 }
 
-const round3 = (value: number) => Math.round(value * 1000) / 1000;
-
 for (const graph of [
   { name: 'capsule propagation: diamond of 1,000', ours: oursDiamond, baseline: baselineDiamond },
   { name: 'capsule propagation: chain of 1,000', ours: oursChain, baseline: baselineChain },
 ]) {
   const [ours, baseline] = measure([graph.ours(), graph.baseline()]) as [number, number];
-  console.log(
-    `BENCH ${JSON.stringify({
-      name: graph.name,
-      unit: 'µs/update',
-      ours: round3(ours),
-      baseline: round3(baseline),
-      ratio: round3(ours / baseline),
-      target: '≤ 1.0',
-      baselineName: 'jotai/vanilla',
-    })}`,
+  reportFigure(
+    { name: graph.name, unit: 'µs/update', ours, baseline, target: '≤ 1.0', baselineName: 'jotai/vanilla' },
+    { figures: roundTo(3) },
   );
 }

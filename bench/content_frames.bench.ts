@@ -2,21 +2,14 @@
 // read from a Chromium performance trace of the app page, against a page with nothing on it but one small element
 // turned by the same kind of per-frame update, traced in the same run. Builds the app page of the start-up benchmark
 // (the app with the browser's own ports) and serves it with the reference site's content document.
-import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { serveAppPages } from './support/app_pages';
+import { launchChromium, newPhoneContext } from './support/chromium';
+import { reportFigure, roundTo } from './support/report';
 
 const traceSeconds = Number(process.env.BENCH_TRACE_SECONDS ?? 16);
-const repository = resolve(import.meta.dirname, '..');
-const pagesRoot = join(repository, 'bench', 'app_startup');
-const contentDocument = readFileSync(join(repository, 'site', 'content', 'launch-content.json'));
-const outDir = await mkdtemp(join(tmpdir(), 'tolvane-content-frames-'));
 const vsyncMs = 1000 / 60;
 
 // The baseline: one small element turned on every animation frame, in bursts as long as a coin flip.
@@ -70,36 +63,6 @@ const watch = () => {
 requestAnimationFrame(watch);
 `;
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-};
-
-const server = createServer(async (request, response) => {
-  const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-  if (path === '/api/v1/public/launch-content') {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(contentDocument);
-    return;
-  }
-  const file = normalize(join(outDir, path));
-  if (!file.startsWith(outDir)) {
-    response.writeHead(403).end();
-    return;
-  }
-  try {
-    const body = await readFile(file);
-    response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
-    response.end(body);
-  } catch {
-    response.writeHead(404).end();
-  }
-});
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
 type TraceEvent = {
   readonly name: string;
   readonly ph: string;
@@ -126,24 +89,13 @@ interface FrameFigures {
   readonly windows: number;
 }
 
+const pages = await serveAppPages({ directoryPrefix: 'tolvane-content-frames-', pages: ['app'] });
+const { origin, directory: outDir } = pages;
+
 try {
-  await build({
-    configFile: false,
-    root: pagesRoot,
-    base: './',
-    logLevel: 'warn',
-    define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(origin) },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      assetsInlineLimit: 0,
-      rollupOptions: { input: { app: join(pagesRoot, 'app.html') } },
-    },
-  });
   await writeFile(join(outDir, 'idle.html'), idlePage);
 
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
+  const browser = await launchChromium();
   try {
     const app = await traceFrames(browser, `${origin}/app.html`, true);
     const idle = await traceFrames(browser, `${origin}/idle.html`, false);
@@ -194,13 +146,12 @@ try {
     await browser.close();
   }
 } finally {
-  server.close();
-  await rm(outDir, { recursive: true, force: true });
+  await pages.close();
 }
 
 /** Loads the page, waits until it shows what it moves, and traces its frames and marks for a while. */
 async function traceFrames(browser: Browser, url: string, isApp: boolean) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     if (isApp) await page.addInitScript({ content: appMarks });
@@ -303,15 +254,5 @@ function report(
   baselineName: string,
   higherIsBetter = false,
 ) {
-  const round = (value: number) => Math.round(value * 100) / 100;
-  const figure = {
-    name,
-    unit,
-    ours: round(ours),
-    baseline: round(baseline),
-    ratio: round(ours / baseline),
-    target,
-    baselineName,
-  };
-  console.log(`BENCH ${JSON.stringify(higherIsBetter ? { ...figure, higherIsBetter } : figure)}`);
+  reportFigure({ name, unit, ours, baseline, target, baselineName, higherIsBetter }, { figures: roundTo(2) });
 }

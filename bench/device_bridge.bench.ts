@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { DeviceFixture, echoStart } from '../device/testing/device_fixture';
+import { reportFigure } from './support/report';
 
 const warmup = 50;
 const rounds = 400;
@@ -40,16 +41,10 @@ async function bareEcho(): Promise<{ roundTrip: () => Promise<void>; close: () =
 }
 
 function report(name: string, ours: number, baseline: number, target: string): void {
-  const line = {
-    name,
-    unit: 'ms/round trip',
-    ours: Number(ours.toFixed(4)),
-    baseline: Number(baseline.toFixed(4)),
-    ratio: Number((ours / baseline).toFixed(2)),
-    target,
-    baselineName: 'bare loopback WebSocket echo',
-  };
-  console.log(`BENCH ${JSON.stringify(line)}`);
+  reportFigure(
+    { name, unit: 'ms/round trip', ours, baseline, target, baselineName: 'bare loopback WebSocket echo' },
+    { figures: (value) => Number(value.toFixed(4)), ratio: (ratio) => Number(ratio.toFixed(2)) },
+  );
 }
 
 const fixture = await DeviceFixture.create();

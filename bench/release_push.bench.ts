@@ -6,6 +6,7 @@ import { Container } from 'capsule_lib';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { TestBridgePage } from '../device/testing/test_bridge_page';
 import { startSite } from '../site/server';
+import { reportFigure } from './support/report';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const site = await startSite({ port: 0, log: () => {} });
@@ -25,12 +26,11 @@ const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
-const round = (value: number) => Number(value.toPrecision(4));
+const fourFigures = (value: number) => Number(value.toPrecision(4));
 
 function report(name: string, ours: number, baseline: number, target: string): void {
-  console.log(
-    `BENCH ${JSON.stringify({ name, unit: 'ms', ours: round(ours), baseline: round(baseline), ratio: round(ours / baseline), target, baselineName: 'bare WebSocket round trip on loopback' })}`,
-  );
+  const baselineName = 'bare WebSocket round trip on loopback';
+  reportFigure({ name, unit: 'ms', ours, baseline, target, baselineName }, { figures: fourFigures });
 }
 
 /** Median time of one text frame to an echo server and back, on loopback with `ws`. */

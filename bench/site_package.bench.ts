@@ -3,13 +3,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startSite } from '../site/server.ts';
+import { reportFigure } from './support/report.ts';
 
 const speedBytes = 256 * 1024 * 1024;
 const memoryBytes = 512 * 1024 * 1024;
-
-function report(figure: Record<string, unknown>): void {
-  console.log(`BENCH ${JSON.stringify(figure)}`);
-}
 
 async function download(url: string): Promise<{ bytes: number; seconds: number }> {
   const started = performance.now();
@@ -57,12 +54,11 @@ const ours = await download(site.latestRelease().url);
 const baseline = await download(plain.url);
 const oursSpeed = ours.bytes / ours.seconds / 1e6;
 const baselineSpeed = baseline.bytes / baseline.seconds / 1e6;
-report({
+reportFigure({
   name: 'package download speed',
   unit: 'MB/s',
   ours: oursSpeed,
   baseline: baselineSpeed,
-  ratio: oursSpeed / baselineSpeed,
   target: '≥ 0.5',
   baselineName: 'plain server writing one prepared buffer',
   higherIsBetter: true,
@@ -78,12 +74,11 @@ const whole = await peakRssGrowth(async () => {
   for (let offset = 0; offset < package_.length; offset += 4096) package_[offset] = offset & 0xff;
   return package_.length;
 });
-report({
+reportFigure({
   name: 'peak memory streaming a 512 MiB package',
   unit: 'MiB',
   ours: streamed / 2 ** 20,
   baseline: whole / 2 ** 20,
-  ratio: streamed / whole,
   target: '≤ 0.2',
   baselineName: 'holding the package whole',
 });

@@ -15,13 +15,10 @@ import {
 } from '../src/app/update.capsules.ts';
 import { installTestPlatform } from '../src/testing/index.ts';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../src/testing/node.ts';
+import { reportFigure } from './support/report.ts';
 
 const packageBytes = 200 * 1024 * 1024;
 const rounds = 3;
-
-function report(figure: Record<string, unknown>): void {
-  console.log(`BENCH ${JSON.stringify(figure)}`);
-}
 
 /** Peak growth of the resident set while `work` runs, sampled every 2 ms. */
 async function measured<T>(work: () => Promise<T>): Promise<{ result: T; seconds: number; peakGrowth: number }> {
@@ -82,23 +79,21 @@ try {
     growth.push(run.peakGrowth);
   }
   const best = (values: number[]) => Math.max(...values);
-  report({
+  reportFigure({
     name: 'update download throughput (200 MiB into the documents directory)',
     unit: 'MB/s',
     ours: best(ours),
     baseline: best(baseline),
-    ratio: best(ours) / best(baseline),
     target: '≥ 0.5',
     baselineName: 'bare fetch discarding the body',
     higherIsBetter: true,
   });
   const worstGrowth = Math.max(...growth) / 2 ** 20;
-  report({
+  reportFigure({
     name: 'peak memory growth during a 200 MiB update download',
     unit: 'MiB',
     ours: worstGrowth,
     baseline: packageBytes / 2 ** 20,
-    ratio: worstGrowth / (packageBytes / 2 ** 20),
     target: '< 20 MiB',
     baselineName: 'holding the package whole',
   });

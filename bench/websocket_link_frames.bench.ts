@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { WebsocketIoLink } from '../websocket_client_io_lib/src/index.ts';
 import { NodeWebsocketConnector } from '../websocket_client_io_lib/src/node/index.ts';
+import { reportFigure } from './support/report.ts';
 
 const frameCount = 200_000;
 const rounds = 6;
@@ -130,17 +131,17 @@ try {
     baseline = Math.max(baseline, await measureBareClient(server.url));
     ours = Math.max(ours, await measureLink(server.url));
   }
-  console.log(
-    `BENCH ${JSON.stringify({
+  reportFigure(
+    {
       name: 'link frames parsed and dispatched (higher is better)',
       unit: 'frames/s',
-      ours: Math.round(ours),
-      baseline: Math.round(baseline),
-      ratio: Number((ours / baseline).toFixed(3)),
+      ours,
+      baseline,
       target: '≥ 0.5',
       baselineName: 'bare ws client + JSON.parse',
       higherIsBetter: true,
-    })}`,
+    },
+    { figures: Math.round, ratio: (ratio) => Number(ratio.toFixed(3)) },
   );
 } finally {
   await server.stop();

@@ -1,0 +1,104 @@
+// The start-up benchmark's pages (bench/app_startup: the app with the browser's own ports, and its baselines), built
+// with Vite into a temporary directory and served on loopback together with the reference site's content document.
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { build } from 'vite';
+import { createTemporaryDirectory, removeTemporaryDirectory } from '../../src/testing/node';
+
+const repository = resolve(import.meta.dirname, '..', '..');
+const pagesRoot = join(repository, 'bench', 'app_startup');
+const contentPath = '/api/v1/public/launch-content';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+};
+
+/** A page of `bench/app_startup`, by the name of its HTML file. */
+export type AppPageName = 'app' | 'bare' | 'react';
+
+export interface ServedAppPages {
+  /** Where the pages are served, e.g. `${origin}/app.html`; the site's address compiled into the pages. */
+  readonly origin: string;
+  /** The build's directory; a file written here is served too. */
+  readonly directory: string;
+  /** Stops serving and removes the build. */
+  close(): Promise<void>;
+}
+
+export interface AppPagesOptions {
+  /** Start of the temporary directory's name. */
+  readonly directoryPrefix: string;
+  readonly pages: readonly AppPageName[];
+  /** Writes Vite's manifest to `.vite/manifest.json` in the build's directory. */
+  readonly manifest?: boolean;
+}
+
+/**
+ * Serves first, so that the build can compile the server's own address in as the site's, then builds the pages.
+ * A failed build still stops the server and removes the directory.
+ */
+export async function serveAppPages(options: AppPagesOptions): Promise<ServedAppPages> {
+  const contentDocument = readFileSync(join(repository, 'site', 'content', 'launch-content.json'));
+  const directory = await createTemporaryDirectory(options.directoryPrefix);
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path === contentPath) {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(contentDocument);
+      return;
+    }
+    const file = normalize(join(directory, path));
+    if (!file.startsWith(directory + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = async () => {
+    await closeServer(server);
+    await removeTemporaryDirectory(directory);
+  };
+  try {
+    await build({
+      configFile: false,
+      root: pagesRoot,
+      base: './',
+      logLevel: 'warn',
+      define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(origin) },
+      build: {
+        outDir: directory,
+        emptyOutDir: true,
+        target: 'es2022',
+        assetsInlineLimit: 0,
+        manifest: options.manifest ?? false,
+        rollupOptions: {
+          input: Object.fromEntries(options.pages.map((name) => [name, join(pagesRoot, `${name}.html`)])),
+        },
+      },
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { origin, directory, close };
+}
+
+function closeServer(server: Server): Promise<void> {
+  // Keep-alive connections of the browser would hold `close` open until they time out.
+  server.closeAllConnections();
+  return new Promise((done) => server.close(() => done()));
+}
