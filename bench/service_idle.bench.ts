@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { serviceStoreKeys, WebsocketService, WebsocketServiceConfig } from 'websocket_service_lib';
+import { BridgeServiceStore } from '../device/app/daemon_service_facility';
 import { type ServiceEntry, sourceServiceEntry } from '../device/daemon/service_process';
 import { buildServiceBundle } from '../device/service/service_bundle.mjs';
 import { DeviceFixture, serviceOptions } from '../device/testing/device_fixture';
@@ -19,7 +20,6 @@ import { startSite } from '../site/server';
 import { buildVersion } from '../src/app/config';
 import type { ServiceStartRequest } from '../src/platform/index';
 import { BareLinkProcess } from './service_idle/bare_link_process';
-import { BridgePageServiceStore } from './service_idle/bridge_page_store';
 import { censusEnvironment, type LaunchPlan, MeasuredServiceLauncher } from './service_idle/census_launcher';
 import {
   childProcesses,
@@ -247,7 +247,7 @@ try {
       disconnected: 'Sin conexión',
     },
   });
-  const setupStore = new BridgePageServiceStore(setup);
+  const setupStore = new BridgeServiceStore(setup);
   if (!(await WebsocketService.configure(config, setupStore))) {
     throw new Error('the service store refused the configuration');
   }

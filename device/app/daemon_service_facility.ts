@@ -9,9 +9,12 @@ import type {
 import { toDataMessage } from '../protocol/plain_json';
 import type { BridgeClient } from './bridge_client';
 
+/** What the store needs of a bridge: the page's client, or a test's page driven from Node. */
+export type BridgeRequester = Pick<BridgeClient, 'request'>;
+
 /** The service store as the app page reaches it: the daemon owns it and serves every read and write. */
 export class BridgeServiceStore implements ServiceStore {
-  constructor(private readonly bridge: BridgeClient) {}
+  constructor(private readonly bridge: BridgeRequester) {}
 
   async getText(key: string): Promise<string | null> {
     const value = await this.bridge.request({ op: 'store.get', key });

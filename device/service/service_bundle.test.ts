@@ -5,12 +5,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { type ServiceStore, WebsocketService, WebsocketServiceConfig } from 'websocket_service_lib';
+import { WebsocketService, WebsocketServiceConfig } from 'websocket_service_lib';
 import { type RunningSite, startSite } from '../../site/server';
+import { BridgeServiceStore } from '../app/daemon_service_facility';
 import { startDevice } from '../daemon/device';
 import { ServiceBundleMissingError, type ServiceEntry } from '../daemon/service_process';
 import { DeviceFixture, echoStart, serviceOptions } from '../testing/device_fixture';
-import type { TestBridgePage } from '../testing/test_bridge_page';
 import { buildServiceBundle } from './service_bundle.mjs';
 
 let scratch: string;
@@ -68,29 +68,6 @@ it('runs the bundle under plain node: data both ways, store writes of both conte
   expect(await app.request({ op: 'service.stop' })).toEqual({ ok: true });
   expect(fixture.device.readStore('echo_destroyed')).toBe('false');
 });
-
-/** The service store as the app page reaches it over the bridge. */
-class BridgeServiceStore implements ServiceStore {
-  constructor(private readonly page: TestBridgePage) {}
-
-  async getText(key: string): Promise<string | null> {
-    const value = await this.page.request({ op: 'store.get', key });
-    return typeof value === 'string' ? value : null;
-  }
-
-  async getBool(key: string): Promise<boolean | null> {
-    const value = await this.page.request({ op: 'store.get', key });
-    return typeof value === 'boolean' ? value : null;
-  }
-
-  setText(key: string, value: string): Promise<boolean> {
-    return this.page.request({ op: 'store.set', key, value });
-  }
-
-  setBool(key: string, value: boolean): Promise<boolean> {
-    return this.page.request({ op: 'store.set', key, value });
-  }
-}
 
 it('holds an identified link to the site with the ws client bundled inside', async () => {
   site = await startSite({ port: 0, log: () => {} });

@@ -1,3 +1,4 @@
+import { BridgeServiceStore } from '../../../device/app/daemon_service_facility';
 import type { BridgeIncoming } from '../../../device/protocol/bridge_protocol';
 import type { TestBridgePage } from '../../../device/testing/test_bridge_page';
 import type {
@@ -29,22 +30,17 @@ export class NodeBridgeServiceFacility implements ServiceFacility {
   private pendingOptions: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly page: TestBridgePage) {
+    const bridgeStore = new BridgeServiceStore(page);
     this.store = {
-      getText: async (key) => {
-        const value = await page.request({ op: 'store.get', key });
-        return typeof value === 'string' ? value : null;
-      },
-      getBool: async (key) => {
-        const value = await page.request({ op: 'store.get', key });
-        return typeof value === 'boolean' ? value : null;
-      },
+      getText: (key) => bridgeStore.getText(key),
+      getBool: (key) => bridgeStore.getBool(key),
       setText: (key, value) => {
         this.storeWrites.push(key);
-        return page.request({ op: 'store.set', key, value });
+        return bridgeStore.setText(key, value);
       },
       setBool: (key, value) => {
         this.storeWrites.push(key);
-        return page.request({ op: 'store.set', key, value });
+        return bridgeStore.setBool(key, value);
       },
     };
     page.socket.on('message', (raw) => {
