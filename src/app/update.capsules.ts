@@ -385,6 +385,8 @@ class _WriteBehind {
   private buffer = new Uint8Array(_writeBlockBytes);
   private filled = 0;
   private readonly inFlight: Promise<void>[] = [];
+  // Blocks whose writes have resolved; reusing them keeps a long download from leaving a trail of garbage.
+  private readonly spare: Uint8Array<ArrayBuffer>[] = [];
   /** Bytes the writer has taken. */
   written = 0;
 
@@ -409,12 +411,14 @@ class _WriteBehind {
 
   private async emit(): Promise<void> {
     if (this.filled === 0) return;
-    // A fresh buffer each time: the writer may hold the block until its write resolves.
-    const bytes = this.filled === this.buffer.byteLength ? this.buffer : this.buffer.slice(0, this.filled);
-    this.buffer = new Uint8Array(_writeBlockBytes);
+    // Another buffer for the next block: the writer may hold this one until its write resolves.
+    const whole = this.filled === this.buffer.byteLength;
+    const bytes = whole ? this.buffer : this.buffer.slice(0, this.filled);
+    this.buffer = this.spare.pop() ?? new Uint8Array(_writeBlockBytes);
     this.filled = 0;
     const step = this.writer.write(bytes).then(() => {
       this.written += bytes.byteLength;
+      if (whole) this.spare.push(bytes);
     });
     // A failure is seen where the step is awaited; until then it must not count as unhandled.
     step.catch(() => {});

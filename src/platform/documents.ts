@@ -8,7 +8,7 @@ export interface DocumentEntry {
 
 /** A streamed write into one file, opened by `DocumentsStore.openWriter`. */
 export interface DocumentWriter {
-  /** Appends one block; resolves when the block has been taken. */
+  /** Appends one block; resolves when the block has been taken. The caller leaves the block unchanged until then. */
   write(block: Uint8Array): Promise<void>;
   /** Makes everything written so far durable and ends the writer. */
   close(): Promise<void>;
