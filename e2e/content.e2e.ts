@@ -1,7 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import type { RouteFaults } from '../site/server.ts';
 import { expect, test } from './support/fixtures.ts';
-import { Phone } from './support/phone.ts';
 import { repositoryRoot } from './support/shared_stack.ts';
 import { sampleContent } from './support/site_content.ts';
 
@@ -23,10 +22,10 @@ for (const { answer, fault, document, detail } of unreadableAnswers) {
   test(`${answer} shows the failure view with its reason and "Reintentar"`, async ({ page, ownStack }) => {
     const contentFile = ownStack.file('launch-content.json');
     await writeFile(contentFile, document ?? (await readFile(sampleFile, 'utf8')));
-    const site = await ownStack.startSite({ contentFile });
-    if (fault) site.setFaults({ routes: { 'launch-content': fault } });
-    await ownStack.startDevice();
-    const phone = await Phone.open(page, ownStack.deviceUrl);
+    const { phone } = await ownStack.startPhone(page, {
+      contentFile,
+      faults: fault ? { routes: { 'launch-content': fault } } : undefined,
+    });
 
     const home = phone.shownSection('Portada');
     await expect(home.getByText('No se pudo leer el contenido.')).toBeVisible();
@@ -42,9 +41,7 @@ test('a refresh keeps the content on screen until the new document arrives, and 
   const contentFile = ownStack.file('launch-content.json');
   const original = await readFile(sampleFile, 'utf8');
   await writeFile(contentFile, original);
-  const site = await ownStack.startSite({ contentFile });
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const { site, phone } = await ownStack.startPhone(page, { contentFile });
   const oldTitle = sampleContent.court.title;
   await expect(phone.shownSection('Portada').getByText(oldTitle)).toBeVisible();
 
@@ -88,9 +85,7 @@ test('a hearing a few seconds away counts down to zero and then reads "La vista 
   // A whole second some six seconds from now.
   document.court.at = localDateTime(Math.ceil(Date.now() / 1000) * 1000 + 6000);
   await writeFile(contentFile, JSON.stringify(document));
-  await ownStack.startSite({ contentFile });
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const { phone } = await ownStack.startPhone(page, { contentFile });
 
   const hearing = phone.shownSection('Portada').getByRole('region', { name: 'Próxima cita' });
   await expect(hearing.getByRole('timer')).toHaveAttribute('aria-label', /^0 días, 00 horas, 00 min, 0[1-6] seg$/);

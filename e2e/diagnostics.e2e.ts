@@ -1,28 +1,47 @@
 import { readFile } from 'node:fs/promises';
-import type { Download } from '@playwright/test';
+import type { Download, Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { Phone } from './support/phone.ts';
+import type { Phone } from './support/phone.ts';
 
 async function textOf(download: Download): Promise<string> {
   return readFile(await download.path(), 'utf8');
+}
+
+/** A row of the diagnostics page, found by its label. */
+function diagnosticsRow(phone: Phone, label: string): Locator {
+  return phone.app.locator('.diagnostics-row', { hasText: label });
+}
+
+/** The lines the diagnostics page shows of one log, newest first. */
+function logLines(phone: Phone, log: 'Registro de la aplicación' | 'Registro del servicio'): Locator {
+  return phone.app.getByRole('region', { name: log }).locator('.diagnostics-log-line');
+}
+
+/**
+ * Taps the share button and collects what it hands over. No share sheet on a desktop browser: the stand-in hands
+ * both files over as downloads, in that order.
+ */
+async function shareBothLogs(page: Page, share: Locator): Promise<Download[]> {
+  const downloads: Download[] = [];
+  page.on('download', (download) => downloads.push(download));
+  await share.click();
+  await expect.poll(() => downloads.length).toBe(2);
+  return downloads;
 }
 
 test('the diagnostics page shows both logs, and sharing hands over "app.log" and "service.log" with their headers', async ({
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite();
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
-  const connection = await phone.select('Conexión');
-  await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
+  const { site, phone } = await ownStack.startPhone(page);
+  const connection = await phone.selectLiveConnection();
   // Something for both logs to tell: a release announced over the link while the app is open.
   await site.publishRelease('0.0.27');
-  await expect(phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ })).toBeVisible();
+  await expect(phone.updateFooter).toBeVisible();
 
   await connection.getByRole('button', { name: 'Diagnóstico' }).click();
   await expect(phone.app.getByRole('heading', { name: 'Diagnóstico' })).toBeVisible();
-  const row = (label: string) => phone.app.locator('.diagnostics-row', { hasText: label });
+  const row = (label: string) => diagnosticsRow(phone, label);
   await expect(row('Instalada')).toContainText('0.0.26');
   await expect(row('Publicada')).toContainText('0.0.27');
   await expect(row('Actualización')).toContainText('Disponible');
@@ -31,20 +50,15 @@ test('the diagnostics page shows both logs, and sharing hands over "app.log" and
   await expect(row('Estado')).toContainText('identified');
   await expect(row('Dirección')).toContainText('127.0.0.1');
   await expect(row('Motor del servicio')).toContainText('Responde');
-  const appLogLines = phone.app
-    .getByRole('region', { name: 'Registro de la aplicación' })
-    .locator('.diagnostics-log-line');
-  const serviceLogLines = phone.app
-    .getByRole('region', { name: 'Registro del servicio' })
-    .locator('.diagnostics-log-line');
+  const appLogLines = logLines(phone, 'Registro de la aplicación');
+  const serviceLogLines = logLines(phone, 'Registro del servicio');
   await expect(appLogLines.filter({ hasText: '0.0.27' }).first()).toBeVisible();
   await expect(serviceLogLines.filter({ hasText: '0.0.27' }).first()).toBeVisible();
 
-  // No share sheet on a desktop browser: the stand-in hands both files over as downloads, in that order.
-  const downloads: Download[] = [];
-  page.on('download', (download) => downloads.push(download));
-  await phone.app.getByRole('main').getByRole('button', { name: 'Compartir los dos registros' }).click();
-  await expect.poll(() => downloads.length).toBe(2);
+  const downloads = await shareBothLogs(
+    page,
+    phone.app.getByRole('main').getByRole('button', { name: 'Compartir los dos registros' }),
+  );
   expect(downloads.map((download) => download.suggestedFilename())).toEqual(['app.log', 'service.log']);
   const [appLog, serviceLog] = await Promise.all(downloads.map(textOf));
   if (appLog === undefined || serviceLog === undefined) throw new Error('[Bug] two downloads were counted');
@@ -78,33 +92,25 @@ test('with the link switched off the diagnostics say so, and the exported header
   page,
   ownStack,
 }) => {
-  await ownStack.startSite();
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
-  const connection = await phone.select('Conexión');
-  await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
-  const linkSwitch = connection.getByRole('switch', { name: 'Enlace en segundo plano' });
-  await linkSwitch.click();
-  await expect(linkSwitch).not.toBeChecked();
-  await expect(phone.servicePhase).toHaveText('stopped');
+  const { phone } = await ownStack.startPhone(page);
+  const connection = await phone.selectLiveConnection();
+  await phone.switchLinkOff();
 
   await connection.getByRole('button', { name: 'Diagnóstico' }).click();
-  const row = (label: string) => phone.app.locator('.diagnostics-row', { hasText: label });
+  const row = (label: string) => diagnosticsRow(phone, label);
   await expect(row('Enlace')).toContainText('Apagado');
   await expect(row('Motor del servicio')).toContainText('No responde');
   await expect(row('Actualización')).toContainText('Al día o sin datos');
   await expect(row('Anunciada por el servicio')).toContainText('—');
   // The service wrote its end into its log before it went: stopped on request, not by a time-out.
-  const serviceLogLines = phone.app
-    .getByRole('region', { name: 'Registro del servicio' })
-    .locator('.diagnostics-log-line');
+  const serviceLogLines = logLines(phone, 'Registro del servicio');
   await expect(serviceLogLines.last()).toHaveText(/servicio detenido \(timeout: false\)$/);
   const lastServiceLine = await serviceLogLines.last().textContent();
 
-  const downloads: Download[] = [];
-  page.on('download', (download) => downloads.push(download));
-  await phone.app.getByRole('button', { name: 'Compartir los dos registros' }).first().click();
-  await expect.poll(() => downloads.length).toBe(2);
+  const downloads = await shareBothLogs(
+    page,
+    phone.app.getByRole('button', { name: 'Compartir los dos registros' }).first(),
+  );
   const [appLog, serviceLog] = await Promise.all(downloads.map(textOf));
   const header = appLog?.split('\n').slice(2, 4) ?? [];
   expect(header[0]).toMatch(/^# servicio: \S+ · vivo: false · dirección: /);

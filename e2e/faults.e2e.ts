@@ -1,14 +1,14 @@
 import type { LinkRecord, RunningSite, SiteFaults } from '../site/server.ts';
 import { expect, test } from './support/fixtures.ts';
 import { siteLink } from './support/own_stack.ts';
-import { Phone } from './support/phone.ts';
+import type { Phone } from './support/phone.ts';
 
 test('with the site down at start the sections show the failure view, and "Reintentar" brings the content once it is back', async ({
   page,
   ownStack,
 }) => {
   await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const phone = await ownStack.openPhone(page);
 
   const home = phone.shownSection('Portada');
   await expect(home.getByText('No se pudo leer el contenido.')).toBeVisible();
@@ -19,7 +19,7 @@ test('with the site down at start the sections show the failure view, and "Reint
 
   // The connection section does not hang on the content: it shows the link's state and its controls.
   const connection = await phone.select('Conexión');
-  await expect(connection.getByRole('switch', { name: 'Enlace en segundo plano' })).toBeChecked();
+  await expect(phone.linkSwitch).toBeChecked();
   await expect(connection.getByText('Leyendo el estado del servicio…')).toHaveCount(0);
 
   await ownStack.startSite();
@@ -40,8 +40,7 @@ async function liveLink(phone: Phone, site: RunningSite): Promise<LinkRecord> {
     'an identified service link',
     (record) => record.open && record.identified && record.kind === 'service',
   );
-  const connection = await phone.select('Conexión');
-  await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
+  await phone.selectLiveConnection();
   return link;
 }
 
@@ -49,9 +48,7 @@ test('a killed service process is started again by the device and its link is id
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite();
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const { site, phone } = await ownStack.startPhone(page);
   const first = await liveLink(phone, site);
   const killedPid = await phone.servicePid.textContent();
 
@@ -70,25 +67,21 @@ test('a killed service process is started again by the device and its link is id
   // The section polls while shown: it reads the new process's state, and its engine answers again.
   const connection = phone.shownSection('Conexión');
   await expect(connection.getByText('EN DIRECTO')).toBeVisible();
-  await expect(connection.locator('.connection-field', { hasText: 'Motor del servicio' })).toContainText('Responde');
+  await expect(phone.connectionField('Motor del servicio')).toContainText('Responde');
   // The new process carries events as the old one did: to the shade and to the open app.
   await site.publishRelease('0.0.27');
-  await expect(phone.shade.locator('[data-notification-id]')).toContainText('Versión 0.0.27 disponible');
-  await expect(phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ })).toContainText('Versión 0.0.27 disponible');
+  await expect(phone.postedNotifications).toContainText('Versión 0.0.27 disponible');
+  await expect(phone.updateFooter).toContainText('Versión 0.0.27 disponible');
 });
 
 test('after a reboot the device starts the service again by itself and its link is identified again', async ({
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite();
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const { site, phone } = await ownStack.startPhone(page);
   const first = await liveLink(phone, site);
 
-  const booted = ownStack.nextLine(/device: boot/);
-  await phone.reboot();
-  await booted;
+  await ownStack.reboot(phone);
   // The boot itself started the service (the power loss closed the app): the system is its starter.
   await expect(phone.serviceStarter).toHaveText('system');
   await expect(phone.servicePhase).toHaveText('running');
@@ -106,41 +99,33 @@ test('after a reboot the device starts the service again by itself and its link 
   await liveLink(phone, site);
   // The new app context hears the service booted without it.
   await site.publishRelease('0.0.27');
-  await expect(phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ })).toContainText('Versión 0.0.27 disponible');
+  await expect(phone.updateFooter).toContainText('Versión 0.0.27 disponible');
 });
 
 test('switched off in "Conexión" the service stops, stays off after a reboot, and comes back when switched on', async ({
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite();
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const { site, phone } = await ownStack.startPhone(page);
   const first = await liveLink(phone, site);
-  const connection = phone.shownSection('Conexión');
-  const linkSwitch = connection.getByRole('switch', { name: 'Enlace en segundo plano' });
-  await expect(linkSwitch).toBeChecked();
+  await expect(phone.linkSwitch).toBeChecked();
 
-  await linkSwitch.click();
-  await expect(linkSwitch).not.toBeChecked();
-  await expect(phone.servicePhase).toHaveText('stopped');
+  await phone.switchLinkOff();
   await expect(phone.ongoingNotification).toHaveCount(0);
   await siteLink(site, 'the first link closed', (record) => record.linkId === first.linkId && !record.open);
-  await expect(connection.locator('.connection-field', { hasText: 'Motor del servicio' })).toContainText('No responde');
+  await expect(phone.connectionField('Motor del servicio')).toContainText('No responde');
 
-  const booted = ownStack.nextLine(/device: boot/);
-  await phone.reboot();
-  await booted;
+  await ownStack.reboot(phone);
   await expect(phone.appContexts).toHaveText('1');
-  const reopened = await phone.select('Conexión');
-  await expect(reopened.getByRole('switch', { name: 'Enlace en segundo plano' })).not.toBeChecked();
-  await expect(reopened.locator('.connection-field', { hasText: 'Motor del servicio' })).toContainText('No responde');
+  await phone.select('Conexión');
+  await expect(phone.linkSwitch).not.toBeChecked();
+  await expect(phone.connectionField('Motor del servicio')).toContainText('No responde');
   await expect(phone.servicePhase).toHaveText('stopped');
   expect(site.links().filter((record) => record.open)).toEqual([]);
 
   // Switched on again, the link comes back.
-  await reopened.getByRole('switch', { name: 'Enlace en segundo plano' }).click();
-  await expect(reopened.getByRole('switch', { name: 'Enlace en segundo plano' })).toBeChecked();
+  await phone.linkSwitch.click();
+  await expect(phone.linkSwitch).toBeChecked();
   await liveLink(phone, site);
   await expect(phone.servicePhase).toHaveText('running');
 });
@@ -149,9 +134,7 @@ test('when the site goes away "Conexión" shows the link lost, and when it retur
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite();
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const { site, phone } = await ownStack.startPhone(page);
   await liveLink(phone, site);
   const connection = phone.shownSection('Conexión');
 
@@ -162,7 +145,7 @@ test('when the site goes away "Conexión" shows the link lost, and when it retur
   // Published while no link was open: nothing could be pushed, so the service catches up once it is identified.
   const back = await ownStack.startSite({ releaseVersion: '0.0.27' });
   await liveLink(phone, back);
-  const announcement = phone.shade.locator('[data-notification-id]');
+  const announcement = phone.postedNotifications;
   await expect(announcement).toHaveCount(1, { timeout: 15_000 });
   await expect(announcement).toContainText('Versión 0.0.27 disponible');
 });
@@ -198,10 +181,7 @@ for (const { condition, faults, label, ongoing } of linkConditions) {
     page,
     ownStack,
   }) => {
-    const site = await ownStack.startSite();
-    site.setFaults(faults);
-    await ownStack.startDevice();
-    const phone = await Phone.open(page, ownStack.deviceUrl);
+    const { phone } = await ownStack.startPhone(page, { faults });
     const connection = await phone.select('Conexión');
     await expect(connection.getByText(label, { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(phone.ongoingNotification).toContainText(ongoing);

@@ -130,11 +130,10 @@ test('the background link comes up by itself after the app starts, and "Conexió
     connection.getByText('El enlace permanente con el servidor, mientras la app está cerrada.'),
   ).toBeVisible();
   await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
-  const field = (label: string) => connection.locator('.connection-field', { hasText: label });
-  await expect(field('Servidor')).toContainText(sharedSiteUrl);
-  await expect(field('Dirección del socket')).toContainText('127.0.0.1');
-  await expect(field('Motor del servicio')).toContainText('Responde');
-  await expect(connection.getByRole('switch', { name: 'Enlace en segundo plano' })).toBeChecked();
+  await expect(phone.connectionField('Servidor')).toContainText(sharedSiteUrl);
+  await expect(phone.connectionField('Dirección del socket')).toContainText('127.0.0.1');
+  await expect(phone.connectionField('Motor del servicio')).toContainText('Responde');
+  await expect(phone.linkSwitch).toBeChecked();
   // The service's ongoing notification in the shade says the same.
   await expect(phone.ongoingNotification).toContainText('En directo');
   // And the site saw a service link that identified itself.

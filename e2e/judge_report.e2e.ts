@@ -1,9 +1,22 @@
-import type { Page } from '@playwright/test';
-import type { RequestRecord } from '../site/server.ts';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { RequestRecord, RunningSite } from '../site/server.ts';
 import { expect, test } from './support/fixtures.ts';
-import { Phone } from './support/phone.ts';
+import type { OwnStack } from './support/own_stack.ts';
+import type { Phone } from './support/phone.ts';
 
 const reportPath = '/api/v1/public/judge-report';
+
+/** The report's card on "Portada": a tap downloads the report and opens it. */
+function reportPanel(phone: Phone): Locator {
+  return phone.app.getByRole('button', { name: 'Informe del «Juez vago», PDF' });
+}
+
+/** Starts the journey's site and device, and lets the device screen use the clipboard, for the copied address. */
+async function startWithClipboard(context: BrowserContext, ownStack: OwnStack): Promise<RunningSite> {
+  const site = await ownStack.start();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ownStack.deviceUrl });
+  return site;
+}
 
 /** The report requests as the site recorded them, without the browser's CORS preflights. */
 function reportGets(requests: readonly RequestRecord[]): RequestRecord[] {
@@ -29,17 +42,15 @@ test('the report downloads and opens in the viewer, then opens the stored copy a
   context,
   ownStack,
 }) => {
-  const site = await ownStack.startSite();
-  await ownStack.startDevice();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ownStack.deviceUrl });
+  const site = await startWithClipboard(context, ownStack);
   const statuses: number[] = [];
   page.on('response', (response) => {
     if (new URL(response.url()).pathname === reportPath && response.request().method() === 'GET') {
       statuses.push(response.status());
     }
   });
-  const phone = await Phone.open(page, ownStack.deviceUrl);
-  const panel = phone.app.getByRole('button', { name: 'Informe del «Juez vago», PDF' });
+  const phone = await ownStack.openPhone(page);
+  const panel = reportPanel(phone);
   const served = site.judgeReport();
 
   // First tap: nothing stored, so no validator; the PDF is saved and opened in a new tab.
@@ -97,10 +108,8 @@ test('a failing report service shows its answer on the card, and the next tap cl
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite();
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
-  const panel = phone.app.getByRole('button', { name: 'Informe del «Juez vago», PDF' });
+  const { site, phone } = await ownStack.startPhone(page);
+  const panel = reportPanel(phone);
 
   site.setFaults({ routes: { 'judge-report': { status: 500 } } });
   await panel.click();
@@ -118,11 +127,9 @@ test('while the report is being prepared a second tap does nothing, and the addr
   context,
   ownStack,
 }) => {
-  const site = await ownStack.startSite();
-  await ownStack.startDevice();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ownStack.deviceUrl });
-  const phone = await Phone.open(page, ownStack.deviceUrl);
-  const panel = phone.app.getByRole('button', { name: 'Informe del «Juez vago», PDF' });
+  const site = await startWithClipboard(context, ownStack);
+  const phone = await ownStack.openPhone(page);
+  const panel = reportPanel(phone);
   const popups: Page[] = [];
   page.on('popup', (popup) => popups.push(popup));
 

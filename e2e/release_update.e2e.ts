@@ -3,7 +3,6 @@ import type { Page } from '@playwright/test';
 import { standInPackageSlice } from '../site/server.ts';
 import { expect, test } from './support/fixtures.ts';
 import { siteLink } from './support/own_stack.ts';
-import { Phone } from './support/phone.ts';
 
 const packageBytes = 3 * 1024 * 1024;
 
@@ -28,10 +27,8 @@ test('a release published while the app is open shows the footer, and the update
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite({ packageBytes });
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
-  const footer = phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ });
+  const { site, phone } = await ownStack.startPhone(page, { packageBytes });
+  const footer = phone.updateFooter;
   await expect(phone.shownSection('Portada').getByTestId('headline')).toBeVisible();
   // The site still publishes the installed version: no footer.
   await siteLink(site, 'an identified service link', (link) => link.open && link.identified);
@@ -41,8 +38,8 @@ test('a release published while the app is open shows the footer, and the update
   await site.publishRelease('0.0.27');
   await expect(footer).toContainText('Versión 0.0.27 disponible');
   await footer.click();
-  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
-  const versions = phone.app.getByRole('region', { name: 'Versiones' });
+  await expect(phone.updateHeading).toBeVisible();
+  const versions = phone.versions;
   await expect(versions.getByText('0.0.27', { exact: true })).toBeVisible();
   await expect(versions).toContainText('Versión 0.0.27 disponible');
 
@@ -71,10 +68,10 @@ test('a release published while the app is open shows the footer, and the update
     .toBeGreaterThanOrEqual(2);
   // Coming back to the screen mid-download shows the progress again, then the finished download.
   await downloading.click();
-  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
+  await expect(phone.updateHeading).toBeVisible();
   await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
   await throttleNetwork(null);
-  const stored = phone.app.getByRole('region', { name: 'Paquetes descargados' });
+  const stored = phone.storedPackages;
   await expect(stored).toContainText('1 paquete(s) · 3.0 MB');
 
   // "Instalar" hands the package over; on the desktop the stand-in installer gives it to the user as a download.
@@ -88,7 +85,7 @@ test('a release published while the app is open shows the footer, and the update
   // The package outlives the app: a new app context finds the release again and lists the stored package.
   await phone.closeApp();
   await phone.openApp();
-  await phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ }).click();
+  await phone.updateFooter.click();
   await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled();
   await expect(stored).toContainText('1 paquete(s) · 3.0 MB');
 
@@ -102,28 +99,20 @@ test('with the link switched off a release reaches the app only when it returns 
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite();
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
-  const connection = await phone.select('Conexión');
-  await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
-  const linkSwitch = connection.getByRole('switch', { name: 'Enlace en segundo plano' });
-  await linkSwitch.click();
-  await expect(linkSwitch).not.toBeChecked();
-  await expect(phone.servicePhase).toHaveText('stopped');
+  const { site, phone } = await ownStack.startPhone(page);
+  await phone.selectLiveConnection();
+  await phone.switchLinkOff();
 
   const published = await site.publishRelease('0.0.27');
   expect(published.pushedTo).toBe(0);
-  const footer = phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ });
+  const footer = phone.updateFooter;
   await expect(footer).toHaveCount(0);
 
   // Another app in front, then back to this one. A headless browser never hides its pages, so the page is told
   // so the way a browser tells it, and the app's own lifecycle adapter hears it.
   const checks = () => site.requests().filter((request) => request.path === '/api/v1/public/latest-version/android');
   const checksBefore = checks().length;
-  const appFrame = page.frame({ url: /\/app\/$/ });
-  if (!appFrame) throw new Error('the phone shows no app frame');
-  await appFrame.evaluate(() => {
+  await phone.appFrame().evaluate(() => {
     for (const state of ['hidden', 'visible'] as const) {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -132,50 +121,45 @@ test('with the link switched off a release reaches the app only when it returns 
   });
   await expect(footer).toContainText('Versión 0.0.27 disponible');
   expect(checks().length).toBe(checksBefore + 1);
-  await expect(phone.shade.locator('[data-notification-id]')).toHaveCount(0);
+  await expect(phone.postedNotifications).toHaveCount(0);
 });
 
 test('a download cut off midway says so, keeps no partial package, and the next try completes', async ({
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite({ packageBytes, releaseVersion: '0.0.27' });
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
-  await phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ }).click();
-  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
+  const { site, phone } = await ownStack.startPhone(page, { packageBytes, releaseVersion: '0.0.27' });
+  await phone.updateFooter.click();
+  await expect(phone.updateHeading).toBeVisible();
 
   site.setFaults({ routes: { package: { cutAfterBytes: packageBytes / 2 } } });
   await phone.app.getByRole('button', { name: 'Descargar' }).click();
   await expect(phone.app.getByRole('status').filter({ hasText: 'No se pudo descargar.' })).toBeVisible();
-  await expect(phone.app.getByRole('region', { name: 'Versiones' })).toContainText('Error');
+  await expect(phone.versions).toContainText('Error');
   // Half a package is no package: nothing is listed on the phone, and the download is offered again.
-  await expect(phone.app.getByRole('region', { name: 'Paquetes descargados' })).toHaveCount(0);
+  await expect(phone.storedPackages).toHaveCount(0);
   await expect(phone.app.getByRole('button', { name: 'Descargar' })).toBeEnabled();
 
   site.resetFaults();
-  await phone.app.getByRole('button', { name: 'Descargar' }).click();
-  await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
-  await expect(phone.app.getByRole('region', { name: 'Paquetes descargados' })).toContainText('1 paquete(s) · 3.0 MB');
-  await expect(phone.app.getByRole('region', { name: 'Versiones' })).not.toContainText('Error');
+  await phone.downloadPackage();
+  await expect(phone.storedPackages).toContainText('1 paquete(s) · 3.0 MB');
+  await expect(phone.versions).not.toContainText('Error');
 });
 
 test('with the published version installed the update screen offers only "Comprobar", and back returns to "Conexión"', async ({
   page,
   ownStack,
 }) => {
-  await ownStack.startSite();
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const { phone } = await ownStack.startPhone(page);
   const connection = await phone.select('Conexión');
   await connection.getByRole('button', { name: 'Actualización' }).click();
-  const versions = phone.app.getByRole('region', { name: 'Versiones' });
+  const versions = phone.versions;
   await expect(versions).toContainText('Estás al día');
   await expect(versions.getByText('0.0.26', { exact: true })).toHaveCount(2);
   const screen = phone.app.getByRole('main');
   await expect(screen.getByRole('button', { name: 'Comprobar' })).toBeVisible();
   await expect(screen.getByRole('button', { name: /Descargar|Instalar/ })).toHaveCount(0);
-  await expect(phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ })).toHaveCount(0);
+  await expect(phone.updateFooter).toHaveCount(0);
 
   await phone.app.getByRole('button', { name: 'Volver' }).click();
   await expect(phone.navigationButton('Conexión')).toHaveAttribute('aria-current', 'page');
@@ -193,35 +177,31 @@ test('a tap on the release notification while the app is open brings up its upda
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite();
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const { site, phone } = await ownStack.startPhone(page);
   await siteLink(site, 'an identified service link', (link) => link.open && link.identified);
   await phone.select('El Diablo');
 
   await site.publishRelease('0.0.27');
-  const announcement = phone.shade.locator('[data-notification-id]');
+  const announcement = phone.postedNotifications;
   await expect(announcement).toContainText('Versión 0.0.27 disponible');
   await expect(announcement).toContainText('Abrí Tolvane Vorlik para instalarla.');
   await announcement.click();
-  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
-  await expect(phone.app.getByRole('region', { name: 'Versiones' })).toContainText('Versión 0.0.27 disponible');
+  await expect(phone.updateHeading).toBeVisible();
+  await expect(phone.versions).toContainText('Versión 0.0.27 disponible');
   await expect(announcement).toHaveCount(0);
   // The same app context, not a new one; behind the page the section shown before stays selected.
   await expect(phone.appContexts).toHaveText('1');
   await phone.app.getByRole('button', { name: 'Volver' }).click();
   await expect(phone.navigationButton('El Diablo')).toHaveAttribute('aria-current', 'page');
-  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toHaveCount(0);
+  await expect(phone.updateHeading).toHaveCount(0);
 });
 
 test('an app closed in the middle of a download leaves no package behind, and the next download completes', async ({
   page,
   ownStack,
 }) => {
-  await ownStack.startSite({ packageBytes, releaseVersion: '0.0.27' });
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
-  await phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ }).click();
+  const { phone } = await ownStack.startPhone(page, { packageBytes, releaseVersion: '0.0.27' });
+  await phone.updateFooter.click();
   const throttleNetwork = await networkThrottle(page);
   await throttleNetwork(256 * 1024);
   await phone.app.getByRole('button', { name: 'Descargar' }).click();
@@ -230,14 +210,13 @@ test('an app closed in the middle of a download leaves no package behind, and th
   await phone.closeApp();
   await throttleNetwork(null);
   await phone.openApp();
-  await phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ }).click();
-  await expect(phone.app.getByRole('heading', { name: 'Actualización' })).toBeVisible();
+  await phone.updateFooter.click();
+  await expect(phone.updateHeading).toBeVisible();
   await expect(phone.app.getByRole('button', { name: 'Descargar' })).toBeEnabled();
-  await expect(phone.app.getByRole('region', { name: 'Paquetes descargados' })).toHaveCount(0);
+  await expect(phone.storedPackages).toHaveCount(0);
 
-  await phone.app.getByRole('button', { name: 'Descargar' }).click();
-  await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
-  await expect(phone.app.getByRole('region', { name: 'Paquetes descargados' })).toContainText('1 paquete(s) · 3.0 MB');
+  await phone.downloadPackage();
+  await expect(phone.storedPackages).toContainText('1 paquete(s) · 3.0 MB');
 });
 
 test('packages of an older release stay counted while the buttons follow the newest one, and one purge frees them all', async ({
@@ -245,24 +224,19 @@ test('packages of an older release stay counted while the buttons follow the new
   ownStack,
 }) => {
   const halfSize = 1.5 * 1024 * 1024;
-  const site = await ownStack.startSite({ packageBytes: halfSize, releaseVersion: '0.0.27' });
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const { site, phone } = await ownStack.startPhone(page, { packageBytes: halfSize, releaseVersion: '0.0.27' });
   await siteLink(site, 'an identified service link', (link) => link.open && link.identified);
-  await phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ }).click();
-  await phone.app.getByRole('button', { name: 'Descargar' }).click();
-  await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
-  const stored = phone.app.getByRole('region', { name: 'Paquetes descargados' });
+  await phone.updateFooter.click();
+  await phone.downloadPackage();
+  const stored = phone.storedPackages;
   await expect(stored).toContainText('1 paquete(s) · 1.5 MB');
 
   // A newer release arrives before the older one was installed.
   await site.publishRelease('0.0.28');
-  const versions = phone.app.getByRole('region', { name: 'Versiones' });
-  await expect(versions).toContainText('Versión 0.0.28 disponible');
+  await expect(phone.versions).toContainText('Versión 0.0.28 disponible');
   await expect(phone.app.getByRole('button', { name: 'Instalar' })).toHaveCount(0);
   await expect(stored).toContainText('1 paquete(s) · 1.5 MB');
-  await phone.app.getByRole('button', { name: 'Descargar' }).click();
-  await expect(phone.app.getByRole('button', { name: 'Descargada' })).toBeDisabled({ timeout: 15_000 });
+  await phone.downloadPackage();
   await expect(stored).toContainText('2 paquete(s) · 3.0 MB');
 
   await stored.getByRole('button', { name: 'Borrar los paquetes descargados' }).click();
@@ -274,13 +248,13 @@ test('when the release check fails the update screen says it could not check, an
   page,
   ownStack,
 }) => {
-  const site = await ownStack.startSite({ releaseVersion: '0.0.27' });
-  site.setFaults({ routes: { 'latest-version': { status: 503 } } });
-  await ownStack.startDevice();
-  const phone = await Phone.open(page, ownStack.deviceUrl);
+  const { site, phone } = await ownStack.startPhone(page, {
+    releaseVersion: '0.0.27',
+    faults: { routes: { 'latest-version': { status: 503 } } },
+  });
   const connection = await phone.select('Conexión');
   await connection.getByRole('button', { name: 'Actualización' }).click();
-  const versions = phone.app.getByRole('region', { name: 'Versiones' });
+  const versions = phone.versions;
   await expect(versions).toContainText('No se pudo comprobar si hay una versión nueva');
   await expect(versions.locator('.update-row', { hasText: 'Publicada' })).toContainText('—');
   await expect(phone.app.getByRole('main').getByRole('button', { name: 'Descargar' })).toHaveCount(0);
@@ -290,5 +264,5 @@ test('when the release check fails the update screen says it could not check, an
   await expect(versions).toContainText('Versión 0.0.27 disponible');
   await expect(phone.app.getByRole('main').getByRole('button', { name: 'Descargar' })).toBeEnabled();
   await phone.app.getByRole('button', { name: 'Volver' }).click();
-  await expect(phone.app.getByRole('button', { name: /^ACTUALIZACIÓN/ })).toBeVisible();
+  await expect(phone.updateFooter).toBeVisible();
 });

@@ -5,11 +5,18 @@ import { spawnSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { type Device, startDevice } from '../../device/daemon/device.ts';
 import { ForkedServiceProcessLauncher } from '../../device/daemon/service_process.ts';
-import { type LinkRecord, type RunningSite, type SiteOptions, startSite } from '../../site/server.ts';
+import { type LinkRecord, type RunningSite, type SiteFaults, type SiteOptions, startSite } from '../../site/server.ts';
+import { Phone } from './phone.ts';
 import { repositoryRoot } from './shared_stack.ts';
+
+/** How a journey starts its own site: the site's options but those the stack decides, and faults from the start. */
+export interface OwnSiteOptions extends Omit<SiteOptions, 'port' | 'stateDirectory' | 'log'> {
+  /** Fault switches set before the device can reach the site. */
+  readonly faults?: SiteFaults;
+}
 
 /** An app page built with `siteBaseUrl` set to a site on `sitePort`. */
 export interface OwnAppBuild {
@@ -101,16 +108,19 @@ export class OwnStack {
   }
 
   /** Starts the site on the port the app was built for; its state survives a stop and a new start. */
-  async startSite(options: Omit<SiteOptions, 'port' | 'stateDirectory' | 'log'> = {}): Promise<RunningSite> {
+  async startSite(options: OwnSiteOptions = {}): Promise<RunningSite> {
     if (this._site) throw new Error('[Bug] the site already runs');
-    this._site = await startSite({
+    const { faults, ...siteOptions } = options;
+    const site = await startSite({
       testMode: true,
-      ...options,
+      ...siteOptions,
       port: this.build.sitePort,
       stateDirectory: join(this.directory, 'site'),
       log: (line) => this._log(`[site] ${line}`),
     });
-    return this._site;
+    this._site = site;
+    if (faults) site.setFaults(faults);
+    return site;
   }
 
   async stopSite(): Promise<void> {
@@ -133,6 +143,31 @@ export class OwnStack {
       launcher: new ForkedServiceProcessLauncher(log, { ...process.env, TOLVANE_SITE_BASE_URL: this.build.siteUrl }),
     });
     return this._device;
+  }
+
+  /** Starts the site, then the device: a phone that finds its server up from its first boot. */
+  async start(options: OwnSiteOptions = {}): Promise<RunningSite> {
+    const site = await this.startSite(options);
+    await this.startDevice();
+    return site;
+  }
+
+  /** Opens this stack's device screen on `page` and waits for the app. */
+  openPhone(page: Page): Promise<Phone> {
+    return Phone.open(page, this.deviceUrl);
+  }
+
+  /** Reboots the phone from its device screen and waits until the device has booted again. */
+  async reboot(phone: Phone): Promise<void> {
+    const booted = this.nextLine(/device: boot/);
+    await phone.reboot();
+    await booted;
+  }
+
+  /** `start`, then `openPhone`: the journey's site, and the phone with the app open on it. */
+  async startPhone(page: Page, options: OwnSiteOptions = {}): Promise<{ site: RunningSite; phone: Phone }> {
+    const site = await this.start(options);
+    return { site, phone: await this.openPhone(page) };
   }
 
   async close(): Promise<void> {
