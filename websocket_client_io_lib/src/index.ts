@@ -1,10 +1,12 @@
 export type {
   WebsocketConnection,
+  WebsocketConnectionEnd,
+  WebsocketConnectionEndCause,
   WebsocketConnector,
   WebsocketConnectorErrorCode,
   WebsocketOpenRequest,
 } from './core/websocket_connector';
-export { WebsocketConnectorError } from './core/websocket_connector';
+export { WebsocketConnectorError, websocketFrameLimitBytes } from './core/websocket_connector';
 export type {
   WebsocketIoLinkOptions,
   WebsocketLinkHandler,

@@ -7,6 +7,7 @@ import { type Capsule, Container } from 'capsule_lib';
 import { WebsocketLinkState } from 'websocket_client_io_lib';
 import { type ServiceSide, serviceSide } from './service_platform';
 import {
+  connectionEndText,
   errorText,
   publishLinkState,
   WebsocketLinkHost,
@@ -137,6 +138,7 @@ export const serviceLinkCapsule = (use: Use) => {
       },
       onState: reportLinkState,
       onUnreadable: (error) => serviceLog(`conexión falló: ${errorText(error)}`),
+      onLost: (end) => serviceLog(`conexión perdida: ${connectionEndText(end)}`),
       onHandshake: (socketMs, upgradeMs) => {
         const address = context.currentHost?.remoteAddress ?? 'sin dirección';
         serviceLog(

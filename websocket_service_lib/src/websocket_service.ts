@@ -1,4 +1,5 @@
 import {
+  type WebsocketConnectionEnd,
   WebsocketIoLink,
   type WebsocketLinkHandler,
   type WebsocketLinkMessage,
@@ -382,6 +383,36 @@ export function errorText(error: unknown): string {
   }
 }
 
+/** Outside text on one line: control characters (line breaks among them) become spaces. */
+function oneLine(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced.
+  return text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
+
+/** Why an open connection of the link ended, in the words of the service log. */
+export function connectionEndText(end: WebsocketConnectionEnd): string {
+  const detail = oneLine(end.detail);
+  switch (end.cause) {
+    case 'closed_by_server': {
+      const code = end.closeCode === null || end.closeCode === 1005 ? 'sin código' : `con código ${end.closeCode}`;
+      const reason = end.closeReason === '' ? '' : ` («${oneLine(end.closeReason)}»)`;
+      return `el servidor cerró ${code}${reason}`;
+    }
+    case 'closed_by_client':
+      return 'cerrada por el servicio';
+    case 'connection_lost':
+      return `se cortó sin cierre (${detail})`;
+    case 'ping_timeout':
+      return `el servidor dejó de responder (${detail})`;
+    case 'frame_too_large':
+      return `trama demasiado grande, cerrada con código ${end.closeCode ?? 1009} (${detail})`;
+    case 'protocol_error':
+      return `trama no válida, cerrada con código ${end.closeCode ?? 1002} (${detail})`;
+    default:
+      return end.cause satisfies never;
+  }
+}
+
 /** Starts a store write without waiting; its failure is not reported. */
 function startWrite(store: ServiceStore, key: string, value: string): void {
   try {
@@ -443,6 +474,8 @@ export interface WebsocketLinkHostCallbacks {
   readonly onUnreadable?: ((error: unknown) => void) | null;
   /** The timing of each successful opening, in milliseconds. */
   readonly onHandshake?: ((socketMs: number, upgradeMs: number) => void) | null;
+  /** Every loss of an open connection of the link that the host did not cause, with its cause. */
+  readonly onLost?: ((end: WebsocketConnectionEnd) => void) | null;
   /** The facility it publishes through and opens sockets with; the installed service side by default. */
   readonly side?: ServiceSide;
 }
@@ -509,7 +542,7 @@ export class WebsocketLinkHost {
     for (const leaf of this.config.handledLeaves) {
       if (!handlers.has(leaf)) handlers.set(leaf, (message) => this.#onEvent(leaf, message).catch(ignore));
     }
-    const { onUnreadable, onHandshake } = this.#callbacks;
+    const { onUnreadable, onHandshake, onLost } = this.#callbacks;
     const pingSeconds = this.config.pingIntervalSeconds;
     const link: WebsocketIoLink = new WebsocketIoLink({
       address: this.config.address,
@@ -522,6 +555,7 @@ export class WebsocketLinkHost {
       },
       connectTimeoutMs: WebsocketLinkHost.connectTimeoutMs,
       onHandshake: onHandshake ? (socketMs, upgradeMs) => shield(() => onHandshake(socketMs, upgradeMs)) : null,
+      onLost: onLost ? (end) => shield(() => onLost(end)) : null,
       connector: this.#side.connector,
     });
     this.#link = link;

@@ -1,3 +1,10 @@
+/**
+ * The most bytes one inbound message (a frame, or all fragments of one message together) may hold. Link messages
+ * are a few hundred bytes; a connector refuses a bigger message from its header, before buffering it, and closes
+ * the connection with 1009.
+ */
+export const websocketFrameLimitBytes = 1024 * 1024;
+
 /** What the connector is asked to open. */
 export interface WebsocketOpenRequest {
   /** The endpoint, scheme "ws" or "wss". */
@@ -6,12 +13,50 @@ export interface WebsocketOpenRequest {
   readonly headers: ReadonlyMap<string, string> | null;
   /** Bound on the whole opening (socket and upgrade); past it the opening fails with a time-out. */
   readonly timeoutMs: number;
-  /** Interval of protocol pings; a ping left unanswered for one interval ends the connection. Null: no pings. */
+  /**
+   * Interval of protocol pings; null (or ≤ 0): no pings. The rule, which every connector follows alike: a timer
+   * ticks once per interval. At a tick after an interval in which something arrived (a frame, a ping, a pong), the
+   * connection is alive and nothing is sent. After a quiet interval, a ping is sent; when the next interval is quiet
+   * too, the ping counts as unanswered and the connection ends with the cause `ping_timeout`. So a silent peer is
+   * found at most three intervals after the last thing it sent, a server that talks once per interval is never
+   * pinged, and a quiet one gets one ping every two intervals.
+   */
   readonly pingIntervalMs: number | null;
+  /** The largest inbound message accepted; bigger ones end the connection with `frame_too_large` (close 1009). */
+  readonly maxMessageBytes: number;
   /** Called once, as soon as the TCP (or TLS) socket is ready, with the peer's numeric IP address. */
   readonly onSocketReady: (remoteAddress: string | null) => void;
   /** Aborting ends an opening under way with an error. */
   readonly signal?: AbortSignal;
+}
+
+/** Why an open connection ended. */
+export type WebsocketConnectionEndCause =
+  /** The server sent a close frame; `closeCode` and `closeReason` are its own (1005 when it named no code). */
+  | 'closed_by_server'
+  /** The creator called `close()`. */
+  | 'closed_by_client'
+  /** The stream ended or failed without a close frame (reset, end of the TCP stream, a socket error). */
+  | 'connection_lost'
+  /** A protocol ping stayed unanswered for one interval; the connection was dropped. */
+  | 'ping_timeout'
+  /** A message above `maxMessageBytes` was announced; the client closed with 1009 without buffering it. */
+  | 'frame_too_large'
+  /** The server broke the protocol (a text frame of malformed UTF-8: 1007; bad framing: 1002); the client closed. */
+  | 'protocol_error';
+
+/** How and why an open connection ended, told once through `listen`'s `onEnd`. */
+export interface WebsocketConnectionEnd {
+  readonly cause: WebsocketConnectionEndCause;
+  /**
+   * The close code: the server's for `closed_by_server`, the one the client sent for `frame_too_large` (1009) and
+   * `protocol_error` (1007, 1002), 1000 for `closed_by_client`; null when no close frame was exchanged.
+   */
+  readonly closeCode: number | null;
+  /** The server's close reason ("" when none); texts of the client's own refusals are in `detail`. */
+  readonly closeReason: string;
+  /** A technical description of the local cause (the socket error's message, the refused size), or "". */
+  readonly detail: string;
 }
 
 /** One open WebSocket. */
@@ -22,10 +67,10 @@ export interface WebsocketConnection {
   close(): Promise<void>;
   /**
    * Starts delivering frames and the end. `onFrame` gets text frames as strings and binary frames as bytes;
-   * `onEnd` is called once, when the stream ends (error: undefined) or fails. Frames and an end that arrive
-   * before `listen` is called are kept and delivered by it.
+   * `onEnd` is called once, when the stream ends, with how and why. Frames and an end that arrive before `listen`
+   * is called are kept and delivered by it.
    */
-  listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (error?: unknown) => void): void;
+  listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (end: WebsocketConnectionEnd) => void): void;
 }
 
 /** Opens WebSockets. The platform's adapter (Node.js: `ws`) implements it. */
@@ -34,7 +79,7 @@ export interface WebsocketConnector {
   open(request: WebsocketOpenRequest): Promise<WebsocketConnection>;
 }
 
-/** Why an opening or an open connection failed, as told by a connector. */
+/** Why an opening failed, as told by a connector. */
 export type WebsocketConnectorErrorCode =
   /** The opening did not finish within its bound. */
   | 'open_timeout'
@@ -43,9 +88,7 @@ export type WebsocketConnectorErrorCode =
   /** The socket could not be opened, or the upgrade failed on the way. */
   | 'open_failed'
   /** The server answered the upgrade request with something other than 101. */
-  | 'upgrade_refused'
-  /** A protocol ping stayed unanswered for one interval; the connection was dropped. */
-  | 'ping_timeout';
+  | 'upgrade_refused';
 
 /** A connector's failure, with a stable `code` (and the HTTP status when the server refused the upgrade). */
 export class WebsocketConnectorError extends Error {

@@ -6,7 +6,7 @@ import {
   TestWebsocketServer,
   waitFor,
 } from '../testing/test_websocket_server';
-import type { WebsocketConnectorError } from './websocket_connector';
+import type { WebsocketConnectionEnd, WebsocketConnectorError } from './websocket_connector';
 import {
   WebsocketIoLink,
   type WebsocketIoLinkOptions,
@@ -244,6 +244,35 @@ describe('WebsocketIoLink reconnection', () => {
       await waitFor(() => server.upgradeRequests === round + 1, 'the reopening');
     }
     expect(errors).toEqual([]);
+  });
+
+  it('tells every loss of the server with its cause, and backs off from a server that keeps sending oversize frames', async () => {
+    // Each connection is answered with the header of a 2 MiB frame: refused at once, every time.
+    const oversize = Buffer.from([0x81, 127, 0, 0, 0, 0, 0, 0x20, 0, 0]);
+    const server = await serve({ onConnection: (client) => client.rawSocket.write(oversize) });
+    const losses: WebsocketConnectionEnd[] = [];
+    const { link } = track(createLink(server.url, { onLost: (end) => losses.push(end) }));
+
+    await link.connect();
+    for (const [index, delay] of [2000, 4000, 6000, 8000, 10_000, 30_000].entries()) {
+      await waitFor(() => losses.length === index + 1 && link.state === 'disconnected', 'the refusal');
+      vi.advanceTimersByTime(delay - 1);
+      expect(server.upgradeRequests).toBe(index + 1);
+      vi.advanceTimersByTime(1);
+      await waitFor(() => server.upgradeRequests === index + 2, 'the reopening');
+    }
+    expect(losses.every((end) => end.cause === 'frame_too_large' && end.closeCode === 1009)).toBe(true);
+  });
+
+  it('tells no loss for a socket it dropped itself', async () => {
+    const server = await serve();
+    const losses: WebsocketConnectionEnd[] = [];
+    const { link } = track(createLink(server.url, { onLost: (end) => losses.push(end) }));
+    await link.connect();
+    await link.reconnectNow();
+    link.enabled = false;
+    await waitFor(() => server.connections.every((client) => client.closed), 'the closes');
+    expect(losses).toEqual([]);
   });
 
   it('keeps the pending reopening and the count when another loss comes meanwhile', async () => {

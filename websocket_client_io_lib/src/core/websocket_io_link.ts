@@ -1,4 +1,9 @@
-import type { WebsocketConnection, WebsocketConnector } from './websocket_connector';
+import {
+  type WebsocketConnection,
+  type WebsocketConnectionEnd,
+  type WebsocketConnector,
+  websocketFrameLimitBytes,
+} from './websocket_connector';
 
 /** The link's state; written everywhere as the member's name. */
 export const WebsocketLinkState = {
@@ -146,6 +151,13 @@ export interface WebsocketIoLinkOptions {
   readonly connectTimeoutMs: number;
   /** Told the timing of each successful opening: time to the ready socket, then time of the upgrade (ms). */
   readonly onHandshake: ((socketMs: number, upgradeMs: number) => void) | null;
+  /**
+   * Told every loss of an open connection that the link did not cause itself (by `close()`, a switch-off or
+   * `reconnectNow()`), with how and why it ended; before the state becomes `disconnected`.
+   */
+  readonly onLost?: ((end: WebsocketConnectionEnd) => void) | null;
+  /** The largest inbound message accepted; `websocketFrameLimitBytes` (1 MiB) when not given. */
+  readonly maxMessageBytes?: number;
   readonly connector: WebsocketConnector;
 }
 
@@ -187,11 +199,15 @@ export class WebsocketIoLink {
   private readonly _onState: (state: WebsocketLinkState) => void;
   private readonly _onError: (error: unknown) => void;
   private readonly _onHandshake: ((socketMs: number, upgradeMs: number) => void) | null;
+  private readonly _onLost: ((end: WebsocketConnectionEnd) => void) | null;
+  readonly maxMessageBytes: number;
   private readonly _connector: WebsocketConnector;
 
   private _socket: WebsocketConnection | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _attempts = 0;
+  // The count before the last successful opening, for a connection the server then ended by breaking the protocol.
+  private _attemptsBeforeOpening = 0;
   private _nextResponseNumber = 0;
   private _connecting = false;
   private _closed = false;
@@ -210,6 +226,8 @@ export class WebsocketIoLink {
     this._onError = options.onError;
     this.connectTimeoutMs = options.connectTimeoutMs;
     this._onHandshake = options.onHandshake;
+    this._onLost = options.onLost ?? null;
+    this.maxMessageBytes = options.maxMessageBytes ?? websocketFrameLimitBytes;
     this._connector = options.connector;
   }
 
@@ -297,6 +315,7 @@ export class WebsocketIoLink {
         headers: this.headers,
         timeoutMs: this.connectTimeoutMs,
         pingIntervalMs: this.pingIntervalMs,
+        maxMessageBytes: this.maxMessageBytes,
         onSocketReady: (remoteAddress) => {
           if (remoteAddress !== null) this._remoteAddress = remoteAddress;
           t1 = performance.now();
@@ -310,6 +329,7 @@ export class WebsocketIoLink {
         return;
       }
       this._socket = socket;
+      this._attemptsBeforeOpening = this._attempts;
       this._attempts = 0;
       const t2 = performance.now();
       const onHandshake = this._onHandshake;
@@ -317,7 +337,7 @@ export class WebsocketIoLink {
       this._enterState(WebsocketLinkState.connected);
       socket.listen(
         (frame) => this._onFrame(socket, frame),
-        () => this._onEnd(socket),
+        (end) => this._onEnd(socket, end),
       );
     } catch (error) {
       if (opened !== null) {
@@ -371,10 +391,15 @@ export class WebsocketIoLink {
     }
   }
 
-  private _onEnd(socket: WebsocketConnection): void {
+  private _onEnd(socket: WebsocketConnection, end: WebsocketConnectionEnd): void {
     // The end is tied to its socket: one the link dropped, or one replaced by a newer socket, is past.
     if (this._dropped.has(socket)) return;
     if (this._socket !== null && this._socket !== socket) return;
+    const onLost = this._onLost;
+    if (onLost !== null) shielded(() => onLost(end));
+    // A server that accepts and then sends what the link must refuse (oversize or malformed frames) would otherwise
+    // be retried every 2 s for good: such a connection does not count as a success, and the delays keep growing.
+    if (end.cause === 'frame_too_large' || end.cause === 'protocol_error') this._attempts = this._attemptsBeforeOpening;
     this._onGone();
   }
 

@@ -9,10 +9,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocketServer } from 'ws';
 import {
   type WebsocketConnection,
+  type WebsocketConnectionEnd,
   WebsocketConnectorError,
   type WebsocketOpenRequest,
 } from '../core/websocket_connector';
-import { refusingAddress, SilentTcpServer, TestWebsocketServer, waitFor } from '../testing/test_websocket_server';
+import {
+  refusingAddress,
+  SilentTcpServer,
+  type TestServerConnection,
+  TestWebsocketServer,
+  waitFor,
+} from '../testing/test_websocket_server';
 import { NodeWebsocketConnector, openingPort } from './node_websocket_connector';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -27,7 +34,15 @@ afterEach(async () => {
 });
 
 function request(url: URL, overrides: Partial<WebsocketOpenRequest> = {}): WebsocketOpenRequest {
-  return { url, headers: null, timeoutMs: 15_000, pingIntervalMs: null, onSocketReady: () => {}, ...overrides };
+  return {
+    url,
+    headers: null,
+    timeoutMs: 15_000,
+    pingIntervalMs: null,
+    maxMessageBytes: 1024 * 1024,
+    onSocketReady: () => {},
+    ...overrides,
+  };
 }
 
 async function serve(options: Parameters<typeof TestWebsocketServer.start>[0] = {}): Promise<TestWebsocketServer> {
@@ -252,66 +267,151 @@ describe('NodeWebsocketConnector over TLS', () => {
   });
 });
 
+const clientClosed: WebsocketConnectionEnd = {
+  cause: 'closed_by_client',
+  closeCode: 1000,
+  closeReason: '',
+  detail: '',
+};
+
+/** Opens a connection to the server and listens to it at once. */
+async function listening(
+  url: URL,
+  overrides: Partial<WebsocketOpenRequest> = {},
+): Promise<{ frames: Array<string | Uint8Array>; ends: WebsocketConnectionEnd[]; connection: WebsocketConnection }> {
+  const connection = await open(new NodeWebsocketConnector(), request(url, overrides));
+  const frames: Array<string | Uint8Array> = [];
+  const ends: WebsocketConnectionEnd[] = [];
+  connection.listen(
+    (frame) => frames.push(frame),
+    (end) => ends.push(end),
+  );
+  return { frames, ends, connection };
+}
+
+/**
+ * A TCP relay in front of a server, as a reverse proxy is: it keeps the client's connection open whatever the
+ * server behind it does. `stall()` stops forwarding in both directions while both connections stay open.
+ */
+async function relayTo(target: URL): Promise<{ url: URL; stall: () => void; clientEnded: () => boolean }> {
+  const { createServer, connect } = await import('node:net');
+  let stalled = false;
+  let clientEnded = false;
+  const sockets = new Set<net.Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+    }
+    client.on('close', () => {
+      clientEnded = true;
+      upstream.destroy();
+    });
+    client.on('data', (chunk: Buffer) => {
+      if (!stalled) upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (!stalled) client.write(chunk);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: new URL(`ws://127.0.0.1:${port}/ws`),
+    stall: () => {
+      stalled = true;
+    },
+    clientEnded: () => clientEnded,
+  };
+}
+
 describe('NodeWebsocketConnection', () => {
   it('keeps frames that arrive before listen, gives text as text and binary as bytes, then the end', async () => {
     const server = await serve({
       onConnection: (client) => {
         client.socket.send('{"id":1,"event":["identify"]}');
         client.socket.send(Buffer.from([1, 2, 3]));
-        client.socket.close(1000);
+        client.socket.close(4001, 'maintenance');
       },
     });
     const connection = await open(new NodeWebsocketConnector(), request(server.url));
     await waitFor(() => server.last.closed, 'the server to close');
 
     const frames: Array<string | Uint8Array> = [];
-    const ends: unknown[] = [];
+    const ends: WebsocketConnectionEnd[] = [];
     connection.listen(
       (frame) => frames.push(frame),
-      (error) => ends.push(error),
+      (end) => ends.push(end),
     );
     expect(frames).toHaveLength(2);
     expect(frames[0]).toBe('{"id":1,"event":["identify"]}');
     expect(frames[1]).toBeInstanceOf(Uint8Array);
     expect([...(frames[1] as Uint8Array)]).toEqual([1, 2, 3]);
-    expect(ends).toEqual([undefined]);
+    expect(ends).toEqual([{ cause: 'closed_by_server', closeCode: 4001, closeReason: 'maintenance', detail: '' }]);
   });
 
   it('sends text frames, closes with the closing handshake, and ignores sends afterwards', async () => {
     const server = await serve();
-    const connection = await open(new NodeWebsocketConnector(), request(server.url));
-    const ends: unknown[] = [];
-    connection.listen(
-      () => {},
-      (error) => ends.push(error),
-    );
+    const { connection, ends } = await listening(server.url);
 
     connection.send('{"id":1}');
     await waitFor(() => server.last.received.length === 1, 'the frame');
     await connection.close();
     expect(server.last.received).toEqual(['{"id":1}']);
-    expect(ends).toEqual([undefined]);
+    expect(ends).toEqual([clientClosed]);
     await waitFor(() => server.last.closed, 'the server to see the close');
     expect(() => connection.send('{"id":2}')).not.toThrow();
   });
 
+  it.each<{ name: string; act: (client: TestServerConnection) => void; end: Partial<WebsocketConnectionEnd> }>([
+    {
+      name: 'a message above the limit is refused from its header with 1009',
+      // Only the header and the first bytes of a 2 MiB frame are sent: the refusal cannot have waited for the rest.
+      act: (client) => client.rawSocket.write(Buffer.concat([frameHeader(0x1, 2 * 1024 * 1024), Buffer.alloc(16)])),
+      end: { cause: 'frame_too_large', closeCode: 1009, detail: 'a message above 1048576 bytes' },
+    },
+    {
+      name: 'fragments that add up to more than the limit are refused with 1009',
+      act: (client) => {
+        client.rawSocket.write(Buffer.concat([frameHeader(0x1, 700_000, false), Buffer.alloc(700_000, 0x61)]));
+        client.rawSocket.write(Buffer.concat([frameHeader(0x0, 700_000), Buffer.alloc(700_000, 0x61)]));
+      },
+      end: { cause: 'frame_too_large', closeCode: 1009 },
+    },
+    {
+      name: 'a text frame of malformed UTF-8 is refused with 1007',
+      act: (client) => client.rawSocket.write(Buffer.concat([frameHeader(0x1, 2), Buffer.from([0xc3, 0x28])])),
+      end: { cause: 'protocol_error', closeCode: 1007 },
+    },
+    {
+      name: 'a TCP reset without a close frame is a lost connection',
+      act: (client) => client.rawSocket.resetAndDestroy(),
+      end: { cause: 'connection_lost', closeCode: null },
+    },
+  ])('$name', async ({ act, end }) => {
+    const server = await serve();
+    const { ends } = await listening(server.url);
+    act(server.last);
+    await waitFor(() => ends.length === 1, 'the end');
+    expect(ends[0]).toMatchObject(end);
+  });
+
   it.each([
-    { interval: 1000, pings: [1, 2, 3] },
-    { interval: null, pings: [0, 0, 0] },
+    { interval: 1000, pings: [1, 1, 2, 2, 3] },
+    { interval: null, pings: [0, 0, 0, 0, 0] },
   ])(
-    'with ping interval $interval, sends protocol pings $pings after 1, 2 and 3 intervals',
+    'with ping interval $interval and a server that says nothing but its pongs, has sent $pings pings after 1 to 5 intervals',
     async ({ interval, pings }) => {
       // The server follows each pong it sends with a text frame: once the client has that frame, it has the pong too.
       const server = await serve({
         onConnection: (client) => client.socket.on('ping', () => client.socket.send('pong sent')),
       });
-      const connection = await open(new NodeWebsocketConnector(), request(server.url, { pingIntervalMs: interval }));
-      const frames: Array<string | Uint8Array> = [];
-      const ends: unknown[] = [];
-      connection.listen(
-        (frame) => frames.push(frame),
-        (error) => ends.push(error),
-      );
+      const { frames, ends } = await listening(server.url, { pingIntervalMs: interval });
 
       for (const expected of pings) {
         vi.advanceTimersByTime(1000);
@@ -323,14 +423,22 @@ describe('NodeWebsocketConnection', () => {
     },
   );
 
+  it('sends no ping while the server talks at least once per interval', async () => {
+    const server = await serve();
+    const { frames, ends } = await listening(server.url, { pingIntervalMs: 1000 });
+    for (let interval = 1; interval <= 5; interval += 1) {
+      server.last.socket.send('news');
+      await waitFor(() => frames.length === interval, 'the frame');
+      vi.advanceTimersByTime(1000);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.last.pings).toBe(0);
+    expect(ends).toEqual([]);
+  });
+
   it('drops the connection with ping_timeout when a ping stays unanswered for one interval', async () => {
     const server = await serve({ autoPong: false });
-    const connection = await open(new NodeWebsocketConnector(), request(server.url, { pingIntervalMs: 5000 }));
-    const ends: unknown[] = [];
-    connection.listen(
-      () => {},
-      (error) => ends.push(error),
-    );
+    const { ends } = await listening(server.url, { pingIntervalMs: 5000 });
 
     vi.advanceTimersByTime(5000);
     await waitFor(() => server.last.pings === 1, 'the ping');
@@ -339,7 +447,39 @@ describe('NodeWebsocketConnection', () => {
     expect(ends).toEqual([]);
     vi.advanceTimersByTime(1);
     await waitFor(() => ends.length === 1, 'the end');
-    expect((ends[0] as WebsocketConnectorError).code).toBe('ping_timeout');
+    expect(ends[0]?.cause).toBe('ping_timeout');
     await waitFor(() => server.last.closed, 'the server to see the drop');
   });
+
+  it('finds a server gone silent behind a relay that keeps the TCP connection open, within three intervals', async () => {
+    const server = await serve({ onConnection: (client) => client.socket.send('hello') });
+    const relay = await relayTo(server.url);
+    const { frames, ends } = await listening(relay.url, { pingIntervalMs: 50_000 });
+    await waitFor(() => frames.length === 1, 'the first frame');
+    relay.stall();
+
+    vi.advanceTimersByTime(2 * 50_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ends).toEqual([]);
+    vi.advanceTimersByTime(50_000);
+    await waitFor(() => ends.length === 1, 'the end');
+    expect(ends[0]?.cause).toBe('ping_timeout');
+    await waitFor(relay.clientEnded, 'the relay to see the drop');
+  });
 });
+
+/** The header of an unmasked server frame: FIN (unless not final), the opcode and the payload length. */
+function frameHeader(opcode: number, length: number, final = true): Buffer {
+  const first = (final ? 0x80 : 0) | opcode;
+  if (length < 126) return Buffer.from([first, length]);
+  if (length < 65_536) {
+    const header = Buffer.from([first, 126, 0, 0]);
+    header.writeUInt16BE(length, 2);
+    return header;
+  }
+  const header = Buffer.alloc(10);
+  header[0] = first;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
+}

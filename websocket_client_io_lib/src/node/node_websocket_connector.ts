@@ -3,6 +3,7 @@ import tls from 'node:tls';
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
 import {
   type WebsocketConnection,
+  type WebsocketConnectionEnd,
   type WebsocketConnector,
   WebsocketConnectorError,
   type WebsocketOpenRequest,
@@ -114,6 +115,9 @@ export class NodeWebsocketConnector implements WebsocketConnector {
         headers: request.headers === null ? {} : Object.fromEntries(request.headers),
         createConnection: createConnection as unknown as ClientOptions['createConnection'],
         followRedirects: false,
+        // `ws` checks each frame's announced length (and the running total of a fragmented message) before it
+        // buffers anything, then fails the connection with 1009.
+        maxPayload: request.maxMessageBytes,
       };
 
       try {
@@ -148,7 +152,7 @@ export class NodeWebsocketConnector implements WebsocketConnector {
         clearTimeout(timer);
         request.signal?.removeEventListener('abort', onAbort);
         opening.removeAllListeners();
-        resolve(new NodeWebsocketConnection(opening, rawSocket, request.pingIntervalMs));
+        resolve(new NodeWebsocketConnection(opening, rawSocket, request.pingIntervalMs, request.maxMessageBytes));
       });
     });
   }
@@ -160,44 +164,56 @@ function messageOf(error: unknown): string {
 
 const textFrame = { binary: false } as const;
 
-type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: 'end'; error: unknown };
+type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: 'end'; end: WebsocketConnectionEnd };
+
+/** What `ws` reports when the server breaks the protocol: the error's code and the close code it sent. */
+const refusals: Readonly<Record<string, { cause: WebsocketConnectionEnd['cause']; closeCode: number }>> = {
+  WS_ERR_UNSUPPORTED_MESSAGE_LENGTH: { cause: 'frame_too_large', closeCode: 1009 },
+  WS_ERR_INVALID_UTF8: { cause: 'protocol_error', closeCode: 1007 },
+};
 
 /** An open `ws` socket; keeps what arrives until `listen` is called, sends protocol pings when asked to. */
 class NodeWebsocketConnection implements WebsocketConnection {
   private readonly _websocket: WebSocket;
   private readonly _rawSocket: net.Socket | null;
+  private readonly _maxMessageBytes: number;
   private _corked = false;
   private _pending: ConnectionEvent[] | null = [];
   private _onFrame: ((frame: string | Uint8Array) => void) | null = null;
-  private _onEnd: ((error?: unknown) => void) | null = null;
-  private _failure: unknown;
+  private _onEnd: ((end: WebsocketConnectionEnd) => void) | null = null;
+  /** The first thing known about the end: a refusal, a ping left unanswered, a socket error, our own close. */
+  private _ending: WebsocketConnectionEnd | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** Something arrived since the last tick of the ping timer. */
+  private _heard = false;
   private _awaitingPong = false;
   private readonly _gone: Promise<void>;
 
-  constructor(websocket: WebSocket, rawSocket: net.Socket | null, pingIntervalMs: number | null) {
+  constructor(websocket: WebSocket, rawSocket: net.Socket | null, pingIntervalMs: number | null, maxBytes: number) {
     this._websocket = websocket;
     this._rawSocket = rawSocket;
+    this._maxMessageBytes = maxBytes;
     let markGone: () => void = () => {};
     this._gone = new Promise((resolve) => {
       markGone = resolve;
     });
+    const heard = () => {
+      this._heard = true;
+    };
     websocket.on('message', (data: RawData, isBinary: boolean) => {
+      this._heard = true;
       this._deliver({ kind: 'frame', frame: isBinary ? toBytes(data) : toBytes(data).toString('utf8') });
     });
-    websocket.on('error', (error) => {
-      this._failure ??= error;
-    });
-    websocket.on('pong', () => {
-      this._awaitingPong = false;
-    });
-    websocket.once('close', () => {
+    websocket.on('ping', heard);
+    websocket.on('pong', heard);
+    websocket.on('error', (error: Error & { code?: string }) => this._noteError(error));
+    websocket.once('close', (code: number, reason: Buffer) => {
       this._stopPings();
       markGone();
-      this._deliver({ kind: 'end', error: this._failure });
+      this._deliver({ kind: 'end', end: this._endOf(code, reason) });
     });
     if (pingIntervalMs !== null && pingIntervalMs > 0) {
-      this._pingTimer = setInterval(() => this._ping(pingIntervalMs), pingIntervalMs);
+      this._pingTimer = setInterval(() => this._tick(pingIntervalMs), pingIntervalMs);
     }
   }
 
@@ -211,17 +227,43 @@ class NodeWebsocketConnection implements WebsocketConnection {
 
   close(): Promise<void> {
     this._stopPings();
+    this._ending ??= { cause: 'closed_by_client', closeCode: 1000, closeReason: '', detail: '' };
     if (this._websocket.readyState === WebSocket.OPEN) this._websocket.close(1000);
     return this._gone;
   }
 
-  listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (error?: unknown) => void): void {
+  listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (end: WebsocketConnectionEnd) => void): void {
     if (this._pending === null) throw new Error('[Bug] WebSocket connection listened to twice');
     const pending = this._pending;
     this._pending = null;
     this._onFrame = onFrame;
     this._onEnd = onEnd;
     for (const event of pending) this._dispatch(event);
+  }
+
+  private _noteError(error: Error & { code?: string }): void {
+    if (this._ending !== null) return;
+    const refusal = error.code === undefined ? undefined : refusals[error.code];
+    if (refusal !== undefined) {
+      const detail =
+        refusal.cause === 'frame_too_large' ? `a message above ${this._maxMessageBytes} bytes` : error.message;
+      this._ending = { cause: refusal.cause, closeCode: refusal.closeCode, closeReason: '', detail };
+      return;
+    }
+    if (error.code?.startsWith('WS_ERR_')) {
+      this._ending = { cause: 'protocol_error', closeCode: 1002, closeReason: '', detail: error.message };
+      return;
+    }
+    this._ending = { cause: 'connection_lost', closeCode: null, closeReason: '', detail: error.message };
+  }
+
+  private _endOf(code: number, reason: Buffer): WebsocketConnectionEnd {
+    if (this._ending !== null) return this._ending;
+    // 1006 is what `ws` reports when no close frame came: the stream just ended.
+    if (code === 1006) {
+      return { cause: 'connection_lost', closeCode: null, closeReason: '', detail: 'the stream ended' };
+    }
+    return { cause: 'closed_by_server', closeCode: code, closeReason: reason.toString('utf8'), detail: '' };
   }
 
   // Answers to a burst of frames are written together: one write per turn of the event loop instead of one each.
@@ -249,16 +291,25 @@ class NodeWebsocketConnection implements WebsocketConnection {
     const onEnd = this._onEnd;
     this._onFrame = null;
     this._onEnd = null;
-    onEnd?.(event.error);
+    onEnd?.(event.end);
   }
 
-  private _ping(intervalMs: number): void {
+  // The rule of `WebsocketOpenRequest.pingIntervalMs`: one timer wake-up per interval, and a ping only after a
+  // quiet interval, since on a phone every frame wakes the radio.
+  private _tick(intervalMs: number): void {
     if (this._websocket.readyState !== WebSocket.OPEN) return;
+    if (this._heard) {
+      this._heard = false;
+      this._awaitingPong = false;
+      return;
+    }
     if (this._awaitingPong) {
-      this._failure ??= new WebsocketConnectorError(
-        'ping_timeout',
-        `WebSocket ping unanswered for ${intervalMs} ms; connection dropped`,
-      );
+      this._ending ??= {
+        cause: 'ping_timeout',
+        closeCode: null,
+        closeReason: '',
+        detail: `ping unanswered for ${intervalMs} ms`,
+      };
       this._websocket.terminate();
       return;
     }

@@ -35,6 +35,11 @@ export class TestServerConnection {
     });
   }
 
+  /** The server end's TCP socket, for writing frames `ws` would not send (malformed, oversize). */
+  get rawSocket(): net.Socket {
+    return (this.socket as unknown as { _socket: net.Socket })._socket;
+  }
+
   sendJson(value: unknown): void {
     this.socket.send(JSON.stringify(value));
   }
