@@ -1,76 +1,16 @@
-// The service runtime's cells and the module values of one execution context. The app context imports this
-// module too (through the library's entry) and keeps its own, unused copies.
-//
-// This module and `websocket_service` import each other: the cells create link hosts and the runtime reads the
-// cells. Neither touches the other's bindings while it is being evaluated, only later, from functions.
-import { type Capsule, Container } from 'capsule_lib';
+// The service runtime's cells, one set per execution context (the container is the context's, in
+// `service_context`).
+import type { Capsule } from 'capsule_lib';
 import { WebsocketLinkState } from 'websocket_client_io_lib';
+import { connectionEndText, errorText, ignore, publishLinkState } from './link_publication';
+import { serviceContext, serviceLog } from './service_context';
 import { type ServiceSide, serviceSide } from './service_platform';
-import {
-  connectionEndText,
-  errorText,
-  publishLinkState,
-  WebsocketLinkHost,
-  type WebsocketServiceConfig,
-  type WebsocketServiceHooks,
-} from './websocket_service';
+import { WebsocketLinkHost } from './websocket_link_host';
+import type { WebsocketServiceConfig } from './websocket_service_records';
 
 type Use = Parameters<Capsule<unknown>>[0];
 
-function ignore(): void {}
-
-const noHooks: WebsocketServiceHooks = Object.freeze({});
-
-/** The module values of this execution context. */
-interface ServiceContext {
-  /** The hooks in force; a record without callbacks until a runtime starts. */
-  hooks: WebsocketServiceHooks;
-  /** Every runtime log line goes through it; dropped when there is none. */
-  log: ((line: string) => void) | null;
-  /** The setter of `serviceLinkStateCapsule`, once a runtime started. */
-  stateSetter: ((state: WebsocketLinkState) => void) | null;
-  /** The link host the runtime created last. */
-  currentHost: WebsocketLinkHost | null;
-  hostCounter: number;
-  container: Container | null;
-}
-
-const context: ServiceContext = {
-  hooks: noHooks,
-  log: null,
-  stateSetter: null,
-  currentHost: null,
-  hostCounter: 0,
-  container: null,
-};
-
-/** The module values of the service library in this execution context. */
-export function serviceContext(): ServiceContext {
-  return context;
-}
-
-/** The state container of this execution context, created by the first runtime. */
-export function serviceContainer(): Container {
-  context.container ??= new Container();
-  return context.container;
-}
-
-/** The next number of a link host in this context, from 1. */
-export function nextHostNumber(): number {
-  context.hostCounter += 1;
-  return context.hostCounter;
-}
-
-/** Writes one runtime log line through the log callback in force; a failing callback loses that line only. */
-export function serviceLog(line: string): void {
-  const log = context.log;
-  if (log === null) return;
-  try {
-    log(line);
-  } catch {
-    // The log callback's failure is its own.
-  }
-}
+const context = serviceContext();
 
 /**
  * Hands a state reported by the current host to the state cell. A host reports some states from within the

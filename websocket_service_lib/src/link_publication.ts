@@ -1,0 +1,95 @@
+// What the service tells about its link: the state to the store, the app and the notification, and the log texts
+// of failures and lost connections.
+import type { WebsocketConnectionEnd } from 'websocket_client_io_lib';
+import type { DataMessage, ServiceSide, ServiceStore } from './service_platform';
+import {
+  dataMessageKeys,
+  serviceStoreKeys,
+  type WebsocketServiceConfig,
+  WebsocketServiceStateSnapshot,
+  type WebsocketServiceStateSnapshotFields,
+} from './websocket_service_records';
+
+/** For failures that are nobody's to report. */
+export function ignore(): void {}
+
+/** The text of a failure as it appears in log lines. */
+export function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'error sin texto';
+  }
+}
+
+/** Outside text on one line: control characters (line breaks among them) become spaces. */
+function oneLine(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced.
+  return text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
+
+/** Why an open connection of the link ended, in the words of the service log. */
+export function connectionEndText(end: WebsocketConnectionEnd): string {
+  const detail = oneLine(end.detail);
+  switch (end.cause) {
+    case 'closed_by_server': {
+      const code = end.closeCode === null || end.closeCode === 1005 ? 'sin código' : `con código ${end.closeCode}`;
+      const reason = end.closeReason === '' ? '' : ` («${oneLine(end.closeReason)}»)`;
+      return `el servidor cerró ${code}${reason}`;
+    }
+    case 'closed_by_client':
+      return 'cerrada por el servicio';
+    case 'connection_lost':
+      return `se cortó sin cierre (${detail})`;
+    case 'ping_timeout':
+      return `el servidor dejó de responder (${detail})`;
+    case 'frame_too_large':
+      return `trama demasiado grande, cerrada con código ${end.closeCode ?? 1009} (${detail})`;
+    case 'protocol_error':
+      return `trama no válida, cerrada con código ${end.closeCode ?? 1002} (${detail})`;
+    default:
+      return end.cause satisfies never;
+  }
+}
+
+/** Starts a store write without waiting; its failure is not reported. */
+export function startWrite(store: ServiceStore, key: string, value: string): void {
+  try {
+    store.setText(key, value).catch(ignore);
+  } catch {
+    // A store that throws instead of rejecting loses this write only.
+  }
+}
+
+export function sendToApp(side: ServiceSide, data: DataMessage): void {
+  try {
+    side.sendDataToApp(data);
+  } catch {
+    // Lost like any message the app does not receive.
+  }
+}
+
+/**
+ * Publishes one link state: the snapshot and the peer's address to the store, the state message to the app and
+ * the state text to the service notification. Nothing is waited for.
+ */
+export function publishLinkState(
+  side: ServiceSide,
+  config: WebsocketServiceConfig,
+  snapshot: WebsocketServiceStateSnapshotFields & { readonly state: string },
+  remoteAddress: string | null,
+): void {
+  startWrite(side.store, serviceStoreKeys.state, new WebsocketServiceStateSnapshot(snapshot).toJson());
+  if (remoteAddress !== null) startWrite(side.store, serviceStoreKeys.address, remoteAddress);
+  sendToApp(side, {
+    [dataMessageKeys.state]: snapshot.state,
+    [dataMessageKeys.host]: snapshot.host,
+    [dataMessageKeys.stateSeq]: snapshot.seq,
+    [dataMessageKeys.stateAt]: snapshot.at,
+  });
+  try {
+    side.updateNotification({ title: config.notificationTitle, text: config.stateText(snapshot.state) }).catch(ignore);
+  } catch {
+    // Updating the notification of a service that is not running does nothing.
+  }
+}

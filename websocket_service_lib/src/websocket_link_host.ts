@@ -1,0 +1,159 @@
+import {
+  type WebsocketConnectionEnd,
+  WebsocketIoLink,
+  type WebsocketLinkHandler,
+  type WebsocketLinkMessage,
+  WebsocketLinkState,
+} from 'websocket_client_io_lib';
+import { ignore, publishLinkState, sendToApp } from './link_publication';
+import type { ServiceSide } from './service_platform';
+import { serviceSide } from './service_platform';
+import { dataMessageKeys, serviceStoreKeys, type WebsocketServiceConfig } from './websocket_service_records';
+
+let hostCounter = 0;
+
+/** The next number of a link host in this execution context, from 1. */
+function nextHostNumber(): number {
+  hostCounter += 1;
+  return hostCounter;
+}
+
+export interface WebsocketLinkHostCallbacks {
+  /** Every handled event, after it was stored and forwarded; waited for. */
+  readonly onEvent?: ((leaf: string, message: WebsocketLinkMessage) => Promise<unknown> | unknown) | null;
+  /** Every published state, after its publication. */
+  readonly onState?: ((state: WebsocketLinkState) => void) | null;
+  /** Every failed opening and unreadable frame of the link. */
+  readonly onUnreadable?: ((error: unknown) => void) | null;
+  /** The timing of each successful opening, in milliseconds. */
+  readonly onHandshake?: ((socketMs: number, upgradeMs: number) => void) | null;
+  /** Every loss of an open connection of the link that the host did not cause, with its cause. */
+  readonly onLost?: ((end: WebsocketConnectionEnd) => void) | null;
+  /** The facility it publishes through and opens sockets with; the installed service side by default. */
+  readonly side?: ServiceSide;
+}
+
+/** Current time in microseconds since the Unix epoch, as precise as the clock allows. */
+function microsecondsNow(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+function shield(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) result.catch(ignore);
+  } catch {
+    // The owner of the callback owns its failure.
+  }
+}
+
+/**
+ * Owns one link built from a configuration: publishes every state change of that link to the store, the app and
+ * the notification, and records and forwards the events whose leaves the configuration lists.
+ */
+export class WebsocketLinkHost {
+  /** Bound on each opening of the link. */
+  static readonly connectTimeoutMs = 15_000;
+
+  #seq = 0;
+  /** Unique in this context, and through its time part across contexts. */
+  readonly name: string;
+  readonly config: WebsocketServiceConfig;
+  readonly #callbacks: WebsocketLinkHostCallbacks;
+  readonly #side: ServiceSide;
+  #link: WebsocketIoLink | null = null;
+
+  constructor(config: WebsocketServiceConfig, callbacks: WebsocketLinkHostCallbacks = {}) {
+    this.config = config;
+    this.#callbacks = callbacks;
+    this.#side = callbacks.side ?? serviceSide();
+    this.name = `host-${microsecondsNow().toString(36)}-${nextHostNumber()}`;
+  }
+
+  /** The count of state changes this host published, from 1. */
+  get seq(): number {
+    return this.#seq;
+  }
+
+  /** The link's state; disconnected without a link. */
+  get state(): WebsocketLinkState {
+    return this.#link?.state ?? WebsocketLinkState.disconnected;
+  }
+
+  /** The numeric IP address of the link's last peer, or null. */
+  get remoteAddress(): string | null {
+    return this.#link?.remoteAddress ?? null;
+  }
+
+  /** Creates the link when needed and opens it; completes when that first opening attempt has ended. */
+  async start(): Promise<void> {
+    if (this.#link !== null) {
+      await this.#link.connect();
+      return;
+    }
+    const handlers = new Map<string, WebsocketLinkHandler>();
+    for (const leaf of this.config.handledLeaves) {
+      if (!handlers.has(leaf)) handlers.set(leaf, (message) => this.#onEvent(leaf, message).catch(ignore));
+    }
+    const { onUnreadable, onHandshake, onLost } = this.#callbacks;
+    const pingSeconds = this.config.pingIntervalSeconds;
+    const link: WebsocketIoLink = new WebsocketIoLink({
+      address: this.config.address,
+      headers: this.config.headers,
+      pingIntervalMs: pingSeconds === null ? null : pingSeconds * 1000,
+      handlers,
+      onState: (state) => this.#onState(link, state),
+      onError: (error) => {
+        if (onUnreadable) shield(() => onUnreadable(error));
+      },
+      connectTimeoutMs: WebsocketLinkHost.connectTimeoutMs,
+      onHandshake: onHandshake ? (socketMs, upgradeMs) => shield(() => onHandshake(socketMs, upgradeMs)) : null,
+      onLost: onLost ? (end) => shield(() => onLost(end)) : null,
+      connector: this.#side.connector,
+    });
+    this.#link = link;
+    await link.connect();
+  }
+
+  /** Closes and drops the link; the `disconnected` it reports while closing is no longer this host's to publish. */
+  async stop(): Promise<void> {
+    const link = this.#link;
+    this.#link = null;
+    await link?.close();
+  }
+
+  /** Reopens the link at once, or starts when there is none. */
+  async reconnectNow(): Promise<void> {
+    if (this.#link === null) await this.start();
+    else await this.#link.reconnectNow();
+  }
+
+  /** Switches the link on or off; nothing without a link. */
+  setEnabled(enabled: boolean): void {
+    if (this.#link !== null) this.#link.enabled = enabled;
+  }
+
+  #onState(link: WebsocketIoLink, state: WebsocketLinkState): void {
+    if (link !== this.#link) return;
+    this.#seq += 1;
+    publishLinkState(
+      this.#side,
+      this.config,
+      { state, host: this.name, seq: this.#seq, at: Date.now() },
+      link.remoteAddress,
+    );
+    const onState = this.#callbacks.onState;
+    if (onState) shield(() => onState(state));
+  }
+
+  async #onEvent(leaf: string, message: WebsocketLinkMessage): Promise<void> {
+    // The event is on record before anyone hears of it.
+    await this.#side.store.setText(serviceStoreKeys.lastEvent, leaf);
+    sendToApp(this.#side, {
+      [dataMessageKeys.event]: leaf,
+      [dataMessageKeys.data]: message.encodedData ?? null,
+      [dataMessageKeys.host]: this.name,
+    });
+    await this.#callbacks.onEvent?.(leaf, message);
+  }
+}
