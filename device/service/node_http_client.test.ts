@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from './node_http_client';
 
@@ -16,7 +17,28 @@ let seen: Seen[] = [];
 /** Responses that never finish, ended when the server closes. */
 const held = new Set<ServerResponse>();
 
+const releaseAnswer = JSON.stringify({ version: '0.0.27', url: 'http://127.0.0.1/p.apk', notas: 'añadido' });
+const encoders: Record<string, (bytes: Buffer) => Buffer> = {
+  gzip: gzipSync,
+  'x-gzip': gzipSync,
+  deflate: deflateSync,
+  br: brotliCompressSync,
+  'deflate, gzip': (bytes) => gzipSync(deflateSync(bytes)),
+  identity: (bytes) => bytes,
+};
+
 function route(request: IncomingMessage, response: ServerResponse, path: string): void {
+  const encoded = /^\/encoded\/(.+)$/.exec(path);
+  if (encoded) {
+    const coding = decodeURIComponent(encoded[1] as string);
+    const encode = encoders[coding];
+    // What a static server does with a pre-compressed file: the length is that of the compressed bytes.
+    const body = encode ? encode(Buffer.from(releaseAnswer)) : Buffer.from('not really compressed');
+    const sent = coding === 'broken-gzip' ? gzipSync(Buffer.from(releaseAnswer)).subarray(0, 20) : body;
+    const header = coding === 'broken-gzip' ? 'gzip' : coding;
+    response.writeHead(200, { 'content-encoding': header, 'content-length': sent.byteLength }).end(sent);
+    return;
+  }
   const redirect = /^\/redirect\/(\d{3})$/.exec(path);
   if (redirect) {
     response.writeHead(Number(redirect[1]), { location: '/echo' }).end();
@@ -161,6 +183,19 @@ describe('NodeHttpClient', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await expect(client.fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow(TypeError);
+  });
+
+  it.each(Object.keys(encoders))('decodes a body sent with the content encoding %j', async (coding) => {
+    const response = await client.fetch(`${base}/encoded/${encodeURIComponent(coding)}`);
+    expect(await response.text()).toBe(releaseAnswer);
+    // As fetch: the headers stay those of the encoded body.
+    expect(response.headers.get('content-encoding')).toBe(coding);
+  });
+
+  it('refuses an encoding it cannot decode, and errors the body of a broken one', async () => {
+    await expect(client.fetch(`${base}/encoded/zstd`)).rejects.toThrow(/content encoding "zstd"/);
+    const broken = await client.fetch(`${base}/encoded/broken-gzip`);
+    await expect(broken.text()).rejects.toThrow();
   });
 
   it('refuses a body on a GET before sending anything', async () => {

@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { Readable } from 'node:stream';
+import { pipeline, Readable, type Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { HttpClient } from '../../src/platform/index';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -11,7 +12,9 @@ const maximumRedirects = 20;
  * The HTTP client of the service process, on `node:http` and `node:https`. Node's own `fetch` would do, but its
  * HTTP engine (undici, with a WebAssembly parser) stays resident after the first request, about 10 MB more in a
  * process that lives for days. Answers with a standard `Response` whose body streams; follows redirects the way
- * `fetch` does; rejects on network failure (a `TypeError`, as `fetch`) and on abort (the signal's reason).
+ * `fetch` does; rejects on network failure (a `TypeError`, as `fetch`) and on abort (the signal's reason). A body
+ * sent with a content encoding is decoded, as `fetch` decodes it, and the headers stay as they came (so
+ * "content-length" is then the length of the encoded body); an encoding it cannot decode is refused.
  */
 export class NodeHttpClient implements HttpClient {
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
@@ -114,7 +117,36 @@ function toResponse(message: IncomingMessage, method: string): Response {
   }
   const empty = method === 'HEAD' || nullBodyStatuses.has(status);
   if (empty) message.resume();
-  // An abort during the body destroys the message, which errors the stream being read.
-  const body = empty ? null : (Readable.toWeb(message) as ReadableStream<Uint8Array>);
+  const decoders = empty ? [] : decodersFor(message, headers.get('content-encoding'));
+  // An abort during the body destroys the message, which errors the stream being read (through the decoders).
+  let source: Readable = message;
+  if (decoders.length > 0) {
+    source = decoders[decoders.length - 1] as Transform;
+    pipeline(message, ...(decoders as [Transform, ...Transform[]]), () => {});
+  }
+  const body = empty ? null : (Readable.toWeb(source) as ReadableStream<Uint8Array>);
   return new Response(body, { status, statusText: message.statusMessage ?? '', headers });
+}
+
+/** The decoders of a content encoding, outermost coding last in the header and first to undo. */
+function decodersFor(message: IncomingMessage, encoding: string | null): Transform[] {
+  if (encoding === null) return [];
+  const codings = encoding
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  return codings.reverse().map((coding) => {
+    switch (coding) {
+      case 'gzip':
+      case 'x-gzip':
+        return createGunzip();
+      case 'deflate':
+        return createInflate();
+      case 'br':
+        return createBrotliDecompress();
+      default:
+        message.destroy();
+        throw new TypeError(`the server sent the body with the content encoding "${coding}", which is not supported`);
+    }
+  });
 }
