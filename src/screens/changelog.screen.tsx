@@ -6,6 +6,7 @@ import { Icon } from '../widgets/icon';
 import { LaunchContentGate } from '../widgets/launch_content_gate';
 import { IconButton } from '../widgets/material';
 import { useReducedMotion } from '../widgets/motion';
+import './changelog.screen.css';
 
 /** How a kind of change is labelled: the chip's text, its text colour and its fill, both ARGB. */
 export type _KindLabel = { readonly label: string; readonly text: number; readonly fill: number };
@@ -157,9 +158,6 @@ function _ChangelogList({ changelog, refresh }: { changelog: ChangelogContent; r
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
     >
-      <style href="tolvane-changelog-screen" precedence="default">
-        {_changelogStyles}
-      </style>
       <div
         className="changelog-pull-indicator"
         aria-hidden="true"
@@ -265,150 +263,3 @@ export function _Chip({ text, textColor, fillColor }: { text: string; textColor:
     </span>
   );
 }
-
-const _changelogStyles = `
-.changelog-scroll {
-  position: relative;
-  height: 100%;
-  overflow-y: auto;
-  overscroll-behavior-y: contain;
-  box-sizing: border-box;
-}
-.changelog-scroll[data-pulling] { user-select: none; cursor: grabbing; }
-.changelog-content {
-  transition: transform 260ms cubic-bezier(0.33, 1, 0.68, 1);
-  box-sizing: border-box;
-  /* Always a little taller than the view, so that the list can be scrolled and pulled. */
-  min-height: calc(100% + 1px);
-  max-width: 640px;
-  margin: 0 auto;
-  padding: 20px 18px 40px;
-}
-.changelog-pull-indicator {
-  position: absolute;
-  top: 0;
-  left: 50%;
-  z-index: 1;
-  width: 40px;
-  height: 40px;
-  border-radius: 50%;
-  background: ${colors.surface};
-  box-shadow: 0 2px 10px rgba(0, 0, 0, 0.45);
-  display: flex;
-  align-items: center;
-  justify-content: center;
-  pointer-events: none;
-  transition: opacity 320ms ease, transform 320ms cubic-bezier(0.33, 1, 0.68, 1);
-}
-.changelog-header {
-  display: flex;
-  align-items: flex-start;
-  justify-content: space-between;
-  gap: 12px;
-  margin-bottom: 22px;
-}
-.changelog-title {
-  margin: 0;
-  color: #FFFFFF;
-  font-size: 30px;
-  font-weight: 900;
-  letter-spacing: -0.03em;
-  line-height: 1.1;
-}
-.changelog-subtitle {
-  margin: 6px 0 0;
-  color: ${colors.secondaryText};
-  font-size: 14px;
-  line-height: 1.4;
-}
-.changelog-release {
-  display: flex;
-  flex-direction: column;
-  align-items: flex-start;
-  margin-bottom: 30px;
-}
-.changelog-release-top {
-  display: flex;
-  align-items: center;
-  gap: 8px;
-  margin-bottom: 6px;
-}
-.changelog-date {
-  color: ${colors.secondaryText};
-  font-size: 12px;
-}
-.changelog-release-title {
-  margin: 0;
-  color: #FFFFFF;
-  font-size: 20px;
-  font-weight: 800;
-  letter-spacing: -0.01em;
-  line-height: 1.25;
-}
-.changelog-summary {
-  margin: 6px 0 0;
-  color: ${colors.bodyMedium};
-  font-size: 14px;
-  line-height: 1.45;
-}
-.changelog-item {
-  display: flex;
-  align-items: flex-start;
-  gap: 10px;
-  margin-top: 12px;
-  align-self: stretch;
-}
-.changelog-item-text {
-  flex: 1 1 auto;
-  min-width: 0;
-  display: flex;
-  flex-direction: column;
-  gap: 2px;
-}
-.changelog-item-title {
-  color: ${colors.onSurface};
-  font-size: 14px;
-  font-weight: 700;
-  line-height: 1.35;
-}
-.changelog-item-detail {
-  color: ${colors.secondaryText};
-  font-size: 12.5px;
-  line-height: 1.4;
-}
-.changelog-chip {
-  flex: 0 0 auto;
-  display: inline-block;
-  padding: 3px 8px;
-  border-radius: 999px;
-  font-size: 10px;
-  font-weight: 800;
-  letter-spacing: 0.08em;
-  line-height: 1.3;
-  white-space: nowrap;
-}
-.changelog-planned {
-  display: flex;
-  flex-direction: column;
-  align-items: flex-start;
-  padding: 18px 16px;
-  border-radius: 18px;
-  background: rgba(167, 139, 250, 0.08);
-  border: 1px solid rgba(167, 139, 250, 0.22);
-}
-.changelog-planned-title {
-  margin: 0;
-  color: #EDE9FE;
-  font-size: 18px;
-  font-weight: 800;
-}
-.changelog-planned-line {
-  margin: 4px 0 2px;
-  color: ${colors.secondaryText};
-  font-size: 13px;
-  line-height: 1.4;
-}
-@media (prefers-reduced-motion: reduce) {
-  .changelog-pull-indicator { transition: none; }
-}
-`;

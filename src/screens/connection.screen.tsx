@@ -14,6 +14,7 @@ import { FilledTonalButton, OutlinedButton, Switch } from '../widgets/material';
 import { usePages } from '../widgets/page';
 import { DiagnosticsScreen } from './diagnostics.screen';
 import { UpdateScreen } from './update.screen';
+import './connection.screen.css';
 
 /** While the section is shown, the link's state is read again this often. */
 export const connectionPollingMs = 4000;
@@ -73,9 +74,6 @@ export function ConnectionSection({ active }: ConnectionSectionProps) {
 
   return (
     <div className="tv-section-scroll" data-active={active ? 'true' : 'false'}>
-      <style href="tolvane-connection-screen" precedence="default">
-        {_connectionStyles}
-      </style>
       <div className="tv-section-column connection-column">
         <header className="connection-header">
           <h1 className="text-title-large">Conexión</h1>
@@ -167,114 +165,3 @@ export function _Field({ label, value }: { readonly label: string; readonly valu
     </div>
   );
 }
-
-const _connectionStyles = `
-.connection-column {
-  container-type: inline-size;
-  display: flex;
-  flex-direction: column;
-  gap: 16px;
-}
-.connection-header {
-  display: flex;
-  flex-direction: column;
-  gap: 4px;
-}
-.connection-waiting {
-  padding: 8px 0;
-}
-.connection-card {
-  display: flex;
-  flex-direction: column;
-  gap: 14px;
-  padding: 16px;
-  border: 1px solid rgba(148, 163, 184, 0.12);
-}
-.connection-state-row {
-  display: flex;
-}
-.connection-state {
-  display: inline-flex;
-  align-items: center;
-  gap: 8px;
-  padding: 5px 12px;
-  border: 1px solid transparent;
-  border-radius: 999px;
-  font-size: 11px;
-  font-weight: 900;
-  letter-spacing: 1.4px;
-  line-height: 16px;
-}
-.connection-state__dot {
-  width: 7px;
-  height: 7px;
-  border-radius: 50%;
-}
-.connection-fields {
-  display: flex;
-  flex-direction: column;
-  gap: 8px;
-}
-.connection-field {
-  display: flex;
-  align-items: baseline;
-  gap: 8px;
-}
-.connection-field__label {
-  flex: none;
-  width: 130px;
-  font-size: 12px;
-  line-height: 18px;
-  color: ${colors.secondaryText};
-}
-.connection-field__value {
-  flex: 1 1 auto;
-  min-width: 0;
-  font-size: 12px;
-  line-height: 18px;
-  font-weight: 600;
-  color: ${colors.onSurface};
-  overflow-wrap: break-word;
-  user-select: text;
-  -webkit-user-select: text;
-  cursor: text;
-}
-.connection-switch {
-  flex-direction: row;
-  align-items: center;
-  gap: 16px;
-}
-.connection-switch__text {
-  flex: 1 1 auto;
-  display: flex;
-  flex-direction: column;
-  gap: 4px;
-}
-.connection-switch__title {
-  font-size: 15px;
-  font-weight: 600;
-  line-height: 20px;
-  color: ${colors.onSurface};
-}
-.connection-actions {
-  display: grid;
-  grid-template-columns: 1fr 1fr;
-  gap: 8px;
-  --md-filled-tonal-button-leading-space: 16px;
-  --md-filled-tonal-button-trailing-space: 16px;
-  --md-outlined-button-leading-space: 16px;
-  --md-outlined-button-trailing-space: 16px;
-}
-/* On a narrow phone the check takes the first line and the two pages share the second. */
-.connection-actions > :first-child {
-  grid-column: 1 / -1;
-}
-@container (min-width: 350px) {
-  .connection-actions {
-    display: flex;
-  }
-}
-.connection-footnote {
-  color: ${colors.secondaryText};
-}
-`;

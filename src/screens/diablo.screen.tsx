@@ -1,9 +1,10 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: components and hooks private to this file carry a leading underscore
 import { useEffect, useState } from 'react';
-import { argbToCss, colors } from '../app/theme';
+import { argbToCss } from '../app/theme';
 import type { DiabloVocabulary } from '../models/launch_content';
 import { LaunchContentGate } from '../widgets/launch_content_gate';
 import { type TextChangeMotion, type TextLayer, useTextChangeLayers } from '../widgets/text_change_layers';
+import './diablo.screen.css';
 
 const _swapMs = 200;
 const _easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
@@ -48,9 +49,6 @@ export function _DiabloBody({ vocabulary }: { vocabulary: DiabloVocabulary }) {
   const parts = vocabulary.parts(partyIndex, verbIndex);
   return (
     <div className="diablo-scroll" data-testid="diablo-section">
-      <style href="tolvane-diablo-screen" precedence="default">
-        {_diabloStyles}
-      </style>
       <div className="diablo-column">
         <h1 className="diablo-title">El Diablo</h1>
         {vocabulary.motto.length > 0 ? (
@@ -126,98 +124,3 @@ export function _Swap({ text, color }: { text: string; color?: number }) {
     </span>
   );
 }
-
-const _diabloStyles = `
-.diablo-scroll {
-  height: 100%;
-  overflow-y: auto;
-  overscroll-behavior: contain;
-  box-sizing: border-box;
-}
-.diablo-column {
-  box-sizing: border-box;
-  max-width: 640px;
-  margin: 0 auto;
-  padding: 24px 20px 40px;
-  display: flex;
-  flex-direction: column;
-  align-items: flex-start;
-}
-.diablo-title {
-  margin: 0 0 14px;
-  color: #FFFFFF;
-  font-size: 34px;
-  font-weight: 900;
-  letter-spacing: -0.03em;
-  line-height: 1.05;
-}
-.diablo-motto {
-  display: flex;
-  flex-direction: column;
-  gap: 4px;
-}
-.diablo-motto-line {
-  margin: 0;
-  color: ${colors.bodyMedium};
-  font-size: 16px;
-  line-height: 1.45;
-}
-.diablo-motto-key {
-  color: ${colors.accent};
-  font-weight: 800;
-}
-.diablo-phrase {
-  margin: 28px 0 0;
-  align-self: stretch;
-  box-sizing: border-box;
-  padding: 24px 18px;
-  border-radius: 20px;
-  border: 1px solid rgba(248, 113, 113, 0.22);
-  background: linear-gradient(180deg, rgba(239, 68, 68, 0.10) 0%, rgba(124, 58, 237, 0.06) 100%);
-  display: flex;
-  flex-wrap: wrap;
-  justify-content: center;
-  align-items: baseline;
-  column-gap: 6px;
-  row-gap: 4px;
-  text-align: center;
-  font-size: 26px;
-  font-weight: 800;
-  line-height: 1.25;
-  letter-spacing: -0.01em;
-  color: ${argbToCss(_phraseColor)};
-}
-.diablo-word { display: inline-block; }
-.diablo-preposition {
-  font-weight: 500;
-  color: ${colors.secondaryText};
-}
-.diablo-swap {
-  display: inline-grid;
-  justify-items: center;
-  align-items: baseline;
-  /* A party name wider than the panel wraps inside its own box instead of running past the edges. */
-  max-width: 100%;
-}
-.diablo-swap-layer {
-  grid-area: 1 / 1;
-  max-width: 100%;
-  text-wrap: balance;
-  overflow-wrap: break-word;
-}
-.diablo-fallback {
-  margin: 28px 0 0;
-  align-self: stretch;
-  text-align: center;
-  color: ${colors.secondaryText};
-  font-size: 15px;
-}
-.diablo-note {
-  margin: 28px 0 0;
-  padding: 2px 0 2px 12px;
-  border-left: 2px solid rgba(148, 163, 184, 0.35);
-  color: ${colors.secondaryText};
-  font-size: 12.5px;
-  line-height: 1.5;
-}
-`;

@@ -14,6 +14,7 @@ import { colors } from '../app/theme';
 import { Icon } from '../widgets/icon';
 import { Divider, FilledButton, IconButton } from '../widgets/material';
 import { Page } from '../widgets/page';
+import './diagnostics.screen.css';
 
 /** The screen shows this many of the newest application log entries; the export holds them all. */
 export const diagnosticsShownEntries = 60;
@@ -51,9 +52,6 @@ export function DiagnosticsScreen() {
         </>
       }
     >
-      <style href="tolvane-diagnostics-screen" precedence="default">
-        {_diagnosticsStyles}
-      </style>
       <_body onShare={shareBoth} />
     </Page>
   );
@@ -143,92 +141,3 @@ function _logBlock(text: string): ReactElement {
     </div>
   );
 }
-
-const _diagnosticsStyles = `
-.diagnostics-reading {
-  position: absolute;
-  inset: 0;
-  display: flex;
-  align-items: center;
-  justify-content: center;
-}
-.diagnostics-column {
-  max-width: 640px;
-  margin: 0 auto;
-  padding: 8px 16px 40px;
-  display: flex;
-  flex-direction: column;
-  gap: 14px;
-}
-.diagnostics-table {
-  display: flex;
-  flex-direction: column;
-  gap: 2px;
-}
-.diagnostics-row {
-  display: flex;
-  align-items: baseline;
-  gap: 8px;
-  padding: 5px 0;
-  min-height: 28px;
-}
-.diagnostics-row__label {
-  flex: none;
-  width: 170px;
-  font-size: 13px;
-  line-height: 18px;
-  color: ${colors.secondaryText};
-}
-.diagnostics-row__value {
-  flex: 1 1 auto;
-  min-width: 0;
-  font-size: 13px;
-  line-height: 18px;
-  font-weight: 600;
-  color: ${colors.onSurface};
-  overflow-wrap: anywhere;
-  user-select: text;
-  -webkit-user-select: text;
-  cursor: text;
-}
-.diagnostics-log {
-  display: flex;
-  flex-direction: column;
-  gap: 8px;
-}
-.diagnostics-heading {
-  margin: 4px 0 0;
-  font-size: 15px;
-  font-weight: 700;
-  letter-spacing: 0.1px;
-  color: #fff;
-}
-.diagnostics-log-block {
-  margin: 0;
-  padding: 12px 14px;
-  border: 1px solid rgba(148, 163, 184, 0.22);
-  border-radius: 12px;
-  background: #070c16;
-  color: ${colors.bodyMedium};
-  font-family: ui-monospace, "JetBrains Mono", "Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace;
-  font-size: 11px;
-  line-height: 1.55;
-  white-space: normal;
-  user-select: text;
-  -webkit-user-select: text;
-  cursor: text;
-}
-.diagnostics-log-line {
-  display: block;
-  padding-left: 2ch;
-  text-indent: -2ch;
-  min-height: 1.55em;
-  white-space: pre-wrap;
-  overflow-wrap: anywhere;
-}
-.diagnostics-share {
-  display: flex;
-  justify-content: center;
-  padding-top: 6px;
-}
-`;

@@ -16,9 +16,8 @@ import { platform } from '../platform';
 import { Icon } from '../widgets/icon';
 import { LaunchContentGate } from '../widgets/launch_content_gate';
 import { type TextChangeMotion, useTextChangeLayers } from '../widgets/text_change_layers';
+import './home.screen.css';
 
-const _hearingRed = '#FCA5A5';
-const _noticeRose = '#FECDD3';
 const _compactBelowWidth = 380;
 const _drumChangeMs = 220;
 // Flutter-like curves: ease-out cubic for the text coming in, ease-in for the one leaving.
@@ -77,9 +76,6 @@ export function _Headline({
 
   return (
     <div ref={rootRef} className="home-scroll" data-testid="home-section">
-      <style href="tolvane-home-screen" precedence="default">
-        {_homeStyles}
-      </style>
       {parts === null ? (
         <div className="home-fallback">
           <p className="text-body-medium" style={{ color: colors.secondaryText }}>
@@ -172,7 +168,7 @@ export const _CourtBlock = memo(function _CourtBlock({ hearing }: { hearing: Cou
       <h2 className="home-court-title">{hearing.title}</h2>
       <_CourtCountdown at={hearing.at} />
       <span className="home-court-date">Lunes 16 de noviembre · 10:00</span>
-      <span className="text-body-small home-court-place" style={{ color: colors.secondaryText }}>
+      <span className="text-body-small" style={{ color: colors.secondaryText }}>
         {`${hearing.place} · ${hearing.address}`}
       </span>
     </section>
@@ -250,7 +246,7 @@ export function _Post({ post }: { post: WallPost }) {
   const last = post.paragraphs.length - 1;
   return (
     <article className="home-card home-post">
-      <span className="text-body-small home-post-date" style={{ color: colors.secondaryText }}>
+      <span className="text-body-small" style={{ color: colors.secondaryText }}>
         Sábado, 14 de noviembre de 2026 · 03:30
       </span>
       {post.paragraphs.map((paragraph, index) => (
@@ -322,315 +318,12 @@ export const _ReportBlock = memo(function _ReportBlock() {
           void copyLink();
         }}
       >
-        {copied ? <Icon name="check" size={22} color="#FFFFFF" /> : <Icon name="link" size={22} color="#C4B5FD" />}
+        {copied ? (
+          <Icon name="check" size={22} color="var(--tv-white)" />
+        ) : (
+          <Icon name="link" size={22} color="var(--tv-violet-300)" />
+        )}
       </button>
     </div>
   );
 });
-
-const _homeStyles = `
-.home-scroll {
-  height: 100%;
-  overflow-y: auto;
-  overscroll-behavior: contain;
-  box-sizing: border-box;
-}
-.home-fallback {
-  min-height: 100%;
-  display: flex;
-  align-items: center;
-  justify-content: center;
-  padding: 24px;
-  box-sizing: border-box;
-  text-align: center;
-}
-.home-column {
-  min-height: 100%;
-  box-sizing: border-box;
-  display: flex;
-  flex-direction: column;
-  align-items: center;
-  justify-content: center;
-  padding: 28px 18px 36px;
-  max-width: 640px;
-  margin: 0 auto;
-}
-.home-headline {
-  margin: 0;
-  display: flex;
-  flex-wrap: wrap;
-  justify-content: center;
-  align-items: baseline;
-  column-gap: 0.22em;
-  text-align: center;
-}
-.home-drum {
-  display: inline-grid;
-  justify-items: center;
-  align-items: center;
-  color: #FFFFFF;
-  font-weight: 900;
-  letter-spacing: -0.03em;
-  line-height: 1.05;
-}
-.home-drum-layer {
-  grid-area: 1 / 1;
-  white-space: pre-wrap;
-  text-align: center;
-}
-.home-tappable {
-  appearance: none;
-  border: 0;
-  background: transparent;
-  font: inherit;
-  cursor: pointer;
-  border-radius: 12px;
-  padding: 4px 10px;
-  text-align: center;
-  transition: background-color 150ms ease;
-  -webkit-tap-highlight-color: transparent;
-}
-.home-tappable:hover { background-color: rgba(103, 232, 249, 0.08); }
-.home-tappable:active { background-color: rgba(103, 232, 249, 0.16); }
-.home-tappable:focus-visible,
-.home-report-panel:focus-visible,
-.home-report-copy:focus-visible {
-  outline: 2px solid #67E8F9;
-  outline-offset: 2px;
-}
-.home-closing {
-  margin-top: 2px;
-  font-weight: 900;
-  letter-spacing: -0.03em;
-  line-height: 1.05;
-}
-.home-website {
-  margin-top: 16px;
-  font-size: 13px;
-  color: #67E8F9;
-  text-decoration: underline;
-  text-underline-offset: 3px;
-}
-.home-card {
-  box-sizing: border-box;
-  width: 100%;
-  border-radius: 16px;
-  background: #111827;
-  text-align: start;
-}
-.home-court {
-  margin-top: 28px;
-  max-width: 520px;
-  padding: 18px 18px 16px;
-  border: 1px solid rgba(252, 165, 165, 0.28);
-  display: flex;
-  flex-direction: column;
-  align-items: flex-start;
-  gap: 8px;
-}
-.home-court-label {
-  color: ${_hearingRed};
-  font-size: 11px;
-  font-weight: 800;
-  letter-spacing: 0.14em;
-}
-.home-court-title {
-  margin: 0;
-  color: #FFFFFF;
-  font-size: 21px;
-  font-weight: 800;
-  letter-spacing: -0.01em;
-  line-height: 1.2;
-}
-.home-court-past {
-  margin: 6px 0;
-  color: ${_hearingRed};
-  font-size: 15px;
-  font-weight: 700;
-}
-.home-countdown {
-  display: inline-flex;
-  gap: 8px;
-  margin: 4px 0 2px;
-}
-.home-countdown-box {
-  display: flex;
-  flex-direction: column;
-  align-items: center;
-  min-width: 54px;
-  padding: 8px 8px 6px;
-  box-sizing: border-box;
-  border-radius: 12px;
-  background: rgba(255, 255, 255, 0.05);
-  border: 1px solid rgba(255, 255, 255, 0.07);
-}
-.home-countdown-number {
-  color: #FFFFFF;
-  font-size: 22px;
-  font-weight: 800;
-  line-height: 1.1;
-  font-variant-numeric: tabular-nums;
-}
-.home-countdown-unit {
-  color: #94A3B8;
-  font-size: 10px;
-  line-height: 1.3;
-  margin-top: 2px;
-}
-.home-court-date {
-  color: #E2E8F0;
-  font-size: 14px;
-  font-weight: 600;
-}
-.home-court-place { font-size: 12.5px; }
-.home-report {
-  margin-top: 18px;
-  width: 100%;
-  max-width: 520px;
-  display: flex;
-  align-items: stretch;
-  gap: 10px;
-}
-.home-report-panel {
-  appearance: none;
-  flex: 1 1 auto;
-  min-width: 0;
-  border: 1px solid rgba(196, 181, 253, 0.22);
-  border-radius: 18px;
-  padding: 16px 16px 15px;
-  background: linear-gradient(180deg, #6D28D9 0%, #4C1D95 100%);
-  box-shadow: 0 8px 24px rgba(76, 29, 149, 0.35);
-  color: #F5F3FF;
-  font: inherit;
-  cursor: pointer;
-  display: flex;
-  flex-direction: column;
-  align-items: center;
-  gap: 6px;
-  text-align: center;
-  position: relative;
-  overflow: hidden;
-  transition: filter 150ms ease, transform 150ms ease;
-  -webkit-tap-highlight-color: transparent;
-}
-.home-report-panel:not([data-busy]):hover { filter: brightness(1.08); }
-.home-report-panel:not([data-busy]):active { filter: brightness(1.18); }
-.home-report-panel[data-busy] { cursor: default; }
-.home-report-title-row {
-  display: inline-flex;
-  align-items: center;
-  gap: 8px;
-}
-.home-report-title {
-  color: #FFFFFF;
-  font-size: 17px;
-  font-weight: 800;
-  letter-spacing: -0.01em;
-}
-.home-format-chip {
-  display: inline-block;
-  padding: 2px 6px;
-  border-radius: 6px;
-  background: rgba(255, 255, 255, 0.14);
-  border: 1px solid rgba(255, 255, 255, 0.28);
-  color: #FFFFFF;
-  font-size: 10px;
-  font-weight: 800;
-  letter-spacing: 0.06em;
-  line-height: 1.3;
-}
-.home-report-description {
-  color: rgba(237, 233, 254, 0.88);
-  font-size: 13px;
-  line-height: 1.45;
-}
-.home-report-status {
-  color: #EDE9FE;
-  font-size: 12.5px;
-  font-weight: 600;
-  line-height: 1.4;
-  margin-top: 2px;
-}
-.home-report-status:empty { display: none; }
-.home-report-status[data-notice] { color: ${_noticeRose}; }
-.home-report-copy {
-  appearance: none;
-  flex: 0 0 52px;
-  width: 52px;
-  border-radius: 16px;
-  border: 1.5px solid rgba(167, 139, 250, 0.35);
-  background: rgba(124, 58, 237, 0.16);
-  cursor: pointer;
-  display: flex;
-  align-items: center;
-  justify-content: center;
-  padding: 0;
-  transition: border-color 150ms ease, background-color 150ms ease;
-  -webkit-tap-highlight-color: transparent;
-}
-.home-report-copy:hover { background: rgba(124, 58, 237, 0.24); }
-.home-report-copy[data-copied] { border-color: #A78BFA; background: rgba(124, 58, 237, 0.30); }
-.home-wall {
-  margin-top: 30px;
-  width: 100%;
-  display: flex;
-  flex-direction: column;
-  align-items: stretch;
-  text-align: start;
-}
-.home-wall-header {
-  display: flex;
-  align-items: baseline;
-  justify-content: space-between;
-  margin-bottom: 10px;
-  padding: 0 2px;
-}
-.home-wall-title {
-  margin: 0;
-  color: #FFFFFF;
-  font-size: 18px;
-  font-weight: 800;
-}
-.home-wall-tag {
-  color: #64748B;
-  font-size: 10px;
-  font-weight: 700;
-  letter-spacing: 0.14em;
-}
-.home-wall-posts {
-  display: flex;
-  flex-direction: column;
-}
-.home-post {
-  padding: 16px 16px 14px;
-  border: 1px solid rgba(148, 163, 184, 0.18);
-  display: flex;
-  flex-direction: column;
-  align-items: flex-start;
-}
-.home-post + .home-post { margin-top: -1px; }
-.home-post:not(:first-child) { border-top-left-radius: 0; border-top-right-radius: 0; }
-.home-post:not(:last-child) { border-bottom-left-radius: 0; border-bottom-right-radius: 0; }
-.home-post-date {
-  font-size: 12px;
-  margin-bottom: 10px;
-}
-.home-post-paragraph {
-  margin: 0 0 12px;
-  color: #CBD5E1;
-  font-size: 13px;
-  font-weight: 400;
-  line-height: 1.65;
-}
-.home-post-paragraph[data-first] {
-  font-size: 13.5px;
-  font-weight: 300;
-}
-.home-post-paragraph[data-last] {
-  font-style: italic;
-  margin-bottom: 0;
-}
-@media (prefers-reduced-motion: reduce) {
-  .home-tappable, .home-report-panel, .home-report-copy { transition: none; }
-}
-`;

@@ -18,6 +18,7 @@ import {
 import { Icon } from '../widgets/icon';
 import { Divider, FilledButton, FilledTonalButton, LinearProgress, OutlinedButton } from '../widgets/material';
 import { Page, useSnackBar } from '../widgets/page';
+import './update.screen.css';
 
 /** A byte count in MB with exactly one decimal: "3.5", "0.0". */
 export function megabytesText(bytes: number): string {
@@ -33,9 +34,6 @@ export function screenPercentText(fraction: number): string {
 export function UpdateScreen() {
   return (
     <Page title="Actualización">
-      <style href="tolvane-update-screen" precedence="default">
-        {_screenStyles}
-      </style>
       <UpdateScreenBody />
     </Page>
   );
@@ -177,83 +175,3 @@ function UpdateScreenBody() {
     </div>
   );
 }
-
-const _screenStyles = `
-.update-body {
-  max-width: 640px;
-  margin: 0 auto;
-  padding: 8px 16px 40px;
-}
-.update-card {
-  display: flex;
-  flex-direction: column;
-  gap: 10px;
-  padding: 16px;
-  border: 1px solid rgba(148, 163, 184, 0.14);
-}
-.update-row {
-  display: flex;
-  align-items: baseline;
-  min-width: 0;
-}
-.update-row__label {
-  flex: none;
-  width: 100px;
-  color: #94A3B8;
-  font-size: 12px;
-}
-.update-row__value {
-  flex: 1 1 auto;
-  min-width: 0;
-  color: #E2E8F0;
-  font-size: 12px;
-  font-weight: 600;
-  overflow-wrap: anywhere;
-  user-select: text;
-  -webkit-user-select: text;
-  cursor: text;
-}
-.update-actions { margin-top: 16px; }
-.update-progress {
-  display: flex;
-  flex-direction: column;
-  gap: 8px;
-  padding: 4px 2px;
-}
-.update-progress__bar {
-  width: 100%;
-  --md-linear-progress-active-indicator-color: #67E8F9;
-  --md-linear-progress-track-color: rgba(103, 232, 249, 0.14);
-  --md-linear-progress-track-shape: 999px;
-  --md-linear-progress-track-height: 4px;
-  --md-linear-progress-active-indicator-height: 4px;
-}
-.update-progress__text {
-  color: #94A3B8;
-  font-size: 12px;
-  font-variant-numeric: tabular-nums;
-}
-.update-buttons {
-  display: flex;
-  flex-wrap: wrap;
-  gap: 8px;
-}
-.update-stored {
-  display: flex;
-  flex-direction: column;
-  align-items: flex-start;
-  gap: 12px;
-  margin-top: 22px;
-}
-.update-stored md-divider { align-self: stretch; }
-.update-stored__rows {
-  align-self: stretch;
-  padding: 2px 2px 0;
-}
-.update-footnote {
-  margin: 26px 2px 0;
-  color: #64748B;
-  font-size: 11px;
-  line-height: 1.45;
-}
-`;
