@@ -13,7 +13,7 @@ import {
 } from '../protocol/ipc_protocol';
 import { entryPoints } from './entry_points';
 import { IpcLocalNotifications, IpcServiceSide } from './ipc_service_side';
-import { NodeHttpClient } from './node_http_client';
+import { NodeHttpGetClient } from './node_http_client';
 
 if (!process.send) {
   console.error('device/service/main.ts runs only as a service process forked by the desktop host');
@@ -53,7 +53,7 @@ function start(entryPoint: string, starter: 'developer' | 'system'): void {
     return;
   }
   installServiceSide(side);
-  installServicePlatform({ http: new NodeHttpClient(), notifications: new IpcLocalNotifications(request) });
+  installServicePlatform({ http: new NodeHttpGetClient(), notifications: new IpcLocalNotifications(request) });
   try {
     entry();
   } catch (error) {

@@ -1,21 +1,17 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from './node_http_client';
-
-interface Seen {
-  readonly method: string;
-  readonly path: string;
-  readonly headers: IncomingMessage['headers'];
-  readonly body: string;
-}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpGetError, type HttpGetOptions } from '../../src/platform/index';
+import { waitFor } from '../../websocket_client_io_lib/src/testing/test_websocket_server';
+import { NodeHttpGetClient } from './node_http_client';
 
 let server: Server;
 let base: string;
-let seen: Seen[] = [];
-/** Responses that never finish, ended when the server closes. */
-const held = new Set<ServerResponse>();
+let seen: IncomingMessage[] = [];
+/** Responses held open by the routes below, released or ended by a test. */
+let held: ServerResponse[] = [];
+const serverSockets = new Set<net.Socket>();
 
 const releaseAnswer = JSON.stringify({ version: '0.0.27', url: 'http://127.0.0.1/p.apk', notas: 'añadido' });
 const encoders: Record<string, (bytes: Buffer) => Buffer> = {
@@ -27,48 +23,60 @@ const encoders: Record<string, (bytes: Buffer) => Buffer> = {
   identity: (bytes) => bytes,
 };
 
-function route(request: IncomingMessage, response: ServerResponse, path: string): void {
-  const encoded = /^\/encoded\/(.+)$/.exec(path);
+function route(request: IncomingMessage, response: ServerResponse): void {
+  const encoded = /^\/encoded\/(.+)$/.exec(request.url ?? '');
   if (encoded) {
     const coding = decodeURIComponent(encoded[1] as string);
     const encode = encoders[coding];
     // What a static server does with a pre-compressed file: the length is that of the compressed bytes.
     const body = encode ? encode(Buffer.from(releaseAnswer)) : Buffer.from('not really compressed');
-    const sent = coding === 'broken-gzip' ? gzipSync(Buffer.from(releaseAnswer)).subarray(0, 20) : body;
-    const header = coding === 'broken-gzip' ? 'gzip' : coding;
+    const bomb = coding === 'gzip-bomb' ? gzipSync(Buffer.alloc(1024 * 1024)) : null;
+    const broken = coding === 'broken-gzip' ? gzipSync(Buffer.from(releaseAnswer)).subarray(0, 20) : null;
+    const sent = bomb ?? broken ?? body;
+    const header = bomb || broken ? 'gzip' : coding;
     response.writeHead(200, { 'content-encoding': header, 'content-length': sent.byteLength }).end(sent);
     return;
   }
-  const redirect = /^\/redirect\/(\d{3})$/.exec(path);
-  if (redirect) {
-    response.writeHead(Number(redirect[1]), { location: '/echo' }).end();
-    return;
-  }
-  switch (path) {
-    case '/echo':
-      response.setHeader('content-type', 'application/json');
-      response.appendHeader('set-cookie', ['a=1', 'b=2']);
-      response.end(JSON.stringify({ method: request.method }));
+  switch (request.url) {
+    case '/latest':
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{"version":"0.0.27"}');
       return;
     case '/missing':
-      response.writeHead(404, 'Not Found').end('no');
+      response.writeHead(404).end('no');
       return;
-    case '/empty':
-      response.writeHead(204).end();
+    case '/moved':
+      response.writeHead(302, { location: '/latest' }).end();
       return;
     case '/loop':
       response.writeHead(302, { location: '/loop' }).end();
       return;
     case '/elsewhere':
-      response.writeHead(307, { location: `http://localhost:${(server.address() as AddressInfo).port}/echo` }).end();
+      response.writeHead(301, { location: 'ftp://example.test/' }).end();
       return;
-    case '/hang':
-      held.add(response);
+    case '/slow':
+      // The headers come when the test releases them.
+      held.push(response);
       return;
-    case '/half':
+    case '/stalled':
       response.writeHead(200, { 'content-length': '1000' });
-      response.write('part');
-      held.add(response);
+      response.write('{"version":');
+      held.push(response);
+      return;
+    case '/announced-huge':
+      response.writeHead(200, { 'content-length': String(10 * 1024 * 1024) }).flushHeaders();
+      held.push(response);
+      return;
+    case '/streamed-huge':
+      response.writeHead(200);
+      response.write(Buffer.alloc(64 * 1024, 0x61));
+      held.push(response);
+      return;
+    case '/reset-before':
+      request.socket.resetAndDestroy();
+      return;
+    case '/reset-during':
+      response.writeHead(200, { 'content-length': '1000' });
+      response.write('{"ver', () => request.socket.resetAndDestroy());
       return;
     default:
       response.writeHead(500).end();
@@ -77,130 +85,173 @@ function route(request: IncomingMessage, response: ServerResponse, path: string)
 
 beforeAll(async () => {
   server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const path = request.url ?? '/';
-      seen.push({
-        method: request.method ?? '',
-        path,
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString(),
-      });
-      route(request, response, path);
-    });
+    seen.push(request);
+    route(request, response);
+  });
+  server.on('connection', (socket: net.Socket) => {
+    serverSockets.add(socket);
+    socket.on('close', () => serverSockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  for (const response of held) response.destroy();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
-const client = new NodeHttpClient();
+beforeEach(() => {
+  seen = [];
+  held = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
 
-describe('NodeHttpClient', () => {
-  it('answers with the status, every header and a body that reads as text or JSON', async () => {
-    const response = await client.fetch(`${base}/echo`, { headers: { 'x-client-kind': 'service' } });
-    expect(response.status).toBe(200);
-    expect(response.ok).toBe(true);
-    expect(response.headers.get('content-type')).toBe('application/json');
-    expect(response.headers.getSetCookie()).toEqual(['a=1', 'b=2']);
-    expect(await response.json()).toEqual({ method: 'GET' });
-    expect(seen.at(-1)?.headers['x-client-kind']).toBe('service');
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const response of held) response.destroy();
+  await waitFor(() => serverSockets.size === 0, 'every connection to be gone');
+});
+
+/** Lets real I/O run for a while (the client's receipt of what the server wrote) without moving fake time. */
+const realPause = (milliseconds: number) => {
+  const until = Date.now() + milliseconds;
+  return waitFor(() => Date.now() >= until, 'the pause');
+};
+
+const bounds: HttpGetOptions = { openTimeoutMs: 10_000, bodyTimeoutMs: 60_000, maxBodyBytes: 4096 };
+const client = new NodeHttpGetClient();
+
+async function failure(pending: Promise<unknown>): Promise<HttpGetError> {
+  const outcome = await pending.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(outcome).toBeInstanceOf(HttpGetError);
+  return outcome as HttpGetError;
+}
+
+/** A TCP server that accepts and never says anything: a TLS handshake that hangs. */
+async function silentServer(): Promise<{ port: number; connections: () => number; stop: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+  const silent = net.createServer((socket) => {
+    accepted += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (silent.address() as AddressInfo).port,
+    connections: () => (accepted > 0 ? sockets.size : -1),
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    },
+  };
+}
+
+describe('NodeHttpGetClient', () => {
+  it('answers with the status and the whole body, sends the headers, and shuts its connection at once', async () => {
+    const answer = await client.get(`${base}/latest`, { ...bounds, headers: { 'x-client-kind': 'service' } });
+    expect(answer.status).toBe(200);
+    expect(new TextDecoder().decode(answer.body)).toBe('{"version":"0.0.27"}');
+    expect(seen[0]?.headers['x-client-kind']).toBe('service');
+    expect(seen[0]?.headers.connection).toBe('close');
+    // No keep-alive pool: the connection is gone at once, not seconds later.
+    await waitFor(() => serverSockets.size === 0, 'the connection to be shut', 500);
   });
 
-  it('resolves an HTTP error status instead of rejecting, and gives 204 no body', async () => {
-    const missing = await client.fetch(`${base}/missing`);
-    expect([missing.status, missing.statusText, await missing.text()]).toEqual([404, 'Not Found', 'no']);
-    const empty = await client.fetch(`${base}/empty`);
-    expect([empty.status, empty.body]).toEqual([204, null]);
-  });
-
-  it('sends a text body with the content type fetch gives it', async () => {
-    seen = [];
-    await client.fetch(`${base}/echo`, { method: 'post', body: 'hola, ñandú' });
-    expect(seen[0]).toMatchObject({ method: 'POST', body: 'hola, ñandú' });
-    expect(seen[0]?.headers['content-type']).toBe('text/plain;charset=UTF-8');
-    expect(seen[0]?.headers['content-length']).toBe(String(Buffer.byteLength('hola, ñandú')));
+  it('gives an HTTP error status as an answer, and follows a redirect', async () => {
+    const missing = await client.get(`${base}/missing`, bounds);
+    expect([missing.status, new TextDecoder().decode(missing.body)]).toEqual([404, 'no']);
+    const moved = await client.get(`${base}/moved`, bounds);
+    expect(moved.status).toBe(200);
+    expect(seen.map((request) => request.url)).toEqual(['/missing', '/moved', '/latest']);
   });
 
   it.each([
-    [301, 'POST', 'GET', ''],
-    [302, 'POST', 'GET', ''],
-    [303, 'PUT', 'GET', ''],
-    [307, 'POST', 'POST', 'datos'],
-    [308, 'PUT', 'PUT', 'datos'],
-  ])('follows a %i redirect of a %s as a %s', async (status, method, followedMethod, followedBody) => {
-    seen = [];
-    const response = await client.fetch(`${base}/redirect/${status}`, { method, body: 'datos' });
-    expect(await response.json()).toEqual({ method: followedMethod });
-    expect(seen[1]).toMatchObject({ method: followedMethod, path: '/echo', body: followedBody });
-    if (followedBody === '') expect(seen[1]?.headers['content-type']).toBeUndefined();
+    ['/loop', 'more than 5 redirects'],
+    ['/elsewhere', 'is not followed'],
+  ])('refuses the redirects of %s', async (path, text) => {
+    const error = await failure(client.get(`${base}${path}`, bounds));
+    expect(error.code).toBe('redirect_failed');
+    expect(error.message).toContain(text);
   });
 
-  it('keeps a redirect as the answer when asked to, refuses it when asked to, and gives up on a loop', async () => {
-    const manual = await client.fetch(`${base}/redirect/302`, { redirect: 'manual' });
-    expect([manual.status, manual.headers.get('location')]).toEqual([302, '/echo']);
-    await expect(client.fetch(`${base}/redirect/302`, { redirect: 'error' })).rejects.toThrow(TypeError);
-    seen = [];
-    await expect(client.fetch(`${base}/loop`)).rejects.toThrow('more than 20 redirects');
-    expect(seen).toHaveLength(21);
+  it('waits for a response that takes longer than the open bound, once the request is open', async () => {
+    const pending = client.get(`${base}/slow`, bounds);
+    await waitFor(() => held.length === 1, 'the request');
+    vi.advanceTimersByTime(12_000);
+    held[0]?.writeHead(200).end('{"version":"0.0.27"}');
+    expect((await pending).status).toBe(200);
   });
 
-  it('drops the authorization header on a redirect to another origin', async () => {
-    seen = [];
-    await client.fetch(`${base}/elsewhere`, { headers: { Authorization: 'Bearer secreto', 'x-kept': 'sí' } });
-    expect(seen[0]?.headers.authorization).toBe('Bearer secreto');
-    expect(seen[1]?.headers.authorization).toBeUndefined();
-    expect(seen[1]?.headers['x-kept']).toBe('sí');
+  it('fails with open_timeout when the TLS handshake does not finish within the open bound', async () => {
+    const silent = await silentServer();
+    try {
+      const pending = failure(client.get(`https://127.0.0.1:${silent.port}/latest`, bounds));
+      await waitFor(() => silent.connections() === 1, 'the TCP connection');
+      vi.advanceTimersByTime(9999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(silent.connections()).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect((await pending).code).toBe('open_timeout');
+      await waitFor(() => silent.connections() === 0, 'the connection to be dropped');
+    } finally {
+      await silent.stop();
+    }
   });
 
-  it('rejects with the signal reason when aborted before the answer, and errors the body when aborted during it', async () => {
-    const early = new AbortController();
-    const pending = client.fetch(`${base}/hang`, { signal: early.signal });
-    const reason = new Error('tiempo agotado');
-    setImmediate(() => early.abort(reason));
-    await expect(pending).rejects.toBe(reason);
-
-    const late = new AbortController();
-    const response = await client.fetch(`${base}/half`, { signal: late.signal });
-    const reading = response.arrayBuffer();
-    late.abort();
-    await expect(reading).rejects.toThrow();
-
-    const already = new AbortController();
-    already.abort(reason);
-    await expect(client.fetch(`${base}/echo`, { signal: already.signal })).rejects.toBe(reason);
+  it('gives up a body that stalls after the body bound, and shuts the connection', async () => {
+    const pending = failure(client.get(`${base}/stalled`, bounds));
+    await waitFor(() => held.length === 1, 'the request');
+    await realPause(50);
+    vi.advanceTimersByTime(59_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(serverSockets.size).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect((await pending).code).toBe('body_timeout');
+    await waitFor(() => serverSockets.size === 0, 'the connection to be shut');
   });
 
-  it('rejects a network failure with a TypeError, as fetch does', async () => {
+  it.each([
+    ['/announced-huge', 'body_too_large'],
+    ['/streamed-huge', 'body_too_large'],
+    ['/reset-before', 'response_failed'],
+    ['/reset-during', 'body_failed'],
+  ])('fails %s with %s', async (path, code) => {
+    expect((await failure(client.get(`${base}${path}`, bounds))).code).toBe(code);
+  });
+
+  it.each(Object.keys(encoders))('decodes a body sent with the content encoding %j', async (coding) => {
+    const answer = await client.get(`${base}/encoded/${encodeURIComponent(coding)}`, bounds);
+    expect(new TextDecoder().decode(answer.body)).toBe(releaseAnswer);
+  });
+
+  it.each([
+    ['zstd', 'body_failed'],
+    ['broken-gzip', 'body_failed'],
+    // 1 KiB of gzip that would unpack to 1 MiB: the size bound holds for the decoded body.
+    ['gzip-bomb', 'body_too_large'],
+  ])('fails a body with the encoding %s as %s', async (coding, code) => {
+    expect((await failure(client.get(`${base}/encoded/${coding}`, bounds))).code).toBe(code);
+  });
+
+  it('fails a refused connection with open_failed, and an aborted request with aborted and its reason', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(client.fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow(TypeError);
-  });
+    expect((await failure(client.get(`http://127.0.0.1:${port}/`, bounds))).code).toBe('open_failed');
 
-  it.each(Object.keys(encoders))('decodes a body sent with the content encoding %j', async (coding) => {
-    const response = await client.fetch(`${base}/encoded/${encodeURIComponent(coding)}`);
-    expect(await response.text()).toBe(releaseAnswer);
-    // As fetch: the headers stay those of the encoded body.
-    expect(response.headers.get('content-encoding')).toBe(coding);
-  });
-
-  it('refuses an encoding it cannot decode, and errors the body of a broken one', async () => {
-    await expect(client.fetch(`${base}/encoded/zstd`)).rejects.toThrow(/content encoding "zstd"/);
-    const broken = await client.fetch(`${base}/encoded/broken-gzip`);
-    await expect(broken.text()).rejects.toThrow();
-  });
-
-  it('refuses a body on a GET before sending anything', async () => {
-    seen = [];
-    await expect(client.fetch(`${base}/echo`, { body: 'x' })).rejects.toThrow(TypeError);
-    expect(seen).toEqual([]);
+    const abort = new AbortController();
+    const pending = failure(client.get(`${base}/slow`, { ...bounds, signal: abort.signal }));
+    await waitFor(() => held.length === 1, 'the request');
+    const reason = new Error('replaced');
+    abort.abort(reason);
+    const error = await pending;
+    expect([error.code, error.cause]).toEqual(['aborted', reason]);
   });
 });

@@ -1,152 +1,209 @@
-import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { pipeline, Readable, type Transform } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import type { HttpClient } from '../../src/platform/index';
+import { type ClientRequest, Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { type HttpGetClient, HttpGetError, type HttpGetOptions, type HttpGetResponse } from '../../src/platform/index';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-const nullBodyStatuses = new Set([204, 205, 304]);
-const maximumRedirects = 20;
+const maximumRedirects = 5;
 
 /**
- * The HTTP client of the service process, on `node:http` and `node:https`. Node's own `fetch` would do, but its
+ * The HTTP client of the service process, on `node:http` and `node:https`. Node's own `fetch` would not do: its
  * HTTP engine (undici, with a WebAssembly parser) stays resident after the first request, about 10 MB more in a
- * process that lives for days. Answers with a standard `Response` whose body streams; follows redirects the way
- * `fetch` does; rejects on network failure (a `TypeError`, as `fetch`) and on abort (the signal's reason). A body
- * sent with a content encoding is decoded, as `fetch` decodes it, and the headers stay as they came (so
- * "content-length" is then the length of the encoded body); an encoding it cannot decode is refused.
+ * process that lives for days; it tells no phase of a request apart; and it keeps connections in a pool for seconds
+ * after the answer. Here each hop has an agent of its own without keep-alive, and the connection is destroyed when
+ * the hop ends, whatever the outcome. A body sent with a content encoding (gzip, deflate, br) is decoded, as `fetch`
+ * decodes it, within the same size bound; an encoding it cannot decode fails the request.
  */
-export class NodeHttpClient implements HttpClient {
-  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
-    const signal = init.signal ?? null;
-    signal?.throwIfAborted();
-    let target = new URL(url);
-    let method = (init.method ?? 'GET').toUpperCase();
-    const headers = new Map<string, string>();
-    for (const [name, value] of headerEntries(init.headers)) {
-      const key = name.toLowerCase();
-      const earlier = headers.get(key);
-      headers.set(key, earlier === undefined ? value : `${earlier}, ${value}`);
-    }
-    let body = await requestBody(init.body ?? null, headers);
-    if (body !== null && (method === 'GET' || method === 'HEAD')) {
-      throw new TypeError(`a ${method} request cannot have a body`);
-    }
+export class NodeHttpGetClient implements HttpGetClient {
+  async get(url: string, options: HttpGetOptions): Promise<HttpGetResponse> {
+    let target = parseTarget(url);
     for (let redirects = 0; ; redirects += 1) {
-      const message = await send(target, method, headers, body, signal);
-      const status = message.statusCode ?? 0;
-      const location = message.headers.location;
-      if (!redirectStatuses.has(status) || location === undefined || init.redirect === 'manual') {
-        return toResponse(message, method);
+      const hop = await getOnce(target, options);
+      if (!redirectStatuses.has(hop.status) || hop.location === null) return { status: hop.status, body: hop.body };
+      if (redirects === maximumRedirects) {
+        throw new HttpGetError('redirect_failed', `more than ${maximumRedirects} redirects`);
       }
-      message.resume();
-      if (init.redirect === 'error') throw new TypeError(`the request to ${target.href} was redirected`);
-      if (redirects === maximumRedirects) throw new TypeError(`more than ${maximumRedirects} redirects`);
-      const next = new URL(location, target);
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw new TypeError(`a redirect to ${next.protocol} is not followed`);
+      const next = URL.canParse(hop.location, target) ? new URL(hop.location, target) : null;
+      if (next === null || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
+        throw new HttpGetError('redirect_failed', `a redirect to ${JSON.stringify(hop.location)} is not followed`);
       }
-      if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
-        method = 'GET';
-        body = null;
-        for (const name of ['content-type', 'content-length', 'content-encoding', 'content-language']) {
-          headers.delete(name);
-        }
-      }
-      // Credentials meant for one origin never travel to another.
-      if (next.origin !== target.origin) headers.delete('authorization');
       target = next;
     }
   }
 }
 
-function headerEntries(headers: HeadersInit | undefined): [string, string][] {
-  if (headers === undefined) return [];
-  if (headers instanceof Headers) return [...headers];
-  if (Array.isArray(headers)) return headers.map(([name, value]) => [String(name), String(value)]);
-  return Object.entries(headers);
-}
-
-/** The body as bytes, with the content type `fetch` gives it when none is set. */
-async function requestBody(body: BodyInit | null, headers: Map<string, string>): Promise<Buffer | null> {
-  const withType = (bytes: Buffer, type: string) => {
-    if (!headers.has('content-type') && type !== '') headers.set('content-type', type);
-    return bytes;
-  };
-  if (body === null) return null;
-  if (typeof body === 'string') return withType(Buffer.from(body), 'text/plain;charset=UTF-8');
-  if (body instanceof URLSearchParams) {
-    return withType(Buffer.from(body.toString()), 'application/x-www-form-urlencoded;charset=UTF-8');
+function parseTarget(url: string): URL {
+  const target = URL.canParse(url) ? new URL(url) : null;
+  if (target === null || (target.protocol !== 'http:' && target.protocol !== 'https:')) {
+    throw new HttpGetError('open_failed', `not an http or https address: ${JSON.stringify(url)}`);
   }
-  if (body instanceof ArrayBuffer) return Buffer.from(body);
-  if (ArrayBuffer.isView(body)) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  if (body instanceof Blob) return withType(Buffer.from(await body.arrayBuffer()), body.type);
-  throw new TypeError('the request body must be text, bytes, a Blob or URLSearchParams');
+  return target;
 }
 
-function send(
-  target: URL,
-  method: string,
-  headers: Map<string, string>,
-  body: Buffer | null,
-  signal: AbortSignal | null,
-): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    signal?.throwIfAborted();
-    const outgoing: OutgoingHttpHeaders = Object.fromEntries(headers);
-    if (body !== null) outgoing['content-length'] = body.byteLength;
-    const options = { method, headers: outgoing, ...(signal ? { signal } : {}) };
-    const request = (target.protocol === 'https:' ? httpsRequest : httpRequest)(target, options, resolve);
-    request.on('error', (error) => {
-      if (signal?.aborted) reject(signal.reason);
-      else reject(new TypeError(`the request to ${target.href} failed: ${error.message}`, { cause: error }));
+interface Hop {
+  readonly status: number;
+  readonly location: string | null;
+  readonly body: Uint8Array;
+}
+
+type Phase = 'open' | 'response' | 'body';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One request and its answer; the connection is gone when the promise settles. */
+function getOnce(target: URL, options: HttpGetOptions): Promise<Hop> {
+  return new Promise<Hop>((resolve, reject) => {
+    const signal = options.signal ?? null;
+    if (signal?.aborted) {
+      reject(new HttpGetError('aborted', 'the request was aborted', { cause: signal.reason }));
+      return;
+    }
+    const secure = target.protocol === 'https:';
+    const agent = secure ? new HttpsAgent({ keepAlive: false }) : new HttpAgent({ keepAlive: false });
+    let phase: Phase = 'open';
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let request: ClientRequest | null = null;
+    let message: IncomingMessage | null = null;
+
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      // The request's connection is never handed back to a pool: shut it and the agent now.
+      message?.destroy();
+      request?.destroy();
+      agent.destroy();
+      outcome();
+    };
+    const fail = (code: HttpGetError['code'], text: string, cause?: unknown): void =>
+      finish(() => reject(new HttpGetError(code, text, cause === undefined ? undefined : { cause })));
+    const failInPhase = (error: unknown): void => {
+      if (phase === 'open')
+        fail('open_failed', `the request to ${target.href} could not be opened: ${messageOf(error)}`, error);
+      else if (phase === 'response')
+        fail('response_failed', `the connection failed before the response: ${messageOf(error)}`, error);
+      else fail('body_failed', `the connection failed during the body: ${messageOf(error)}`, error);
+    };
+    const onAbort = (): void => fail('aborted', 'the request was aborted', signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    timer = setTimeout(
+      () => fail('open_timeout', `the request was not open after ${options.openTimeoutMs} ms`),
+      options.openTimeoutMs,
+    );
+
+    let socketReady = false;
+    let requestWritten = false;
+    const opened = (): void => {
+      if (!socketReady || !requestWritten || phase !== 'open' || settled) return;
+      phase = 'response';
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+
+    try {
+      request = (secure ? httpsRequest : httpRequest)(target, {
+        method: 'GET',
+        agent,
+        headers: { ...options.headers, connection: 'close' },
+      });
+    } catch (error) {
+      // Header texts that cannot go on the wire are refused before anything is sent.
+      failInPhase(error);
+      return;
+    }
+    const outgoing = request;
+    outgoing.on('socket', (socket: Socket) => {
+      const ready = (): void => {
+        socketReady = true;
+        opened();
+      };
+      // A fresh agent without keep-alive hands every request a new socket, still connecting.
+      if (secure) (socket as TLSSocket).once('secureConnect', ready);
+      else if (socket.connecting) socket.once('connect', ready);
+      else ready();
     });
-    request.end(body ?? undefined);
+    outgoing.on('finish', () => {
+      requestWritten = true;
+      opened();
+    });
+    outgoing.on('error', failInPhase);
+    outgoing.on('response', (incoming: IncomingMessage) => {
+      message = incoming;
+      phase = 'body';
+      const status = incoming.statusCode ?? 0;
+      const location = redirectStatuses.has(status) ? (incoming.headers.location ?? null) : null;
+      const announced = Number(incoming.headers['content-length']);
+      if (Number.isFinite(announced) && announced > options.maxBodyBytes) {
+        fail('body_too_large', `the body announces ${announced} bytes, more than ${options.maxBodyBytes}`);
+        return;
+      }
+      timer = setTimeout(
+        () => fail('body_timeout', `the body had not ended ${options.bodyTimeoutMs} ms after the headers`),
+        options.bodyTimeoutMs,
+      );
+      const chunks: Buffer[] = [];
+      let length = 0;
+      incoming.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > options.maxBodyBytes) {
+          fail('body_too_large', `the body is longer than ${options.maxBodyBytes} bytes`);
+          return;
+        }
+        chunks.push(chunk);
+      });
+      incoming.on('error', failInPhase);
+      incoming.on('aborted', () => failInPhase(new Error('the server ended the connection')));
+      incoming.on('end', () => {
+        if (!incoming.complete) {
+          failInPhase(new Error('the server ended the connection'));
+          return;
+        }
+        let body: Uint8Array;
+        try {
+          body = decoded(Buffer.concat(chunks, length), incoming.headers['content-encoding'], options.maxBodyBytes);
+        } catch (error) {
+          const code = error instanceof HttpGetError ? error.code : 'body_failed';
+          fail(code, `the body could not be decoded: ${messageOf(error)}`, error);
+          return;
+        }
+        finish(() => resolve({ status, location, body }));
+      });
+    });
+    outgoing.on('close', () => {
+      if (!settled) failInPhase(new Error('the connection closed'));
+    });
+    outgoing.end();
   });
 }
 
-function toResponse(message: IncomingMessage, method: string): Response {
-  const headers = new Headers();
-  const raw = message.rawHeaders;
-  for (let index = 0; index + 1 < raw.length; index += 2)
-    headers.append(raw[index] as string, raw[index + 1] as string);
-  const status = message.statusCode ?? 0;
-  if (status < 200 || status > 599) {
-    message.destroy();
-    throw new TypeError(`the server answered with status ${status}`);
-  }
-  const empty = method === 'HEAD' || nullBodyStatuses.has(status);
-  if (empty) message.resume();
-  const decoders = empty ? [] : decodersFor(message, headers.get('content-encoding'));
-  // An abort during the body destroys the message, which errors the stream being read (through the decoders).
-  let source: Readable = message;
-  if (decoders.length > 0) {
-    source = decoders[decoders.length - 1] as Transform;
-    pipeline(message, ...(decoders as [Transform, ...Transform[]]), () => {});
-  }
-  const body = empty ? null : (Readable.toWeb(source) as ReadableStream<Uint8Array>);
-  return new Response(body, { status, statusText: message.statusMessage ?? '', headers });
-}
-
-/** The decoders of a content encoding, outermost coding last in the header and first to undo. */
-function decodersFor(message: IncomingMessage, encoding: string | null): Transform[] {
-  if (encoding === null) return [];
+/** The body with its content codings undone, outermost (last named) first; none is allowed to grow past the bound. */
+function decoded(raw: Buffer, encoding: string | undefined, maxBytes: number): Uint8Array {
+  if (encoding === undefined) return new Uint8Array(raw);
   const codings = encoding
     .split(',')
     .map((coding) => coding.trim().toLowerCase())
     .filter((coding) => coding !== '' && coding !== 'identity');
-  return codings.reverse().map((coding) => {
-    switch (coding) {
-      case 'gzip':
-      case 'x-gzip':
-        return createGunzip();
-      case 'deflate':
-        return createInflate();
-      case 'br':
-        return createBrotliDecompress();
-      default:
-        message.destroy();
-        throw new TypeError(`the server sent the body with the content encoding "${coding}", which is not supported`);
+  let bytes = raw;
+  for (const coding of codings.reverse()) {
+    const bound = { maxOutputLength: maxBytes };
+    try {
+      if (coding === 'gzip' || coding === 'x-gzip') bytes = gunzipSync(bytes, bound);
+      else if (coding === 'deflate') bytes = inflateSync(bytes, bound);
+      else if (coding === 'br') bytes = brotliDecompressSync(bytes, bound);
+      else throw new HttpGetError('body_failed', `the content encoding "${coding}" is not supported`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new HttpGetError('body_too_large', `the decoded body is longer than ${maxBytes} bytes`);
+      }
+      throw error;
     }
-  });
+  }
+  return new Uint8Array(bytes);
 }

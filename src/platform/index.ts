@@ -1,5 +1,5 @@
 import type { DocumentsStore } from './documents';
-import type { HttpClient } from './http';
+import type { HttpClient, HttpGetClient } from './http';
 import type { LocalNotifications } from './notifications';
 import type { PreferencesStore } from './preferences';
 import type { ServiceFacility } from './service_facility';
@@ -17,6 +17,7 @@ import type {
 export type { WebsocketConnection, WebsocketConnector, WebsocketOpenRequest } from 'websocket_client_io_lib';
 export type * from './documents';
 export type * from './http';
+export { HttpGetError } from './http';
 export type * from './notifications';
 export type * from './preferences';
 export type * from './service_facility';
@@ -45,7 +46,7 @@ export interface AppPlatform {
  * `ServiceSide`, installed with `installServiceSide`.
  */
 export interface ServicePlatform {
-  readonly http: HttpClient;
+  readonly http: HttpGetClient;
   readonly notifications: LocalNotifications;
 }
 

@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebsocketLinkMessage } from 'websocket_client_io_lib';
 import { installServiceSide } from 'websocket_service_lib';
+import { NodeHttpGetClient } from '../../device/service/node_http_client';
+import { waitFor } from '../../websocket_client_io_lib/src/testing/test_websocket_server';
 import {
   MemoryServiceStore,
   RecordingServiceSide,
@@ -26,11 +28,20 @@ class TestReleaseServer {
   status = 200;
   body: string | Buffer = '{"version":"0.0.27","url":"http://127.0.0.1/p.apk"}';
   hang = false;
+  /** Send the headers and the first bytes, then nothing. */
+  stallBody = false;
   requests = 0;
+  openConnections = 0;
   private readonly held: ServerResponse[] = [];
   private waiters: Array<() => void> = [];
 
   private constructor(private readonly server: Server) {
+    server.on('connection', (socket: Socket) => {
+      this.openConnections += 1;
+      socket.on('close', () => {
+        this.openConnections -= 1;
+      });
+    });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       this.requests += 1;
       for (const waiter of this.waiters) waiter();
@@ -40,6 +51,11 @@ class TestReleaseServer {
         return;
       }
       if (this.hang) {
+        this.held.push(response);
+        return;
+      }
+      if (this.stallBody) {
+        response.writeHead(200, { 'content-length': '1000' }).write('{"version":');
         this.held.push(response);
         return;
       }
@@ -55,6 +71,13 @@ class TestReleaseServer {
 
   get url(): string {
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** Answers every held request as an unheld one would be. */
+  releaseHeld(): void {
+    for (const response of this.held.splice(0)) {
+      response.writeHead(this.status, { 'content-type': 'application/json' }).end(this.body);
+    }
   }
 
   nextRequest(): Promise<void> {
@@ -86,10 +109,11 @@ beforeEach(() => {
   side = new RecordingServiceSide({ connector: refusingConnector, store: new MemoryServiceStore() });
   notifications = new RecordingLocalNotifications();
   installServiceSide(side);
-  installServicePlatform({ http: { fetch: (url, init) => fetch(url, init) }, notifications });
+  installServicePlatform({ http: new NodeHttpGetClient(), notifications });
   _resetNotificationsContext();
   releases.status = 200;
   releases.hang = false;
+  releases.stallBody = false;
   releases.body = '{"version":"0.0.27","url":"http://127.0.0.1/p.apk"}';
 });
 
@@ -329,7 +353,7 @@ describe('the catch-up when the link is identified', () => {
       { installed: '0.0.26', announced: null },
       200,
       '<html>',
-      [expect.stringMatching(/^catch-up falló: SyntaxError: /)],
+      ['catch-up falló: la respuesta no es JSON'],
       null,
     ],
     [
@@ -337,7 +361,7 @@ describe('the catch-up when the link is identified', () => {
       { installed: '0.0.26', announced: null },
       200,
       Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),
-      [expect.stringMatching(/^catch-up falló: TypeError: /)],
+      ['catch-up falló: la respuesta no es UTF-8 válido'],
       null,
     ],
   ])('with %s', async (_case, stored, status, body, expectedLines, announcedAfter) => {
@@ -359,22 +383,63 @@ describe('the catch-up when the link is identified', () => {
     expect(await logMessages()).toEqual([]);
   });
 
-  it('gives up when the request has not opened within 10 seconds', async () => {
+  it('waits past 10 s for an answer once the request is open, and announces what comes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     releases.hang = true;
     await side.store.setText('tolvane_installed_version', '0.0.26');
     const handler = await readyHandler();
     const asked = releases.nextRequest();
+    const catchUp = handler._catchUpRelease();
+    await asked;
+    await vi.advanceTimersByTimeAsync(12_000);
+    releases.releaseHeld();
+    await catchUp;
+    expect(await logMessages()).toEqual([
+      'catch-up: anunciada 0.0.27 (instalada 0.0.26)',
+      'notificación mostrada: 0.0.27',
+    ]);
+  });
+
+  it('gives up a body that stalls after 60 s and shuts its connection', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    releases.stallBody = true;
+    await side.store.setText('tolvane_installed_version', '0.0.26');
+    const handler = await readyHandler();
+    const asked = releases.nextRequest();
+    const catchUp = handler._catchUpRelease();
+    await asked;
     let settled = false;
-    const catchUp = handler._catchUpRelease().then(() => {
+    void catchUp.then(() => {
       settled = true;
     });
-    await asked;
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await catchUp;
-    expect(await logMessages()).toEqual(['catch-up falló: CatchUpTimeoutError: la petición no se abrió en 10 s']);
+    // Fake time moves only once the headers have reached the client, which real I/O decides.
+    while (!settled) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await logMessages()).toEqual(['catch-up falló: la respuesta no terminó de llegar en 60 s']);
+    await waitFor(() => releases.openConnections === 0, 'the connection to be shut');
+  });
+
+  it('runs one catch-up at a time: a new identification ends the one still waiting, and so does the end', async () => {
+    releases.hang = true;
+    await side.store.setText('tolvane_installed_version', '0.0.26');
+    const handler = await readyHandler();
+    await handler.onStart('developer');
+    const identified = () => handler.runtime?.hooks.onState?.('identified');
+    const first = releases.nextRequest();
+    identified();
+    await first;
+    const second = releases.nextRequest();
+    identified();
+    await second;
+    await waitFor(() => releases.openConnections === 1, 'the first connection to be shut');
+    await handler.onDestroy(false);
+    await waitFor(() => releases.openConnections === 0, 'the last connection to be shut');
+    expect((await logMessages()).filter((line) => line.startsWith('catch-up'))).toEqual([
+      'catch-up interrumpido: el enlace se identificó de nuevo',
+      'catch-up interrumpido: el servicio se detiene',
+    ]);
   });
 
   it('compares versions by the shared rule', () => {

@@ -20,6 +20,7 @@ import { initServiceNotifications, showUpdateNotification } from '../app/notific
 import { isVersionNewer } from '../app/update.capsules';
 import {
   type ForegroundServiceOptions,
+  HttpGetError,
   platform,
   type ServiceResult,
   type ServiceStarter,
@@ -323,16 +324,44 @@ export function serviceLogSettled(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------------
 // Service side: the task handler
 
-/** Bound on connecting and opening the catch-up request. */
+/** Bound on connecting and opening the catch-up request; the wait for the response has none of its own. */
 export const catchUpOpenTimeLimitMs = 10_000;
+/**
+ * Bound on the catch-up's body once the headers came. The answer is a hundred bytes; a minute is generous for any
+ * link, and a server that sends headers and then stalls no longer holds a socket for good.
+ */
+export const catchUpBodyTimeLimitMs = 60_000;
+/** The most bytes of the latest-release answer read; the record is a version and an address. */
+export const catchUpBodyLimitBytes = 64 * 1024;
 
-/** The catch-up request did not open in time. */
-export class CatchUpTimeoutError extends Error {
-  readonly code = 'catch_up_timeout';
-  override readonly name = 'CatchUpTimeoutError';
+/** Why a catch-up was ended before its answer: a newer one took its place, or the service is ending. */
+class CatchUpEnded extends Error {
+  override readonly name = 'CatchUpEnded';
+}
 
-  constructor(milliseconds: number) {
-    super(`la petición no se abrió en ${milliseconds / 1000} s`);
+/** The catch-up's failure in the service log's words, each for what happened. */
+function catchUpFailureText(error: unknown): string {
+  if (error instanceof CatchUpEnded) return error.message;
+  if (!(error instanceof HttpGetError)) return errorText(error);
+  switch (error.code) {
+    case 'open_timeout':
+      return `la petición no se abrió en ${catchUpOpenTimeLimitMs / 1000} s`;
+    case 'open_failed':
+      return `no se pudo abrir la petición (${error.message})`;
+    case 'response_failed':
+      return `la conexión se cortó antes de la respuesta (${error.message})`;
+    case 'body_timeout':
+      return `la respuesta no terminó de llegar en ${catchUpBodyTimeLimitMs / 1000} s`;
+    case 'body_failed':
+      return `la conexión se cortó durante la respuesta (${error.message})`;
+    case 'body_too_large':
+      return `la respuesta pasa de ${catchUpBodyLimitBytes} bytes`;
+    case 'redirect_failed':
+      return `redirección no seguida (${error.message})`;
+    case 'aborted':
+      return error.cause instanceof CatchUpEnded ? error.cause.message : 'la petición se interrumpió';
+    default:
+      return error.code satisfies never;
   }
 }
 
@@ -355,6 +384,8 @@ function eventVersion(data: unknown): unknown {
  */
 export class LaunchLinkTaskHandler implements TaskHandler {
   runtime: WebsocketServiceRuntime | null = null;
+  /** The catch-up under way, if any: at most one runs at a time. */
+  private _catchUp: { readonly abort: AbortController; readonly done: Promise<void> } | null = null;
 
   /** True when version text `a` is newer than `b`: the app's one version comparison. */
   static _isNewer(a: string, b: string): boolean {
@@ -382,7 +413,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
           this._onEvent(leaf, message).catch((error) => _log(`evento ${leaf} falló: ${errorText(error)}`)),
         onState: (state) => {
           _log(`estado: ${state}`);
-          if (state === WebsocketLinkState.identified) void this._catchUpRelease();
+          if (state === WebsocketLinkState.identified) this._startCatchUp();
         },
         onLog: _log,
       });
@@ -431,6 +462,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
     _log(`servicio detenido (timeout: ${isTimeout ? 'true' : 'false'})`);
     const runtime = this.runtime;
     try {
+      await this._endCatchUp('catch-up interrumpido: el servicio se detiene');
       await runtime?.dispose();
     } finally {
       this.runtime = null;
@@ -471,8 +503,42 @@ export class LaunchLinkTaskHandler implements TaskHandler {
     await side.updateNotification({ title: launchLinkNotificationTitle, text: `Versión ${version} disponible` });
   }
 
-  /** Asks for the latest release and announces it when it is newer than the installed one and not yet announced. */
-  async _catchUpRelease(): Promise<void> {
+  /**
+   * Starts a catch-up for a new identification. One still waiting belongs to a connection that is gone: it is ended
+   * (its request shut) before the new one starts, so a link that drops and identifies again and again keeps one
+   * request open at most.
+   */
+  private _startCatchUp(): void {
+    const previous = this._catchUp;
+    if (previous !== null)
+      previous.abort.abort(new CatchUpEnded('catch-up interrumpido: el enlace se identificó de nuevo'));
+    const abort = new AbortController();
+    const done = (previous?.done ?? Promise.resolve()).then(() => this._catchUpRelease(abort.signal));
+    const entry = { abort, done };
+    this._catchUp = entry;
+    void done.finally(() => {
+      if (this._catchUp === entry) this._catchUp = null;
+    });
+  }
+
+  /** Ends the catch-up under way, if any, and waits until it has logged its end. */
+  private async _endCatchUp(reason: string): Promise<void> {
+    const running = this._catchUp;
+    if (running === null) return;
+    running.abort.abort(new CatchUpEnded(reason));
+    await running.done;
+  }
+
+  /**
+   * Asks for the latest release and announces it when it is newer than the installed one and not yet announced.
+   * Connecting and opening the request are bounded, the wait for the response is not, the body is; the request's
+   * connection is shut at the end in every case.
+   */
+  async _catchUpRelease(signal: AbortSignal = new AbortController().signal): Promise<void> {
+    if (signal.aborted) {
+      _log(catchUpFailureText(signal.reason));
+      return;
+    }
     const store = serviceSide().store;
     let installed: string | null;
     let announced: string | null;
@@ -484,31 +550,28 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       return;
     }
     if (installed === null || installed === '') return;
-    // Aborting at the end closes whatever connection is still open.
-    const client = new AbortController();
     try {
-      const timer = setTimeout(
-        () => client.abort(new CatchUpTimeoutError(catchUpOpenTimeLimitMs)),
-        catchUpOpenTimeLimitMs,
+      const response = await servicePlatform().http.get(
+        `${launchLinkSiteBaseUrl()}/api/v1/public/latest-version/android`,
+        {
+          openTimeoutMs: catchUpOpenTimeLimitMs,
+          bodyTimeoutMs: catchUpBodyTimeLimitMs,
+          maxBodyBytes: catchUpBodyLimitBytes,
+          signal,
+        },
       );
-      let response: Response;
-      try {
-        response = await servicePlatform().http.fetch(
-          `${launchLinkSiteBaseUrl()}/api/v1/public/latest-version/android`,
-          { signal: client.signal },
-        );
-      } catch (error) {
-        throw client.signal.aborted ? client.signal.reason : error;
-      } finally {
-        clearTimeout(timer);
-      }
       if (response.status !== 200) {
         _log(`catch-up: el servidor respondió ${response.status}`);
-        await response.arrayBuffer().catch(ignore);
         return;
       }
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
-      const body: unknown = JSON.parse(text);
+      let body: unknown;
+      try {
+        body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+      } catch (error) {
+        const what = error instanceof SyntaxError ? 'no es JSON' : 'no es UTF-8 válido';
+        _log(`catch-up falló: la respuesta ${what}`);
+        return;
+      }
       if (!isJsonObject(body)) return;
       const version = body.version;
       if (typeof version !== 'string' || version === '') return;
@@ -516,9 +579,9 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       _log(`catch-up: anunciada ${version} (instalada ${installed})`);
       await this._announce(version);
     } catch (error) {
-      _log(`catch-up falló: ${errorText(error)}`);
-    } finally {
-      client.abort();
+      const ended =
+        error instanceof CatchUpEnded || (error instanceof HttpGetError && error.cause instanceof CatchUpEnded);
+      _log(ended ? catchUpFailureText(error) : `catch-up falló: ${catchUpFailureText(error)}`);
     }
   }
 }
