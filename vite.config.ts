@@ -1,11 +1,11 @@
 import { defineConfig } from 'vite';
-import { siteBaseUrlDefine } from './scripts/build-settings.mjs';
+import { buildDefines } from './scripts/build-settings.mjs';
 
 // The app page. `siteBaseUrl` is compiled in from TOLVANE_SITE_BASE_URL.
 export default defineConfig({
   // The desktop host serves the app page below /app/.
   base: '/app/',
-  define: siteBaseUrlDefine(),
+  define: buildDefines(),
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

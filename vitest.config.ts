@@ -1,12 +1,12 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { siteBaseUrlDefine } from './scripts/build-settings.mjs';
+import { buildDefines } from './scripts/build-settings.mjs';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const ignored = ['**/node_modules/**', '**/dist/**', 'e2e/**', 'bench/**'];
 
 export default defineConfig({
-  define: siteBaseUrlDefine(),
+  define: buildDefines(),
   test: {
     passWithNoTests: false,
     projects: [

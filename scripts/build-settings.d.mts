@@ -1,2 +1,2 @@
 export const defaultSiteBaseUrl: string;
-export function siteBaseUrlDefine(): Record<string, string>;
+export function buildDefines(): Record<string, string>;

@@ -1,8 +1,18 @@
 /** The reference site that `npm start` runs when no other site is named. */
 export const defaultSiteBaseUrl = 'http://127.0.0.1:8080';
 
-/** Compile-time constants shared by the app build and the browser tests. */
-export function siteBaseUrlDefine() {
+/**
+ * Compile-time constants shared by the app build and the browser tests: the site's base address
+ * (TOLVANE_SITE_BASE_URL) and, for test stacks that cannot wait minutes for a dead link to be noticed, the link's
+ * ping interval in seconds (TOLVANE_LINK_PING_SECONDS; unset in a release build, which keeps the app's own).
+ */
+export function buildDefines() {
   const siteBaseUrl = process.env.TOLVANE_SITE_BASE_URL || defaultSiteBaseUrl;
-  return { __TOLVANE_SITE_BASE_URL__: JSON.stringify(siteBaseUrl) };
+  const pingSeconds = Number(process.env.TOLVANE_LINK_PING_SECONDS);
+  return {
+    __TOLVANE_SITE_BASE_URL__: JSON.stringify(siteBaseUrl),
+    __TOLVANE_LINK_PING_SECONDS__: JSON.stringify(
+      Number.isInteger(pingSeconds) && pingSeconds > 0 ? pingSeconds : null,
+    ),
+  };
 }

@@ -1,4 +1,5 @@
 declare const __TOLVANE_SITE_BASE_URL__: string | undefined;
+declare const __TOLVANE_LINK_PING_SECONDS__: number | null | undefined;
 
 /** The build's own version, shown, compared and stored across the app and its service. */
 export const buildVersion = '0.0.26';
@@ -12,3 +13,15 @@ export const siteBaseUrl: string = (
     ? __TOLVANE_SITE_BASE_URL__
     : (globalThis.process?.env?.TOLVANE_SITE_BASE_URL ?? 'http://127.0.0.1:8080')
 ).replace(/\/+$/, '');
+
+/**
+ * A ping interval for the link other than the app's own, in whole seconds, or null: compiled in from
+ * TOLVANE_LINK_PING_SECONDS for test stacks only (read at run time on the Node.js side, as above).
+ */
+export const linkPingSecondsOverride: number | null = (() => {
+  const given =
+    typeof __TOLVANE_LINK_PING_SECONDS__ !== 'undefined'
+      ? __TOLVANE_LINK_PING_SECONDS__
+      : Number(globalThis.process?.env?.TOLVANE_LINK_PING_SECONDS);
+  return typeof given === 'number' && Number.isInteger(given) && given > 0 ? given : null;
+})();

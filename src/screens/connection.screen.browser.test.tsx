@@ -125,23 +125,29 @@ describe('polling', () => {
 
 describe('the state and the fields', () => {
   it.each([
-    ['identified', 'EN DIRECTO', '110, 231, 183'],
-    ['connected', 'IDENTIFICANDO', '252, 211, 77'],
-    ['connecting', 'CONECTANDO', '252, 211, 77'],
-    ['disconnected', 'SIN CONEXIÓN', '252, 165, 165'],
-    ['Identified', 'SIN DATOS', '148, 163, 184'],
-    ['reconnecting', 'SIN DATOS', '148, 163, 184'],
-    [null, 'SIN DATOS', '148, 163, 184'],
-  ])('labels the state %j as "%s" in its colour, on a fill and an outline of that colour', async (state, word, rgb) => {
-    await facility.publishLinkState(state, null, null);
-    await renderSection();
-    const label = page.getByText(word, { exact: true });
-    await expect.element(label).toBeVisible();
-    const style = getComputedStyle(label.element());
-    expect(style.color).toBe(`rgb(${rgb})`);
-    expect(style.backgroundColor).toBe(`rgba(${rgb}, 0.14)`);
-    expect(style.borderTopColor).toBe(`rgba(${rgb}, 0.35)`);
-  });
+    ['identified', true, 'EN DIRECTO', '110, 231, 183'],
+    // A service that does not answer is not live, whatever its last publication said.
+    ['identified', false, 'SIN CONEXIÓN', '252, 165, 165'],
+    ['connected', true, 'IDENTIFICANDO', '252, 211, 77'],
+    ['connecting', true, 'CONECTANDO', '252, 211, 77'],
+    ['disconnected', true, 'SIN CONEXIÓN', '252, 165, 165'],
+    ['Identified', true, 'SIN DATOS', '148, 163, 184'],
+    ['reconnecting', true, 'SIN DATOS', '148, 163, 184'],
+    [null, false, 'SIN DATOS', '148, 163, 184'],
+  ])(
+    'labels the state %j (service answers: %s) as "%s" in its colour, on a fill and an outline of that colour',
+    async (state, responds, word, rgb) => {
+      facility.running = responds;
+      await facility.publishLinkState(state, null, null);
+      await renderSection();
+      const label = page.getByText(word, { exact: true });
+      await expect.element(label).toBeVisible();
+      const style = getComputedStyle(label.element());
+      expect(style.color).toBe(`rgb(${rgb})`);
+      expect(style.backgroundColor).toBe(`rgba(${rgb}, 0.14)`);
+      expect(style.borderTopColor).toBe(`rgba(${rgb}, 0.35)`);
+    },
+  );
 
   it.each([
     [

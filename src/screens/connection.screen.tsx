@@ -19,10 +19,17 @@ import './connection.screen.css';
 /** While the section is shown, the link's state is read again this often. */
 export const connectionPollingMs = 4000;
 
-/** The word and the colour (ARGB) of the state label for each state text the service stores. */
-export function _stateLabel(linkState: string | null): { readonly word: string; readonly color: number } {
+/**
+ * The word and the colour (ARGB) of the state label for each state text the service stores. A live state is shown
+ * only while the service answers: one that was killed published nothing, and its last "identified" is stale.
+ */
+export function _stateLabel(
+  linkState: string | null,
+  serviceResponds = true,
+): { readonly word: string; readonly color: number } {
   switch (linkState) {
     case 'identified':
+      if (!serviceResponds) return { word: 'SIN CONEXIÓN', color: 0xfffca5a5 };
       return { word: 'EN DIRECTO', color: 0xff6ee7b7 };
     case 'connected':
       return { word: 'IDENTIFICANDO', color: 0xfffcd34d };
@@ -140,7 +147,7 @@ function _SnapshotBlock({ snapshot }: { readonly snapshot: LaunchLinkSnapshot })
 
 /** The pill with the state's word: text in the state's colour, fill at 14 % and outline at 35 % of it. */
 export function _StateRow({ snapshot }: { readonly snapshot: LaunchLinkSnapshot }) {
-  const { word, color } = _stateLabel(snapshot.linkState);
+  const { word, color } = _stateLabel(snapshot.linkState, snapshot.serviceResponds);
   const css = argbToCss(color);
   return (
     <div className="connection-state-row">

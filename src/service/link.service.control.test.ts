@@ -103,6 +103,7 @@ describe('the link address', () => {
       uri: 'wss://sitio.example/ws',
       notification_title: 'Tolvane Vorlik',
       headers: { 'x-client-kind': 'service', 'client-session-id': 'service-k3-9' },
+      ping_seconds: 50,
       channel_id: 'tolvane-link',
       channel_name: 'Conexión',
       channel_description: 'Mantiene el enlace con el servidor para avisar de novedades mientras la app está cerrada.',

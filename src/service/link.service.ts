@@ -15,7 +15,7 @@ import {
   WebsocketServiceConfig,
   WebsocketServiceRuntime,
 } from 'websocket_service_lib';
-import { buildVersion, siteBaseUrl } from '../app/config';
+import { buildVersion, linkPingSecondsOverride, siteBaseUrl } from '../app/config';
 import { initServiceNotifications, showUpdateNotification } from '../app/notifications';
 import { isVersionNewer } from '../app/update.capsules';
 import {
@@ -76,6 +76,18 @@ export const launchServiceStartRequest: ServiceStartRequest = Object.freeze({
   notificationText: 'Conectando con el servidor…',
   entryPoint: 'launchLinkCallback',
 });
+
+/**
+ * The link's ping interval, "ping_seconds" of its configuration: 50 s. A phone's radio wakes for every frame and stays
+ * up for seconds after it, so the idle cost is what decides, within the bound that a server gone silent behind a
+ * proxy (which keeps the TCP connection open, so TCP keep-alive tells nothing) is noticed and the link reopened
+ * within 3 minutes. By the connector's rule a ping goes out only after a quiet interval and one left unanswered for
+ * an interval drops the link: a silent server is found at most 3 × 50 = 150 s after the last thing it sent, and the
+ * reopening follows 2 s later, with a margin for timers that a sleeping phone runs late. A server that talks at
+ * least once per interval (the site's own "ping" every 25 s) costs no frame at all; a quiet one, one ping and its pong
+ * every 100 s. The timer wakes once per interval without the radio. Test stacks may compile in a shorter one.
+ */
+export const launchLinkPingSeconds = linkPingSecondsOverride ?? 50;
 
 let _siteBaseUrl = siteBaseUrl;
 
@@ -158,6 +170,7 @@ export function launchLinkConfig(deviceId: string, baseUrl: string = launchLinkS
     address: launchLinkAddress(baseUrl),
     notificationTitle: launchLinkNotificationTitle,
     headers: { 'x-client-kind': 'service', 'client-session-id': `service-${deviceId}` },
+    pingIntervalSeconds: launchLinkPingSeconds,
     channelId: launchServiceOptions.channel.id,
     channelName: launchServiceOptions.channel.name,
     channelDescription: launchServiceOptions.channel.description,

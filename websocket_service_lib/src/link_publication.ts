@@ -52,12 +52,13 @@ export function connectionEndText(end: WebsocketConnectionEnd): string {
   }
 }
 
-/** Starts a store write without waiting; its failure is not reported. */
-export function startWrite(store: ServiceStore, key: string, value: string): void {
+/** Starts a store write; its failure is not reported. The promise resolves when it is done or lost. */
+export function startWrite(store: ServiceStore, key: string, value: string): Promise<void> {
   try {
-    store.setText(key, value).catch(ignore);
+    return store.setText(key, value).then(ignore, ignore);
   } catch {
     // A store that throws instead of rejecting loses this write only.
+    return Promise.resolve();
   }
 }
 
@@ -71,15 +72,16 @@ export function sendToApp(side: ServiceSide, data: DataMessage): void {
 
 /**
  * Publishes one link state: the snapshot and the peer's address to the store, the state message to the app and
- * the state text to the service notification. Nothing is waited for.
+ * the state text to the service notification. Nothing is waited for; the promise tells when the snapshot's write
+ * is done (or lost), for a publication that must be on record before the service ends.
  */
 export function publishLinkState(
   side: ServiceSide,
   config: WebsocketServiceConfig,
   snapshot: WebsocketServiceStateSnapshotFields & { readonly state: string },
   remoteAddress: string | null,
-): void {
-  startWrite(side.store, serviceStoreKeys.state, new WebsocketServiceStateSnapshot(snapshot).toJson());
+): Promise<void> {
+  const written = startWrite(side.store, serviceStoreKeys.state, new WebsocketServiceStateSnapshot(snapshot).toJson());
   if (remoteAddress !== null) startWrite(side.store, serviceStoreKeys.address, remoteAddress);
   sendToApp(side, {
     [dataMessageKeys.state]: snapshot.state,
@@ -92,4 +94,5 @@ export function publishLinkState(
   } catch {
     // Updating the notification of a service that is not running does nothing.
   }
+  return written;
 }

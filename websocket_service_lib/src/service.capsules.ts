@@ -117,7 +117,7 @@ export const serviceStateEffectCapsule = (use: Use) => {
   use.effect(() => {
     if (config === null) return;
     const host = context.currentHost;
-    publishLinkState(
+    void publishLinkState(
       side(),
       config,
       { state, host: host?.name ?? null, seq: host?.seq ?? 0, at: Date.now() },

@@ -122,6 +122,22 @@ export class WebsocketLinkHost {
     await link?.close();
   }
 
+  /**
+   * Ends the link because the service ends: publishes `disconnected` as this host's last state (its name, the next
+   * seq) and waits until the store has it, then closes and drops the link. Without it the store would keep the last
+   * live state of a service that is gone. A host replaced by another is `stop()`ped instead: the new one publishes.
+   */
+  async end(): Promise<void> {
+    const link = this.#link;
+    this.#link = null;
+    if (link !== null) {
+      this.#seq += 1;
+      const snapshot = { state: WebsocketLinkState.disconnected, host: this.name, seq: this.#seq, at: Date.now() };
+      await publishLinkState(this.#side, this.config, snapshot, link.remoteAddress);
+    }
+    await link?.close();
+  }
+
   /** Reopens the link at once, or starts when there is none. */
   async reconnectNow(): Promise<void> {
     if (this.#link === null) await this.start();
@@ -136,7 +152,7 @@ export class WebsocketLinkHost {
   #onState(link: WebsocketIoLink, state: WebsocketLinkState): void {
     if (link !== this.#link) return;
     this.#seq += 1;
-    publishLinkState(
+    void publishLinkState(
       this.#side,
       this.config,
       { state, host: this.name, seq: this.#seq, at: Date.now() },

@@ -336,14 +336,20 @@ describe('WebsocketServiceRuntime', () => {
     expect(logs[2]).toMatch(/^host arrancado: host-[0-9a-z]+-1 disconnected$/);
   });
 
-  it('stops the current host on dispose without publishing the closing', async () => {
+  it('ends the current host on dispose with one last publication of disconnected, on record before it returns', async () => {
     await startRuntime();
     await untilIdentified(6);
+    const host = side.stateMessages()[0]?.websocket_host;
 
     await runtime!.dispose();
 
+    expect(published(6)).toEqual([['disconnected', host, 4]]);
+    const stored = JSON.parse((await side.store.getText('websocket_service_state')) ?? '{}');
+    expect([stored.state, stored.host, stored.seq]).toEqual(['disconnected', host, 4]);
+    expect(side.notifications.at(-1)?.text).toBe('Sin conexión con el servidor');
     await vi.waitFor(() => expect(server.connections).toBe(0));
-    expect(side.stateMessages()).toHaveLength(6);
+    // The state cell did not move: the end is published by the host alone, once.
+    expect(states).toEqual(['connecting', 'connected', 'identified']);
   });
 
   it('shares one container among the runtimes of a context and starts a new host for the next runtime', async () => {
@@ -353,7 +359,8 @@ describe('WebsocketServiceRuntime', () => {
     await first.dispose();
 
     await startRuntime();
-    await untilIdentified(12);
+    // Six publications of the first host, its last one on dispose, six of the next.
+    await untilIdentified(13);
 
     expect(runtime!.container).toBe(first.container);
     expect(side.stateMessages().at(-1)?.websocket_host).toMatch(/^host-[0-9a-z]+-2$/);

@@ -97,12 +97,15 @@ export class WebsocketServiceRuntime {
     if (data[dataMessageKeys.shutdown] === true) this._shutdown();
   }
 
-  /** Stops the current host; the cells keep their values. */
+  /**
+   * Ends the current host as the service ends: its `disconnected` is on record before the link closes. The cells
+   * keep their values.
+   */
   async dispose(): Promise<void> {
     const context = serviceContext();
     const host = context.currentHost;
     context.currentHost = null;
-    await host?.stop();
+    await host?.end();
   }
 
   private async _loadConfig(): Promise<void> {

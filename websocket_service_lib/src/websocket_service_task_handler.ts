@@ -73,7 +73,7 @@ export class WebsocketServiceTaskHandler implements TaskHandler {
   onNotificationDismissed(): void {}
 
   async onDestroy(_isTimeout: boolean): Promise<void> {
-    await this.#host?.stop();
+    await this.#host?.end();
   }
 }
 
