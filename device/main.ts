@@ -1,7 +1,12 @@
 // The desktop host: `npx tsx device/main.ts`. DEVICE_PORT (default 8081) on 127.0.0.1, state in TOLVANE_STATE_DIR
 // (default .device/state), the built app page from TOLVANE_APP_DIR (default dist/app). With TOLVANE_SERVICE_BUNDLE
 // (set by `npm start`) each service process runs that bundle under plain `node`; without it, `service/main.ts` under
-// tsx.
+// tsx. TOLVANE_SERVICE_ENGINE=embedded runs each service process in the embedded engine instead (QuickJS in
+// WebAssembly), from TOLVANE_EMBEDDED_SERVICE_DIR when `npm start` built it there.
+import { rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Device, startDevice } from './daemon/device';
 import type { ServiceEntry } from './daemon/service_process';
 
@@ -11,9 +16,27 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const serviceEntry: ServiceEntry = process.env.TOLVANE_SERVICE_BUNDLE
-  ? { kind: 'bundle', path: process.env.TOLVANE_SERVICE_BUNDLE }
-  : { kind: 'source' };
+const engine = process.env.TOLVANE_SERVICE_ENGINE || 'node';
+if (engine !== 'node' && engine !== 'embedded') {
+  console.error(`TOLVANE_SERVICE_ENGINE must be "node" or "embedded", not ${JSON.stringify(engine)}`);
+  process.exit(2);
+}
+
+/** The embedded engine's directory: the one `npm start` built, else a build of this run's own. */
+async function embeddedDirectory(): Promise<string> {
+  if (process.env.TOLVANE_EMBEDDED_SERVICE_DIR) return process.env.TOLVANE_EMBEDDED_SERVICE_DIR;
+  const { buildEmbeddedService } = await import('./embedded/embedded_bundle.mjs');
+  const scratch = await mkdtemp(join(tmpdir(), 'tolvane-embedded-'));
+  process.once('exit', () => rmSync(scratch, { recursive: true, force: true }));
+  return buildEmbeddedService(join(scratch, 'service'));
+}
+
+const serviceEntry: ServiceEntry =
+  engine === 'embedded'
+    ? { kind: 'embedded', directory: await embeddedDirectory() }
+    : process.env.TOLVANE_SERVICE_BUNDLE
+      ? { kind: 'bundle', path: process.env.TOLVANE_SERVICE_BUNDLE }
+      : { kind: 'source' };
 
 let device: Device;
 try {
@@ -29,7 +52,11 @@ try {
 }
 console.log(
   `desktop host: open ${device.url} (service process: ${
-    serviceEntry.kind === 'bundle' ? `${serviceEntry.path} under plain node` : 'device/service/main.ts under tsx'
+    serviceEntry.kind === 'embedded'
+      ? `the embedded engine (QuickJS) from ${serviceEntry.directory}`
+      : serviceEntry.kind === 'bundle'
+        ? `${serviceEntry.path} under plain node`
+        : 'device/service/main.ts under tsx'
   })`,
 );
 

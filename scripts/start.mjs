@@ -15,14 +15,19 @@ const devicePort = process.env.DEVICE_PORT ?? '8081';
 const appDirectory = process.env.TOLVANE_APP_DIR ?? (devicePort === '8081' ? 'dist/app' : `dist/app-${devicePort}`);
 // Likewise the service process, which the daemon runs from here under plain `node`.
 const serviceDirectory = devicePort === '8081' ? 'dist/service' : `dist/service-${devicePort}`;
+// TOLVANE_SERVICE_ENGINE=embedded: each service process runs in the embedded engine, built here instead.
+const embeddedEngine = process.env.TOLVANE_SERVICE_ENGINE === 'embedded';
 const env = {
   ...process.env,
   TOLVANE_SITE_BASE_URL: runsEmbeddedSite ? embeddedSite : siteBaseUrl,
   TOLVANE_APP_DIR: appDirectory,
-  TOLVANE_SERVICE_BUNDLE: join(serviceDirectory, serviceBundleFileName),
+  ...(embeddedEngine
+    ? { TOLVANE_EMBEDDED_SERVICE_DIR: `${serviceDirectory}-embedded` }
+    : { TOLVANE_SERVICE_BUNDLE: join(serviceDirectory, serviceBundleFileName) }),
 };
 
 const serviceBundler = new URL('../device/service/service_bundle.mjs', import.meta.url);
+const embeddedBundler = new URL('../device/embedded/embedded_bundle.mjs', import.meta.url);
 
 /** Runs one build step to its end; resolves with its exit status. */
 function buildStep(command, args) {
@@ -40,7 +45,9 @@ function buildStep(command, args) {
 const buildStartedAt = performance.now();
 const statuses = await Promise.all([
   buildStep('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDirectory]),
-  buildStep(process.execPath, [fileURLToPath(serviceBundler), serviceDirectory]),
+  embeddedEngine
+    ? buildStep(process.execPath, [fileURLToPath(embeddedBundler), `${serviceDirectory}-embedded`])
+    : buildStep(process.execPath, [fileURLToPath(serviceBundler), serviceDirectory]),
 ]);
 const failed = statuses.find((status) => status !== 0);
 if (failed !== undefined) process.exit(failed);

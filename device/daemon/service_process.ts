@@ -1,8 +1,9 @@
 import { fork } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { engineBundleFileName, engineWasmFileName, nativeSideFileName } from '../embedded/embedded_bundle.mjs';
 import type { DaemonToService } from '../protocol/ipc_protocol';
 
 /** One running service process as the supervisor sees it. */
@@ -27,7 +28,12 @@ export type ServiceEntry =
   /** `device/service/main.ts` under the tsx loader: no build step, for tests and development. */
   | { readonly kind: 'source' }
   /** A bundle of the service process (`device/service/service_bundle.mjs`) run by plain `node`. */
-  | { readonly kind: 'bundle'; readonly path: string };
+  | { readonly kind: 'bundle'; readonly path: string }
+  /**
+   * The embedded engine: the native side in `directory` (`device/embedded/embedded_bundle.mjs` builds it) runs the
+   * neutral service bundle inside QuickJS, under plain `node`.
+   */
+  | { readonly kind: 'embedded'; readonly directory: string };
 
 export const sourceServiceEntry: ServiceEntry = { kind: 'source' };
 
@@ -57,12 +63,24 @@ export async function checkedServiceEntry(entry: ServiceEntry): Promise<ServiceE
       if (!file?.isFile()) throw new ServiceBundleMissingError(path);
       return { kind: 'bundle', path };
     }
+    case 'embedded': {
+      const directory = resolve(entry.directory);
+      for (const name of [nativeSideFileName, engineBundleFileName, engineWasmFileName]) {
+        const file = await stat(join(directory, name)).catch(() => null);
+        if (!file?.isFile()) throw new ServiceBundleMissingError(join(directory, name));
+      }
+      return { kind: 'embedded', directory };
+    }
     default:
       return entry satisfies never;
   }
 }
 
-function forkArguments(entry: ServiceEntry): { readonly module: string; readonly execArgv: string[] } {
+function forkArguments(entry: ServiceEntry): {
+  readonly module: string;
+  readonly execArgv: string[];
+  readonly args?: string[];
+} {
   switch (entry.kind) {
     case 'source':
       return { module: serviceMain, execArgv: ['--import', 'tsx'] };
@@ -71,6 +89,8 @@ function forkArguments(entry: ServiceEntry): { readonly module: string; readonly
       // unminified, so its stack traces read as they are; NODE_OPTIONS=--enable-source-maps maps them to the sources,
       // at about 5 MB more for the life of the process.
       return { module: entry.path, execArgv: [] };
+    case 'embedded':
+      return { module: join(entry.directory, nativeSideFileName), execArgv: [], args: [entry.directory] };
     default:
       return entry satisfies never;
   }
@@ -89,8 +109,8 @@ export class ForkedServiceProcessLauncher implements ServiceProcessLauncher {
   ) {}
 
   launch(): ServiceProcess {
-    const { module, execArgv } = forkArguments(this.entry);
-    const child = fork(module, [], {
+    const { module, execArgv, args } = forkArguments(this.entry);
+    const child = fork(module, args ?? [], {
       execArgv,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       serialization: 'json',

@@ -1,0 +1,155 @@
+import {
+  type WebsocketConnection,
+  type WebsocketConnector,
+  WebsocketConnectorError,
+  type WebsocketOpenRequest,
+} from 'websocket_client_io_lib';
+import type { HostBinding, HostWebsocketEvent, HostWebsocketFailure, HostWebsocketOpening } from '../host_binding';
+
+/** The largest incoming message the link accepts. */
+export const maxLinkMessageBytes = 1024 * 1024;
+
+type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: 'end'; error: unknown };
+
+/** The connector port over the host's WebSocket: the host does the socket, the upgrade, the pings and the bounds. */
+export class HostWebsocketConnector implements WebsocketConnector {
+  constructor(private readonly host: HostBinding) {}
+
+  open(request: WebsocketOpenRequest): Promise<WebsocketConnection> {
+    return new Promise((resolve, reject) => {
+      if (request.signal?.aborted) {
+        reject(
+          new WebsocketConnectorError('open_aborted', 'WebSocket opening aborted', { cause: request.signal.reason }),
+        );
+        return;
+      }
+      const opening: HostWebsocketOpening = {
+        url: request.url.href,
+        headers: request.headers === null ? [] : [...request.headers],
+        timeoutMs: request.timeoutMs,
+        pingIntervalMs: request.pingIntervalMs,
+        maxMessageBytes: maxLinkMessageBytes,
+      };
+      let connection: HostWebsocketConnection | null = null;
+      let settled = false;
+      const onAbort = () => {
+        if (settled) return;
+        settled = true;
+        this.host.websocketClose(id, 1000, '');
+        reject(
+          new WebsocketConnectorError('open_aborted', 'WebSocket opening aborted', { cause: request.signal?.reason }),
+        );
+      };
+      const settle = () => {
+        settled = true;
+        request.signal?.removeEventListener('abort', onAbort);
+      };
+      const onEvent = (...event: HostWebsocketEvent) => {
+        switch (event[0]) {
+          case 'socket':
+            if (settled) return;
+            try {
+              request.onSocketReady(event[1]);
+            } catch {
+              // The creator's hook has no say over the opening.
+            }
+            return;
+          case 'open':
+            if (settled) {
+              // Aborted while the upgrade was on its way: the socket is not wanted.
+              this.host.websocketClose(id, 1000, '');
+              return;
+            }
+            settle();
+            connection = new HostWebsocketConnection(this.host, id);
+            resolve(connection);
+            return;
+          case 'failed':
+            if (settled) return;
+            settle();
+            reject(failure(event[1], event[2], event[3]));
+            return;
+          case 'text':
+            connection?.deliver({ kind: 'frame', frame: event[1] });
+            return;
+          case 'binary':
+            connection?.deliver({ kind: 'frame', frame: new Uint8Array(event[1]) });
+            return;
+          case 'closed':
+            connection?.ended(event[3] === null ? undefined : failure(event[3], event[4] ?? '', null));
+            return;
+          default:
+            event satisfies never;
+        }
+      };
+      const id = this.host.websocketOpen(JSON.stringify(opening), onEvent);
+      request.signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+}
+
+function failure(code: HostWebsocketFailure, message: string, status: number | null): WebsocketConnectorError {
+  return new WebsocketConnectorError(code, message, status === null ? undefined : { status });
+}
+
+/** An open host WebSocket; keeps what arrives until `listen` is called. */
+class HostWebsocketConnection implements WebsocketConnection {
+  private _pending: ConnectionEvent[] | null = [];
+  private _onFrame: ((frame: string | Uint8Array) => void) | null = null;
+  private _onEnd: ((error?: unknown) => void) | null = null;
+  private _open = true;
+  private readonly _gone: Promise<void>;
+  private _markGone: () => void = () => {};
+
+  constructor(
+    private readonly host: HostBinding,
+    private readonly id: number,
+  ) {
+    this._gone = new Promise((resolve) => {
+      this._markGone = resolve;
+    });
+  }
+
+  send(text: string): void {
+    if (this._open) this.host.websocketSend(this.id, text);
+  }
+
+  close(): Promise<void> {
+    if (this._open) {
+      this._open = false;
+      this.host.websocketClose(this.id, 1000, '');
+    }
+    return this._gone;
+  }
+
+  listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (error?: unknown) => void): void {
+    if (this._pending === null) throw new Error('[Bug] WebSocket connection listened to twice');
+    const pending = this._pending;
+    this._pending = null;
+    this._onFrame = onFrame;
+    this._onEnd = onEnd;
+    for (const event of pending) this._dispatch(event);
+  }
+
+  deliver(event: ConnectionEvent): void {
+    if (this._pending !== null) this._pending.push(event);
+    else this._dispatch(event);
+  }
+
+  ended(error: unknown): void {
+    this._open = false;
+    this._markGone();
+    this.deliver({ kind: 'end', error });
+  }
+
+  private _dispatch(event: ConnectionEvent): void {
+    if (event.kind === 'frame') {
+      this._onFrame?.(event.frame);
+      return;
+    }
+    const onEnd = this._onEnd;
+    this._onFrame = null;
+    this._onEnd = null;
+    onEnd?.(event.error);
+  }
+}

@@ -1,0 +1,125 @@
+// The one binding between a native host and the service bundle it runs in an embedded JavaScript engine. The host
+// installs it as the global `tolvaneHost` before it evaluates the bundle; the bundle answers by calling `register`
+// with its entries. Only texts, numbers, booleans, null, byte buffers and functions cross: structured values travel
+// as JSON texts. Every function of the binding is called on the engine's one thread, and the host runs the engine's
+// pending jobs after each of its calls into the engine (an entry, a completion, an event, a timer).
+//
+// README.md beside this file says, call by call, what an Android host implements.
+
+/** Completion of an asynchronous host call: `error` is null on success, else a text that says what went wrong. */
+export type HostCompletion<T> = (error: string | null, value: T) => void;
+
+/** What the bundle asks the host to open: the JSON text of `HostWebsocketOpening`. */
+export interface HostWebsocketOpening {
+  /** "ws://" or "wss://" address. */
+  readonly url: string;
+  /** Extra headers of the opening request, in order. */
+  readonly headers: readonly (readonly [string, string])[];
+  /** Bound on the whole opening (socket, TLS, upgrade), in milliseconds. */
+  readonly timeoutMs: number;
+  /** Interval of protocol pings; a ping unanswered for one interval fails the connection. Null: no pings. */
+  readonly pingIntervalMs: number | null;
+  /** Largest incoming message accepted, in bytes; a larger one is refused before it is buffered (close code 1009). */
+  readonly maxMessageBytes: number;
+}
+
+/** Why an opening or an open connection failed; the same codes the bundle's connector port uses. */
+export type HostWebsocketFailure = 'open_timeout' | 'open_failed' | 'upgrade_refused' | 'ping_timeout';
+
+/**
+ * The events of one WebSocket, in this order: `socket` once (the TCP or TLS socket is up), then `open` (the upgrade
+ * was accepted) or `failed`; once open, any number of `text` and `binary`, then `closed` once. Nothing follows
+ * `failed` or `closed`.
+ */
+export type HostWebsocketEvent =
+  | [kind: 'socket', remoteAddress: string | null, elapsedMs: number]
+  | [kind: 'open', elapsedMs: number]
+  | [kind: 'text', text: string]
+  | [kind: 'binary', bytes: ArrayBuffer]
+  | [kind: 'failed', failure: HostWebsocketFailure, message: string, status: number | null]
+  | [kind: 'closed', code: number, reason: string, failure: HostWebsocketFailure | null, message: string | null];
+
+/** What the bundle asks the host to fetch: the JSON text of `HostHttpGet`. */
+export interface HostHttpGet {
+  /** "http://" or "https://" address; redirects are followed by the host. */
+  readonly url: string;
+  readonly headers: readonly (readonly [string, string])[];
+  /** Bound on connecting and receiving the response head, in milliseconds. */
+  readonly openTimeoutMs: number;
+  /** Bound on a silence in the body (no bytes for this long), in milliseconds. */
+  readonly stallTimeoutMs: number;
+}
+
+/** Why a GET failed. */
+export type HostHttpFailure = 'open_timeout' | 'stalled' | 'failed' | 'cancelled';
+
+/** The events of one GET: `response` once, then `chunk`s, then `end`; or `failed` at any point, and then nothing. */
+export type HostHttpEvent =
+  | [kind: 'response', status: number, headersJson: string]
+  | [kind: 'chunk', bytes: ArrayBuffer]
+  | [kind: 'end']
+  | [kind: 'failed', failure: HostHttpFailure, message: string];
+
+/** The entries the host calls on the bundle, registered once with `register`. */
+export interface ServiceEngineEntries {
+  /**
+   * Runs the named entry function and then the task handler's start with the starter ("developer" or "system").
+   * Returns null when the service started, else the reason it could not.
+   */
+  start(entryPoint: string, starter: string): string | null;
+  /** A data message from the app (JSON text of an object); returns whether a task handler received it. */
+  receiveData(dataJson: string): boolean;
+  notificationPressed(): void;
+  notificationButtonPressed(id: string): void;
+  notificationDismissed(): void;
+  /** The periodic task event. */
+  repeat(): void;
+  /** The service ends; `done` is called once the handler has finished, and the host may then end the engine. */
+  destroy(isTimeout: boolean, done: () => void): void;
+}
+
+/** The functions the host gives the bundle: the global `tolvaneHost`. */
+export interface HostBinding {
+  /** The bundle's entries; called once, while the bundle is evaluated. */
+  register(entries: ServiceEngineEntries): void;
+
+  /** Calls `callback` once after `delayMs` milliseconds; returns the timer's id. */
+  setTimer(delayMs: number, callback: () => void): number;
+  /** Cancels a timer that has not fired; an unknown id is ignored. */
+  clearTimer(id: number): void;
+
+  /** Opens a WebSocket (`openingJson`: `HostWebsocketOpening`); returns its id at once, then reports to `onEvent`. */
+  websocketOpen(openingJson: string, onEvent: (...event: HostWebsocketEvent) => void): number;
+  /** Sends one text frame; ignored unless the socket is open. */
+  websocketSend(id: number, text: string): void;
+  /** Starts the closing handshake with code and reason; `closed` follows. An opening under way is abandoned. */
+  websocketClose(id: number, code: number, reason: string): void;
+
+  /** Starts a GET (`requestJson`: `HostHttpGet`); returns its id at once, then reports to `onEvent`. */
+  httpGet(requestJson: string, onEvent: (...event: HostHttpEvent) => void): number;
+  /** Abandons a GET under way and closes its connection; `failed` with "cancelled" follows unless it had ended. */
+  httpCancel(id: number): void;
+
+  /** The service store: the text or boolean under the key, or null. */
+  storeGet(key: string, done: HostCompletion<string | boolean | null>): void;
+  /** Stores a text or boolean durably before completing; completes with the store's success flag. */
+  storeSet(key: string, value: string | boolean, done: HostCompletion<boolean>): void;
+
+  /** Sends a data message (JSON text of an object) to the app context; lost when none runs. */
+  sendDataToApp(dataJson: string): void;
+
+  /** Creates a notification channel (JSON text of the app's `NotificationChannel`). */
+  createNotificationChannel(channelJson: string, done: HostCompletion<null>): void;
+  /** Posts a notification (JSON text of the app's `LocalNotification`). */
+  showNotification(notificationJson: string, done: HostCompletion<null>): void;
+  /** Replaces the title and text of the service's ongoing notification. */
+  updateOngoingNotification(title: string, text: string, done: HostCompletion<null>): void;
+
+  /** Asks to stop this service; completes with the JSON text of the result; `destroy` follows. */
+  stopService(done: HostCompletion<string>): void;
+  /** Brings the app to the front, starting it when it is closed. */
+  launchApp(): void;
+
+  /** One line for the host's log. */
+  log(line: string): void;
+}

@@ -1,0 +1,162 @@
+// The service process of the embedded engine: a small native side, as an Android foreground service would be, that
+// runs QuickJS (compiled to WebAssembly) and evaluates the service bundle inside it. It gives the bundle the host
+// binding (`tolvaneHost`) and nothing else: timers, WebSockets and GETs done here with Node's sockets, and the store,
+// data messages, notifications and stop through the daemon's IPC channel, as the Node service process does. The event
+// loop is this side's: after every call into the engine it runs the engine's pending jobs.
+//
+// Started by the daemon as `node native_side.mjs <directory>`, the directory holding the service bundle and the
+// engine's WebAssembly file (`device/embedded/embedded_bundle.mjs` builds all three).
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import variant from '@jitl/quickjs-ng-wasmfile-release-sync';
+import {
+  newQuickJSWASMModuleFromVariant,
+  newVariant,
+  type QuickJSContext,
+  type QuickJSRuntime,
+} from 'quickjs-emscripten-core';
+import { type DaemonToService, readDaemonToService, type ServiceToDaemon } from '../../protocol/ipc_protocol';
+import { NativeHost, type NativeHostRequester } from './native_host';
+
+/** The engine's heap limit: far above what the service needs (about 2 MB), low enough to stop a runaway. */
+export const engineMemoryLimitBytes = 64 * 1024 * 1024;
+const engineStackBytes = 1024 * 1024;
+
+if (!process.send) {
+  console.error('the embedded engine runs only as a service process forked by the desktop host');
+  process.exit(2);
+}
+
+const directory = process.argv[2];
+if (!directory) {
+  console.error('usage: node native_side.mjs <directory of the service bundle>');
+  process.exit(2);
+}
+
+const log = (line: string) => console.error(line);
+
+function send(message: ServiceToDaemon, then?: () => void): void {
+  if (!process.connected) return;
+  process.send?.(message, undefined, {}, () => then?.());
+}
+
+const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+let nextRequestId = 0;
+const request: NativeHostRequester = (body) => {
+  nextRequestId += 1;
+  const id = nextRequestId;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    send({ type: 'request', id, ...body });
+  });
+};
+
+/** The engine with the bundle evaluated in it, or why it could not be loaded. */
+async function loadEngine(): Promise<{ runtime: QuickJSRuntime; vm: QuickJSContext; host: NativeHost } | string> {
+  try {
+    const [wasm, bundle] = await Promise.all([
+      readFile(join(directory as string, 'quickjs.wasm')),
+      readFile(join(directory as string, 'service_engine.js'), 'utf8'),
+    ]);
+    const module = await newQuickJSWASMModuleFromVariant(
+      newVariant(variant, { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }),
+    );
+    const runtime = module.newRuntime();
+    runtime.setMemoryLimit(engineMemoryLimitBytes);
+    runtime.setMaxStackSize(engineStackBytes);
+    const vm = runtime.newContext();
+    const host = new NativeHost(vm, runtime, request, log, () => {
+      send({ type: 'destroyed' }, () => process.exit(0));
+    });
+    // The site's address is a build setting of the bundle; the desktop host, which runs the site where it likes,
+    // hands it over as it does to the Node service process: from the environment, before the bundle runs.
+    const siteBaseUrl = process.env.TOLVANE_SITE_BASE_URL;
+    if (siteBaseUrl) {
+      const value = vm.newString(siteBaseUrl);
+      vm.setProp(vm.global, '__TOLVANE_SITE_BASE_URL__', value);
+      value.dispose();
+    }
+    const evaluated = vm.evalCode(bundle, 'service_engine.js');
+    if (evaluated.error) {
+      const reason = host.describe(evaluated.error);
+      evaluated.error.dispose();
+      return `the service bundle failed to evaluate: ${reason}`;
+    }
+    evaluated.value.dispose();
+    host.runPendingJobs();
+    if (!host.registered) return 'the service bundle registered no entries';
+    return { runtime, vm, host };
+  } catch (error) {
+    return `the engine could not be loaded: ${(error as Error).message}`;
+  }
+}
+
+const loaded = await loadEngine();
+const engine = typeof loaded === 'string' ? null : loaded;
+if (typeof loaded === 'string') log(loaded);
+
+function handle(message: DaemonToService): void {
+  switch (message.type) {
+    case 'start': {
+      if (!engine) {
+        send({ type: 'startFailed', error: loaded as string }, () => process.exit(1));
+        return;
+      }
+      engine.host.callEntryThen('start', [message.entryPoint, message.starter], (error) => {
+        if (error === null) send({ type: 'started' });
+        else send({ type: 'startFailed', error: String(error) }, () => process.exit(1));
+      });
+      return;
+    }
+    case 'data': {
+      const delivered = engine?.host.callEntry('receiveData', JSON.stringify(message.data)) === true;
+      send({ type: 'dataAck', id: message.id, delivered });
+      return;
+    }
+    case 'destroy':
+      if (!engine) send({ type: 'destroyed' }, () => process.exit(0));
+      else engine.host.destroy(message.isTimeout);
+      return;
+    case 'notificationPressed':
+      engine?.host.callEntry('notificationPressed');
+      return;
+    case 'notificationButtonPressed':
+      engine?.host.callEntry('notificationButtonPressed', message.id);
+      return;
+    case 'notificationDismissed':
+      engine?.host.callEntry('notificationDismissed');
+      return;
+    case 'repeat':
+      engine?.host.callEntry('repeat');
+      return;
+    case 'reply': {
+      const waiter = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.ok) waiter?.resolve(message.result);
+      else waiter?.reject(new Error(message.error));
+      return;
+    }
+    case 'protocolError':
+      log(`the daemon refused a message: ${message.message}`);
+      return;
+    default:
+      message satisfies never;
+  }
+}
+
+process.on('message', (raw) => {
+  let message: DaemonToService;
+  try {
+    message = readDaemonToService(raw);
+  } catch (error) {
+    send({ type: 'protocolError', message: (error as Error).message });
+    return;
+  }
+  handle(message);
+});
+
+// The daemon is the device: without it there is nothing to serve.
+process.on('disconnect', () => process.exit(0));
+
+send({ type: 'ready' });
