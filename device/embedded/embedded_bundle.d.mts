@@ -6,5 +6,5 @@ export class NeutralBundleImportError extends Error {
   readonly outsiders: readonly string[];
 }
 export function neutralOutsiders(moduleIds: readonly string[]): string[];
-export function buildNeutralServiceBundle(options?: { siteBaseUrl?: string }): Promise<string>;
+export function buildNeutralServiceBundle(options?: { siteBaseUrl?: string; input?: string }): Promise<string>;
 export function buildEmbeddedService(outputDirectory: string, options?: { siteBaseUrl?: string }): Promise<string>;

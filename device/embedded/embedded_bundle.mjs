@@ -64,13 +64,14 @@ export function neutralOutsiders(moduleIds) {
  * sets the address from its own environment before it evaluates the bundle. Throws `NeutralBundleImportError`
  * when a module comes from outside the neutral folders, and the bundler's own error when an import cannot be
  * resolved without Node. Returns the script's text.
- * @param {{ siteBaseUrl?: string }} [options]
+ * `input` names another entry module, for the check's own tests.
+ * @param {{ siteBaseUrl?: string, input?: string }} [options]
  * @returns {Promise<string>}
  */
-export async function buildNeutralServiceBundle({ siteBaseUrl } = {}) {
+export async function buildNeutralServiceBundle({ siteBaseUrl, input } = {}) {
   const { rolldown } = await import('rolldown');
   const bundle = await rolldown({
-    input: join(repositoryRoot, 'device/embedded/engine/service_engine.ts'),
+    input: input ?? join(repositoryRoot, 'device/embedded/engine/service_engine.ts'),
     platform: 'neutral',
     cwd: repositoryRoot,
     logLevel: 'warn',
@@ -90,7 +91,8 @@ export async function buildNeutralServiceBundle({ siteBaseUrl } = {}) {
     const { output } = await bundle.generate({ format: 'iife', sourcemap: false, minify: false });
     const chunk = output.find((item) => item.type === 'chunk');
     if (!chunk) throw new Error('the neutral service bundle came out empty');
-    const outsiders = neutralOutsiders(chunk.moduleIds);
+    // Whatever the bundler left outside (a Node built-in it knows, an import for the engine to find) counts too.
+    const outsiders = [...neutralOutsiders(chunk.moduleIds), ...chunk.imports, ...chunk.dynamicImports];
     if (outsiders.length > 0) throw new NeutralBundleImportError(outsiders);
     return chunk.code;
   } finally {

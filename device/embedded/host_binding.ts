@@ -19,43 +19,66 @@ export interface HostWebsocketOpening {
   readonly timeoutMs: number;
   /** Interval of protocol pings; a ping unanswered for one interval fails the connection. Null: no pings. */
   readonly pingIntervalMs: number | null;
-  /** Largest incoming message accepted, in bytes; a larger one is refused before it is buffered (close code 1009). */
+  /** Largest inbound message accepted, in bytes; a larger one is refused from its header, before it is buffered. */
   readonly maxMessageBytes: number;
 }
 
-/** Why an opening or an open connection failed; the same codes the bundle's connector port uses. */
-export type HostWebsocketFailure = 'open_timeout' | 'open_failed' | 'upgrade_refused' | 'ping_timeout';
+/** Why an opening failed; the codes of the bundle's connector port. */
+export type HostWebsocketOpenFailure = 'open_timeout' | 'open_failed' | 'upgrade_refused';
+
+/**
+ * Why an open connection ended: the server closed it ("closed_by_server", with its code and reason), the bundle did
+ * ("closed_by_client", 1000), the stream ended or failed without a close frame ("connection_lost"), a ping stayed
+ * unanswered ("ping_timeout"), a message above the bound was announced ("frame_too_large", the host closed with
+ * 1009 without buffering it), or the server broke the protocol ("protocol_error", 1007 or 1002).
+ */
+export type HostWebsocketEndCause =
+  'closed_by_server' | 'closed_by_client' | 'connection_lost' | 'ping_timeout' | 'frame_too_large' | 'protocol_error';
 
 /**
  * The events of one WebSocket, in this order: `socket` once (the TCP or TLS socket is up), then `open` (the upgrade
  * was accepted) or `failed`; once open, any number of `text` and `binary`, then `closed` once. Nothing follows
- * `failed` or `closed`.
+ * `failed` or `closed`. The elapsed times are milliseconds since `websocketOpen`.
  */
 export type HostWebsocketEvent =
   | [kind: 'socket', remoteAddress: string | null, elapsedMs: number]
   | [kind: 'open', elapsedMs: number]
   | [kind: 'text', text: string]
   | [kind: 'binary', bytes: ArrayBuffer]
-  | [kind: 'failed', failure: HostWebsocketFailure, message: string, status: number | null]
-  | [kind: 'closed', code: number, reason: string, failure: HostWebsocketFailure | null, message: string | null];
+  | [kind: 'failed', failure: HostWebsocketOpenFailure, message: string, status: number | null]
+  | [kind: 'closed', cause: HostWebsocketEndCause, closeCode: number | null, closeReason: string, detail: string];
 
 /** What the bundle asks the host to fetch: the JSON text of `HostHttpGet`. */
 export interface HostHttpGet {
-  /** "http://" or "https://" address; redirects are followed by the host. */
+  /** "http://" or "https://" address; redirects (at most 5, each with the same bounds) are followed by the host. */
   readonly url: string;
   readonly headers: readonly (readonly [string, string])[];
-  /** Bound on connecting and receiving the response head, in milliseconds. */
+  /** Bound on connecting and sending the request (name, TCP, TLS, request written), in milliseconds. */
   readonly openTimeoutMs: number;
-  /** Bound on a silence in the body (no bytes for this long), in milliseconds. */
-  readonly stallTimeoutMs: number;
+  /** Bound on the body, from the response head to its last byte, in milliseconds. */
+  readonly bodyTimeoutMs: number;
+  /** The most body bytes taken; a longer body (announced or received) fails with "body_too_large". */
+  readonly maxBodyBytes: number;
 }
 
-/** Why a GET failed. */
-export type HostHttpFailure = 'open_timeout' | 'stalled' | 'failed' | 'cancelled';
+/** Why a GET failed, phase by phase; "aborted" when the bundle cancelled it. */
+export type HostHttpFailure =
+  | 'open_timeout'
+  | 'open_failed'
+  | 'response_failed'
+  | 'body_timeout'
+  | 'body_failed'
+  | 'body_too_large'
+  | 'redirect_failed'
+  | 'aborted';
 
-/** The events of one GET: `response` once, then `chunk`s, then `end`; or `failed` at any point, and then nothing. */
+/**
+ * The events of one GET: `response` once (status line and headers), then `chunk`s of the body (decoded from any
+ * content encoding), then `end`; or `failed` at any point, and then nothing. The connection is shut when the GET
+ * ends, whatever the outcome: none is kept for a later request.
+ */
 export type HostHttpEvent =
-  | [kind: 'response', status: number, headersJson: string]
+  | [kind: 'response', status: number]
   | [kind: 'chunk', bytes: ArrayBuffer]
   | [kind: 'end']
   | [kind: 'failed', failure: HostHttpFailure, message: string];
@@ -92,12 +115,15 @@ export interface HostBinding {
   websocketOpen(openingJson: string, onEvent: (...event: HostWebsocketEvent) => void): number;
   /** Sends one text frame; ignored unless the socket is open. */
   websocketSend(id: number, text: string): void;
-  /** Starts the closing handshake with code and reason; `closed` follows. An opening under way is abandoned. */
+  /**
+   * Starts the closing handshake with code and reason; `closed` follows. An opening under way is abandoned, and
+   * `closed` ("closed_by_client") follows it too.
+   */
   websocketClose(id: number, code: number, reason: string): void;
 
   /** Starts a GET (`requestJson`: `HostHttpGet`); returns its id at once, then reports to `onEvent`. */
   httpGet(requestJson: string, onEvent: (...event: HostHttpEvent) => void): number;
-  /** Abandons a GET under way and closes its connection; `failed` with "cancelled" follows unless it had ended. */
+  /** Abandons a GET under way and shuts its connection; `failed` with "aborted" follows unless it had ended. */
   httpCancel(id: number): void;
 
   /** The service store: the text or boolean under the key, or null. */

@@ -1,15 +1,13 @@
 import {
   type WebsocketConnection,
+  type WebsocketConnectionEnd,
   type WebsocketConnector,
   WebsocketConnectorError,
   type WebsocketOpenRequest,
 } from 'websocket_client_io_lib';
-import type { HostBinding, HostWebsocketEvent, HostWebsocketFailure, HostWebsocketOpening } from '../host_binding';
+import type { HostBinding, HostWebsocketEvent, HostWebsocketOpenFailure, HostWebsocketOpening } from '../host_binding';
 
-/** The largest incoming message the link accepts. */
-export const maxLinkMessageBytes = 1024 * 1024;
-
-type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: 'end'; error: unknown };
+type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: 'end'; end: WebsocketConnectionEnd };
 
 /** The connector port over the host's WebSocket: the host does the socket, the upgrade, the pings and the bounds. */
 export class HostWebsocketConnector implements WebsocketConnector {
@@ -28,7 +26,7 @@ export class HostWebsocketConnector implements WebsocketConnector {
         headers: request.headers === null ? [] : [...request.headers],
         timeoutMs: request.timeoutMs,
         pingIntervalMs: request.pingIntervalMs,
-        maxMessageBytes: maxLinkMessageBytes,
+        maxMessageBytes: request.maxMessageBytes,
       };
       let connection: HostWebsocketConnection | null = null;
       let settled = false;
@@ -76,7 +74,7 @@ export class HostWebsocketConnector implements WebsocketConnector {
             connection?.deliver({ kind: 'frame', frame: new Uint8Array(event[1]) });
             return;
           case 'closed':
-            connection?.ended(event[3] === null ? undefined : failure(event[3], event[4] ?? '', null));
+            connection?.ended({ cause: event[1], closeCode: event[2], closeReason: event[3], detail: event[4] });
             return;
           default:
             event satisfies never;
@@ -88,7 +86,7 @@ export class HostWebsocketConnector implements WebsocketConnector {
   }
 }
 
-function failure(code: HostWebsocketFailure, message: string, status: number | null): WebsocketConnectorError {
+function failure(code: HostWebsocketOpenFailure, message: string, status: number | null): WebsocketConnectorError {
   return new WebsocketConnectorError(code, message, status === null ? undefined : { status });
 }
 
@@ -96,7 +94,7 @@ function failure(code: HostWebsocketFailure, message: string, status: number | n
 class HostWebsocketConnection implements WebsocketConnection {
   private _pending: ConnectionEvent[] | null = [];
   private _onFrame: ((frame: string | Uint8Array) => void) | null = null;
-  private _onEnd: ((error?: unknown) => void) | null = null;
+  private _onEnd: ((end: WebsocketConnectionEnd) => void) | null = null;
   private _open = true;
   private readonly _gone: Promise<void>;
   private _markGone: () => void = () => {};
@@ -122,7 +120,7 @@ class HostWebsocketConnection implements WebsocketConnection {
     return this._gone;
   }
 
-  listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (error?: unknown) => void): void {
+  listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (end: WebsocketConnectionEnd) => void): void {
     if (this._pending === null) throw new Error('[Bug] WebSocket connection listened to twice');
     const pending = this._pending;
     this._pending = null;
@@ -136,10 +134,10 @@ class HostWebsocketConnection implements WebsocketConnection {
     else this._dispatch(event);
   }
 
-  ended(error: unknown): void {
+  ended(end: WebsocketConnectionEnd): void {
     this._open = false;
     this._markGone();
-    this.deliver({ kind: 'end', error });
+    this.deliver({ kind: 'end', end });
   }
 
   private _dispatch(event: ConnectionEvent): void {
@@ -150,6 +148,6 @@ class HostWebsocketConnection implements WebsocketConnection {
     const onEnd = this._onEnd;
     this._onFrame = null;
     this._onEnd = null;
-    onEnd?.(event.error);
+    onEnd?.(event.end);
   }
 }

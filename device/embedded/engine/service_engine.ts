@@ -6,7 +6,7 @@ import { installServiceSide } from 'websocket_service_lib';
 import { installServicePlatform, type TaskHandler } from '../../../src/platform/index';
 import { entryPoints } from '../../service/entry_points';
 import type { HostBinding, ServiceEngineEntries } from '../host_binding';
-import { HostHttpClient } from './host_http_client';
+import { HostHttpGetClient } from './host_http_client';
 import { HostLocalNotifications, HostServiceSide } from './host_service_side';
 import { HostWebsocketConnector } from './host_websocket_connector';
 
@@ -36,7 +36,7 @@ const entries: ServiceEngineEntries = {
     const entry = Object.hasOwn(entryPoints, entryPoint) ? entryPoints[entryPoint] : undefined;
     if (!entry) return `unknown entry point ${JSON.stringify(entryPoint)}`;
     installServiceSide(side);
-    installServicePlatform({ http: new HostHttpClient(host), notifications: new HostLocalNotifications(host) });
+    installServicePlatform({ http: new HostHttpGetClient(host), notifications: new HostLocalNotifications(host) });
     try {
       entry();
     } catch (error) {

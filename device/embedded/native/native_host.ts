@@ -2,13 +2,13 @@ import type { QuickJSContext, QuickJSHandle, QuickJSRuntime } from 'quickjs-emsc
 import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
 import type { WebsocketConnection } from '../../../src/platform/index';
 import type { ServiceRequest } from '../../protocol/ipc_protocol';
-import { NodeHttpClient } from '../../service/node_http_client';
+import { NodeHttpGetClient } from '../../service/node_http_client';
 import type {
   HostHttpEvent,
   HostHttpFailure,
   HostHttpGet,
   HostWebsocketEvent,
-  HostWebsocketFailure,
+  HostWebsocketOpenFailure,
   HostWebsocketOpening,
   ServiceEngineEntries,
 } from '../host_binding';
@@ -29,7 +29,17 @@ const entryNames: readonly EntryName[] = [
   'destroy',
 ];
 
-const websocketFailures = new Set<string>(['open_timeout', 'open_failed', 'upgrade_refused', 'ping_timeout']);
+const openFailures = new Set<string>(['open_timeout', 'open_failed', 'upgrade_refused']);
+const httpFailures = new Set<string>([
+  'open_timeout',
+  'open_failed',
+  'response_failed',
+  'body_timeout',
+  'body_failed',
+  'body_too_large',
+  'redirect_failed',
+  'aborted',
+]);
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -76,7 +86,8 @@ function readGet(text: string): HostHttpGet {
     url: value.url,
     headers: value.headers,
     openTimeoutMs: positive(value.openTimeoutMs, 'openTimeoutMs'),
-    stallTimeoutMs: positive(value.stallTimeoutMs, 'stallTimeoutMs'),
+    bodyTimeoutMs: positive(value.bodyTimeoutMs, 'bodyTimeoutMs'),
+    maxBodyBytes: positive(value.maxBodyBytes, 'maxBodyBytes'),
   };
 }
 
@@ -92,7 +103,7 @@ export class NativeHost {
   private readonly sockets = new Map<number, { connection: WebsocketConnection | null; cancel: () => void }>();
   private readonly requests = new Map<number, AbortController>();
   private readonly connector = new NodeWebsocketConnector();
-  private readonly http = new NodeHttpClient();
+  private readonly http = new NodeHttpGetClient();
   private destroying = false;
 
   constructor(
@@ -386,6 +397,7 @@ export class NativeHost {
       this.call(onEvent, event);
       if (ended) onEvent.dispose();
     };
+    const closedByClient = () => emit('closed', 'closed_by_client', 1000, '', '');
     const entry: { connection: WebsocketConnection | null; cancel: () => void } = {
       connection: null,
       cancel: () => abort.abort(),
@@ -399,6 +411,7 @@ export class NativeHost {
         headers: new Map(opening.headers),
         timeoutMs: opening.timeoutMs,
         pingIntervalMs: opening.pingIntervalMs,
+        maxMessageBytes: opening.maxMessageBytes,
         signal: abort.signal,
         // Reported on the next turn, never from inside the connector's own call stack.
         onSocketReady: (address) => {
@@ -409,14 +422,11 @@ export class NativeHost {
       .then(
         (connection) => {
           if (abort.signal.aborted) {
-            void connection.close();
-            emit('closed', 1000, '', null, null);
+            connection.close().finally(closedByClient);
             return;
           }
           entry.connection = connection;
-          entry.cancel = () => {
-            void connection.close();
-          };
+          entry.cancel = () => void connection.close();
           emit('open', elapsed());
           connection.listen(
             (frame) => {
@@ -427,25 +437,19 @@ export class NativeHost {
                   frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) as ArrayBuffer,
                 );
             },
-            (error) => {
-              const code = (error as { code?: unknown } | undefined)?.code;
-              const failure =
-                typeof code === 'string' && websocketFailures.has(code) ? (code as HostWebsocketFailure) : null;
-              if (error === undefined) emit('closed', 1000, '', null, null);
-              else emit('closed', 1006, '', failure ?? 'open_failed', messageOf(error));
-            },
+            (end) => emit('closed', end.cause, end.closeCode, end.closeReason, end.detail),
           );
         },
         (error) => {
           const code = (error as { code?: unknown }).code;
           const status = (error as { status?: unknown }).status;
           if (code === 'open_aborted') {
-            emit('closed', 1000, '', null, null);
+            closedByClient();
             return;
           }
           emit(
             'failed',
-            typeof code === 'string' && websocketFailures.has(code) ? (code as HostWebsocketFailure) : 'open_failed',
+            typeof code === 'string' && openFailures.has(code) ? (code as HostWebsocketOpenFailure) : 'open_failed',
             messageOf(error),
             typeof status === 'number' ? status : null,
           );
@@ -453,76 +457,48 @@ export class NativeHost {
       );
   }
 
+  /**
+   * One GET with its phases bounded by the service process's own client, which reads the body whole: the bundle gets
+   * it as one chunk. A host that reads as bytes arrive hands them over as they come.
+   */
   private get(id: number, request: HostHttpGet, onEvent: QuickJSHandle): void {
     const abort = new AbortController();
     this.requests.set(id, abort);
     let ended = false;
-    let bound: NodeJS.Timeout | null = null;
-    let failure: HostHttpFailure = 'cancelled';
     const emit = (...event: HostHttpEvent) => {
       if (ended) return;
       if (event[0] === 'end' || event[0] === 'failed') {
         ended = true;
         this.requests.delete(id);
-        if (bound) clearTimeout(bound);
       }
       this.call(onEvent, event);
       if (ended) onEvent.dispose();
     };
-    const arm = (kind: HostHttpFailure, milliseconds: number) => {
-      if (bound) clearTimeout(bound);
-      bound = setTimeout(() => {
-        failure = kind;
-        abort.abort();
-      }, milliseconds);
-    };
-    arm('open_timeout', request.openTimeoutMs);
-    const failed = (error: unknown) => {
-      const kind = abort.signal.aborted ? failure : 'failed';
-      const reason =
-        kind === 'open_timeout'
-          ? `no response within ${request.openTimeoutMs} ms`
-          : kind === 'stalled'
-            ? `the body stalled for ${request.stallTimeoutMs} ms`
-            : kind === 'cancelled'
-              ? 'cancelled'
-              : messageOf(error);
-      emit('failed', kind, reason);
-    };
-    void (async () => {
-      let response: Response;
-      try {
-        response = await this.http.fetch(request.url, {
-          headers: request.headers.map(([name, value]) => [name, value]),
-          signal: abort.signal,
-        });
-      } catch (error) {
-        failed(error);
-        return;
-      }
-      emit('response', response.status, JSON.stringify([...response.headers]));
-      if (!response.body) {
-        emit('end');
-        return;
-      }
-      const reader = response.body.getReader();
-      try {
-        for (;;) {
-          arm('stalled', request.stallTimeoutMs);
-          const read = await reader.read();
-          if (read.done) break;
-          const chunk = read.value;
-          emit('chunk', chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength) as ArrayBuffer);
-          if (ended) break;
-        }
-        emit('end');
-      } catch (error) {
-        failed(error);
-      } finally {
-        // The connection is shut at the end, whatever ended the body.
-        if (!abort.signal.aborted && ended) abort.abort();
-        reader.cancel().catch(() => {});
-      }
-    })();
+    this.http
+      .get(request.url, {
+        headers: Object.fromEntries(request.headers),
+        openTimeoutMs: request.openTimeoutMs,
+        bodyTimeoutMs: request.bodyTimeoutMs,
+        maxBodyBytes: request.maxBodyBytes,
+        signal: abort.signal,
+      })
+      .then(
+        (response) => {
+          emit('response', response.status);
+          const body = response.body;
+          if (body.byteLength > 0) {
+            emit('chunk', body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer);
+          }
+          emit('end');
+        },
+        (error) => {
+          const code = (error as { code?: unknown }).code;
+          emit(
+            'failed',
+            typeof code === 'string' && httpFailures.has(code) ? (code as HostHttpFailure) : 'open_failed',
+            messageOf(error),
+          );
+        },
+      );
   }
 }
