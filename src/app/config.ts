@@ -5,6 +5,18 @@ declare const __TOLVANE_LINK_PING_SECONDS__: number | null | undefined;
 export const buildVersion = '0.0.26';
 
 /**
+ * The longest text that counts as a version, wherever one comes from the server (the release check, a pushed
+ * release, the service's catch-up). Versions are a few dozen characters at most; a longer text is not a version, and
+ * is neither announced nor stored nor logged in full.
+ */
+export const versionTextLimit = 64;
+
+/** True for a text that may be a version: not empty and at most `versionTextLimit` characters long. */
+export function isVersionTextWithinLimit(text: string): boolean {
+  return text.length > 0 && text.length <= versionTextLimit;
+}
+
+/**
  * The site's base address, compiled in from TOLVANE_SITE_BASE_URL. The Node.js side (the service
  * process, tests) is not bundled, so there the same variable is read at run time.
  */

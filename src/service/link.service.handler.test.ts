@@ -247,6 +247,18 @@ describe('handled events', () => {
       null,
     ],
     ['no data', undefined, ['evento: release', 'evento release sin versión'], null],
+    [
+      'a version of exactly 64 characters',
+      { payload: { version: `1.2.3+${'b'.repeat(58)}` } },
+      [`evento: release · 1.2.3+${'b'.repeat(58)}`, `notificación mostrada: 1.2.3+${'b'.repeat(58)}`],
+      `1.2.3+${'b'.repeat(58)}`,
+    ],
+    [
+      'a version text of 1 MiB',
+      { payload: { version: `0.0.27${'x'.repeat(1024 * 1024 - 6)}` } },
+      ['evento: release', 'una versión de 1048576 caracteres no es una versión (máximo 64): no se anuncia'],
+      null,
+    ],
     ['a text that is not JSON', 'versión nueva', [expect.stringMatching(/^evento ilegible: SyntaxError: /)], null],
   ])('a release event with %s', async (_case, data, expectedLines, announced) => {
     const handler = await readyHandler();
@@ -340,6 +352,14 @@ describe('the catch-up when the link is identified', () => {
     ],
     ['an empty version', { installed: '0.0.26', announced: null }, 200, json({ version: '' }), [], null],
     ['JSON that is not an object', { installed: '0.0.26', announced: null }, 200, json(['0.0.27']), [], null],
+    [
+      'a version text of 65 characters',
+      { installed: '0.0.26', announced: null },
+      200,
+      json({ version: `0.0.27+${'x'.repeat(58)}` }),
+      ['catch-up: una versión de 65 caracteres no es una versión (máximo 64)'],
+      null,
+    ],
     [
       'a status other than 200',
       { installed: '0.0.26', announced: null },
@@ -480,6 +500,16 @@ describe('the service log', () => {
     expect(messages).toHaveLength(80);
     expect(messages[0]).toBe('línea 3');
     expect(messages.slice(-3)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('cuts a line longer than 300 characters, time included, and ends it with "…"', async () => {
+    _log('x'.repeat(291));
+    _log(`conexión perdida: ${'y'.repeat(100_000)}`);
+    await serviceLogSettled();
+    const stored = ((await side.store.getText('tolvane_service_log')) ?? '').split('\n');
+    expect(stored.map((line) => line.length)).toEqual([300, 300]);
+    expect(stored[0]?.endsWith('x')).toBe(true);
+    expect(stored[1]?.endsWith('y…')).toBe(true);
   });
 
   it('loses only the line whose write failed', async () => {

@@ -15,7 +15,13 @@ import {
   WebsocketServiceConfig,
   WebsocketServiceRuntime,
 } from 'websocket_service_lib';
-import { buildVersion, linkPingSecondsOverride, siteBaseUrl } from '../app/config';
+import {
+  buildVersion,
+  isVersionTextWithinLimit,
+  linkPingSecondsOverride,
+  siteBaseUrl,
+  versionTextLimit,
+} from '../app/config';
 import { initServiceNotifications, showUpdateNotification } from '../app/notifications';
 import { isVersionNewer } from '../app/update.capsules';
 import {
@@ -303,6 +309,15 @@ export async function readLaunchLinkSnapshot(): Promise<LaunchLinkSnapshot> {
 
 /** The most lines the service log keeps. */
 export const serviceLogCapacity = 80;
+/**
+ * The longest line the service log keeps, time included; longer ones are cut and end in "…". Lines quote outside
+ * text (errors, close reasons), and the whole log is rewritten in the store at every line.
+ */
+export const serviceLogLineLimit = 300;
+
+function cutLine(line: string): string {
+  return line.length <= serviceLogLineLimit ? line : `${line.slice(0, serviceLogLineLimit - 1)}…`;
+}
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -322,7 +337,7 @@ export function _log(message: string): void {
       const store = serviceSide().store;
       const stored = await store.getText(serviceStoreKeys.serviceLog);
       const lines = stored === null || stored === '' ? [] : stored.split('\n');
-      lines.push(...line.split('\n'));
+      lines.push(...line.split('\n').map(cutLine));
       await store.setText(serviceStoreKeys.serviceLog, lines.slice(-serviceLogCapacity).join('\n'));
     })
     // A failed step loses its line only.
@@ -381,6 +396,11 @@ function catchUpFailureText(error: unknown): string {
 function headerNames(config: WebsocketServiceConfig): string {
   if (config.headers === null) return 'ninguna';
   return [...config.headers.keys()].join(', ');
+}
+
+/** A text from the server too long to be a version, as the log names it without quoting it. */
+function notAVersion(text: string): string {
+  return `una versión de ${text.length} caracteres no es una versión (máximo ${versionTextLimit})`;
 }
 
 /** The version in an event's data: its "payload"'s "version", when both are there. */
@@ -496,6 +516,11 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       }
     }
     const version = eventVersion(data);
+    if (typeof version === 'string' && version.length > versionTextLimit) {
+      _log(`evento: ${leaf}`);
+      _log(`${notAVersion(version)}: no se anuncia`);
+      return;
+    }
     _log(typeof version === 'string' ? `evento: ${leaf} · ${version}` : `evento: ${leaf}`);
     if (leaf !== 'release') return;
     if (typeof version === 'string' && version !== '') await this._announce(version);
@@ -588,6 +613,10 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       if (!isJsonObject(body)) return;
       const version = body.version;
       if (typeof version !== 'string' || version === '') return;
+      if (!isVersionTextWithinLimit(version)) {
+        _log(`catch-up: ${notAVersion(version)}`);
+        return;
+      }
       if (version === announced || !LaunchLinkTaskHandler._isNewer(version, installed)) return;
       _log(`catch-up: anunciada ${version} (instalada ${installed})`);
       await this._announce(version);
