@@ -17,8 +17,8 @@ import { type ServiceEntry, sourceServiceEntry } from '../device/daemon/service_
 import { buildServiceBundle } from '../device/service/service_bundle.mjs';
 import { DeviceFixture, serviceOptions } from '../device/testing/device_fixture';
 import { startSite } from '../site/server';
-import { buildVersion } from '../src/app/config';
 import type { ServiceStartRequest } from '../src/platform/index';
+import { buildVersion } from '../src/shared/config';
 import { BareLinkProcess } from './service_idle/bare_link_process';
 import { censusEnvironment, type LaunchPlan, MeasuredServiceLauncher } from './service_idle/census_launcher';
 import {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildVersion as appBuildVersion } from '../../src/app/config';
+import { buildVersion as appBuildVersion } from '../../src/shared/config';
 import type { DeviceState } from '../protocol/bridge_protocol';
 import type { ServiceRequest } from '../protocol/ipc_protocol';
 import { BridgeRouter } from './bridge_router';

@@ -25,7 +25,7 @@ export const neutralSourceFolders = Object.freeze([
   'websocket_service_lib/src/',
   'src/service/',
   'src/platform/',
-  'src/app/',
+  'src/shared/',
   'device/service/entry_points.ts',
   'device/service/echo_task_handler.ts',
   'device/protocol/',

@@ -2,6 +2,8 @@
 // the service side of the facility and the app's service ports, runs the named entry function and then the handler's
 // entries as the daemon passes them on. When the daemon goes away (the device lost power) the process ends at once.
 
+// First: the app's code below reads the build's constants while it loads.
+import './build_constants';
 import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
 import { installServiceSide } from 'websocket_service_lib';
 import { installServicePlatform, type TaskHandler } from '../../src/platform/index';

@@ -4,7 +4,7 @@ import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { serviceStoreKeys } from 'websocket_service_lib';
 import { platform } from '../platform';
 import { readLaunchLinkSnapshot } from '../service/link.service';
-import { buildVersion } from './config';
+import { buildVersion } from '../shared/config';
 import {
   type AppLogEntry,
   appLogAsText,

@@ -6,9 +6,9 @@ import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
 import type { AppPlatform, Clipboard, FileOpener, HttpClient, OpenResult } from '../platform';
+import { siteBaseUrl } from '../shared/config';
 import { installTestPlatform } from '../testing';
 import { createTemporaryDirectory, removeTemporaryDirectory, untilReal } from '../testing/node';
-import { siteBaseUrl } from './config';
 import {
   copyJudgeReportLinkCapsule,
   judgeReportBusyCapsule,

@@ -3,7 +3,7 @@
 import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { platform } from '../platform';
 import type { DocumentsStore, DocumentWriter } from '../platform/documents';
-import { siteBaseUrl } from './config';
+import { siteBaseUrl } from '../shared/config';
 import { type AddAppLog, addAppLogCapsule } from './log.capsules';
 
 const logSource = 'Informe';

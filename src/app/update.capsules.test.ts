@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
 import { type RunningSite, standInPackageSlice, startSite } from '../../site/server';
 import type { FileOpener, HttpClient, InstallPermission, OpenResult, ServiceFacility } from '../platform';
+import { siteBaseUrl } from '../shared/config';
 import { installTestPlatform } from '../testing';
 import { createTemporaryDirectory, removeTemporaryDirectory, untilReal } from '../testing/node';
-import { siteBaseUrl } from './config';
 import { appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
 import {
   _fileNameFor,

@@ -4,7 +4,8 @@
 import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { platform } from '../platform';
 import type { DocumentWriter } from '../platform/documents';
-import { buildVersion, siteBaseUrl } from './config';
+import { buildVersion, siteBaseUrl } from '../shared/config';
+import { isVersionNewer } from '../shared/version';
 import { type AddAppLog, addAppLogCapsule } from './log.capsules';
 
 const logSource = 'Actualización';
@@ -18,30 +19,7 @@ export const updateCheckTimeLimitMilliseconds = 10_000;
 // ---------------------------------------------------------------------------------------------------------------
 // Version rule
 
-/** A version text read as major, minor and patch: the part before the first "+", pieces that are not integers as 0. */
-export function readVersionTriple(version: string): readonly [number, number, number] {
-  const plus = version.indexOf('+');
-  const pieces = (plus === -1 ? version : version.slice(0, plus)).split('.');
-  const piece = (index: number): number => {
-    const text = pieces[index];
-    // Plain decimal digits only: a sign, blanks or "26-beta" are not integers here.
-    return text !== undefined && /^[0-9]+$/.test(text) ? Number.parseInt(text, 10) : 0;
-  };
-  return [piece(0), piece(1), piece(2)];
-}
-
-/**
- * True when `candidate` is newer than `installed`: their triples compared major first. The one rule of the app and
- * of its service.
- */
-export function isVersionNewer(candidate: string, installed: string): boolean {
-  const left = readVersionTriple(candidate);
-  const right = readVersionTriple(installed);
-  for (let index = 0; index < 3; index += 1) {
-    if (left[index] !== right[index]) return (left[index] ?? 0) > (right[index] ?? 0);
-  }
-  return false;
-}
+export { isVersionNewer, readVersionTriple } from '../shared/version';
 
 /** True when the version is newer than this build's. */
 export function isNewerVersion(candidate: string): boolean {

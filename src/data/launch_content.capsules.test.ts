@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { type AsyncValue, Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { siteBaseUrl } from '../app/config';
 import { type LaunchContent, LaunchContentTypeError } from '../models/launch_content';
 import type { HttpClient } from '../platform';
+import { siteBaseUrl } from '../shared/config';
 import { installTestPlatform } from '../testing';
 import { launchContentGateView } from '../widgets/launch_content_gate';
 import {

@@ -1,7 +1,7 @@
 import type { AsyncValue, Capsule, CapsuleHandle } from 'capsule_lib';
-import { siteBaseUrl } from '../app/config';
 import { LaunchContent } from '../models/launch_content';
 import { platform } from '../platform';
+import { siteBaseUrl } from '../shared/config';
 
 /** The content document's address under the site. */
 export const launchContentPath = '/api/v1/public/launch-content';

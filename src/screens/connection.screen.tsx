@@ -2,7 +2,6 @@
 import { type AsyncValue, asyncDataOrPrevious } from 'capsule_lib';
 import { useCapsule } from 'capsule_lib/react';
 import { useEffect, useRef } from 'react';
-import { siteBaseUrl } from '../app/config';
 import { argbToCss, colors, withOpacity } from '../app/theme';
 import {
   linkSnapshotAsyncCapsule,
@@ -10,6 +9,7 @@ import {
   setLaunchLinkEnabledCapsule,
 } from '../data/link_diagnostics.capsules';
 import type { LaunchLinkSnapshot } from '../service/link.service';
+import { siteBaseUrl } from '../shared/config';
 import { FilledTonalButton, OutlinedButton, Switch } from '../widgets/material';
 import { usePages } from '../widgets/page';
 import { DiagnosticsScreen } from './diagnostics.screen';

@@ -1,7 +1,6 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: builders private to this file carry a leading underscore
 import { useCapsule } from 'capsule_lib/react';
 import { Fragment, type ReactElement, useEffect } from 'react';
-import { buildVersion } from '../app/config';
 import {
   diagnosticsBoxCapsule,
   diagnosticsShareSubject,
@@ -11,6 +10,7 @@ import {
 } from '../app/diagnostics.capsules';
 import { appLogAsText } from '../app/log.capsules';
 import { colors } from '../app/theme';
+import { buildVersion } from '../shared/config';
 import { Icon } from '../widgets/icon';
 import { Divider, FilledButton, IconButton } from '../widgets/material';
 import { Page } from '../widgets/page';

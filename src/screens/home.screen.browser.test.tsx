@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { selectedSectionCapsule } from '../app/app.capsules';
-import { siteBaseUrl } from '../app/config';
 import { judgeReportBusyCapsule, judgeReportNoticeCapsule } from '../app/judge_report.capsules';
 import { HeadlineVocabulary, LaunchDateTime } from '../models/launch_content';
+import { siteBaseUrl } from '../shared/config';
 import { _CourtBlock, _CourtCountdown, _Headline, _Post, _WallBlock, HomeSection } from './home.screen';
 import { rendersSince, snapshotRenders } from './render_probe.browser';
 import {

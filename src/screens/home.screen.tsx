@@ -2,7 +2,6 @@
 import { useCapsule } from 'capsule_lib/react';
 import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { selectSectionCapsule } from '../app/app.capsules';
-import { siteBaseUrl } from '../app/config';
 import {
   copyJudgeReportLinkCapsule,
   judgeReportBusyCapsule,
@@ -13,6 +12,7 @@ import {
 import { colors } from '../app/theme';
 import type { CourtHearing, HeadlineVocabulary, LaunchDateTime, WallPost } from '../models/launch_content';
 import { platform } from '../platform';
+import { siteBaseUrl } from '../shared/config';
 import { Icon } from '../widgets/icon';
 import { LaunchContentGate } from '../widgets/launch_content_gate';
 import { type TextChangeMotion, useTextChangeLayers } from '../widgets/text_change_layers';

@@ -1,10 +1,10 @@
 import { useCapsule } from 'capsule_lib/react';
 import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
-import { buildVersion } from '../app/config';
 import { bootNotificationsCapsule } from '../app/notifications';
 import { bootReleasePushCapsule, checkForUpdateCapsule, pendingUpdateScreenCapsule } from '../app/update.capsules';
 import { platform } from '../platform';
+import { buildVersion } from '../shared/config';
 import { CoinLogo } from '../widgets/coin_logo';
 import { showCoinZoom } from '../widgets/coin_zoom';
 import { Icon, type MaterialSymbolName } from '../widgets/icon';

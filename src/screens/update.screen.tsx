@@ -1,7 +1,6 @@
 // The update page: installed and published versions, and checking, downloading, installing and deleting packages.
 import { useCapsule } from 'capsule_lib/react';
 import { useEffect, useRef } from 'react';
-import { buildVersion } from '../app/config';
 import {
   checkForUpdateCapsule,
   downloadedUpdatesCapsule,
@@ -15,6 +14,7 @@ import {
   updateErrorCapsule,
   updateProgressCapsule,
 } from '../app/update.capsules';
+import { buildVersion } from '../shared/config';
 import { Icon } from '../widgets/icon';
 import { Divider, FilledButton, FilledTonalButton, LinearProgress, OutlinedButton } from '../widgets/material';
 import { Page, useSnackBar } from '../widgets/page';

@@ -10,8 +10,8 @@ import {
   RecordingServiceSide,
   refusingConnector,
 } from '../../websocket_service_lib/src/testing/recording_service_side';
-import { _resetNotificationsContext, initServiceNotifications } from '../app/notifications';
 import { installServicePlatform } from '../platform';
+import { _resetNotificationsContext, initServiceNotifications } from '../shared/release_notification';
 import {
   _log,
   LaunchLinkTaskHandler,

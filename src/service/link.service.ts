@@ -16,15 +16,6 @@ import {
   WebsocketServiceRuntime,
 } from 'websocket_service_lib';
 import {
-  buildVersion,
-  isVersionTextWithinLimit,
-  linkPingSecondsOverride,
-  siteBaseUrl,
-  versionTextLimit,
-} from '../app/config';
-import { initServiceNotifications, showUpdateNotification } from '../app/notifications';
-import { isVersionNewer } from '../app/update.capsules';
-import {
   type ForegroundServiceOptions,
   HttpGetError,
   platform,
@@ -34,6 +25,15 @@ import {
   servicePlatform,
   type TaskHandler,
 } from '../platform';
+import {
+  buildVersion,
+  isVersionTextWithinLimit,
+  linkPingSecondsOverride,
+  siteBaseUrl,
+  versionTextLimit,
+} from '../shared/config';
+import { initServiceNotifications, showUpdateNotification } from '../shared/release_notification';
+import { isVersionNewer } from '../shared/version';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Shared settings
