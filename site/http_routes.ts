@@ -59,7 +59,8 @@ export async function handleRequest(site: SiteContext, request: IncomingMessage,
     const status = response.headersSent ? String(response.statusCode) : 'unanswered';
     const ending = response.headersSent && !response.writableFinished ? ' (not finished)' : '';
     site.log(
-      `${request.method} ${url.pathname}${url.search} ${status}${ending} ${Math.round(performance.now() - started)}ms`,
+      // The path alone: a query string may carry a token.
+      `${request.method} ${url.pathname} ${status}${ending} ${Math.round(performance.now() - started)}ms`,
     );
   });
   site.requestLog.record(request, url);

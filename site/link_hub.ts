@@ -242,7 +242,7 @@ export class LinkHub {
     link.pingTimer = null;
     if (link.closedAt !== null) return;
     link.closedAt = new Date().toISOString();
-    this._options.log(`link #${link.linkId} closed (${link.kind}, ${link.sessionId})`);
+    this._options.log(`link #${link.linkId} closed (${link.kind})`);
     this._changed(link);
   }
 

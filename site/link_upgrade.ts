@@ -60,7 +60,8 @@ export class LinkUpgrade {
     }
     this.webSocketServer.handleUpgrade(request, socket, head, (webSocket) => {
       const record = site.linkHub.adopt(webSocket, request, sessionId, kind);
-      done(101, ` link #${record.linkId} (${kind}, ${sessionId})`);
+      // The session id identifies a device: its presence is logged, never its value.
+      done(101, ` link #${record.linkId} (${kind}, client-session-id given)`);
     });
   }
 

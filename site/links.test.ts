@@ -130,6 +130,30 @@ describe('what a link answered', () => {
   });
 });
 
+describe('the request log', () => {
+  it('says that a session id was given but never its value, and leaves query strings out', async () => {
+    const lines: string[] = [];
+    const running = await site({ log: (line) => lines.push(line) });
+    const client = await link(running, 'service-secreto-del-dispositivo');
+    await client.nextFrame();
+    await fetch(`${running.url}/api/v1/public/latest-version/android?token=clave-de-admin`);
+    client.close();
+    await running.waitForLink((candidate) => !candidate.open);
+    await vi.waitFor(() =>
+      expect(lines.some((line) => line.startsWith('GET /api/v1/public/latest-version'))).toBe(true),
+    );
+
+    expect(lines).toContainEqual(expect.stringMatching(/^GET \/ws 101 link #1 \(service, client-session-id given\)/));
+    expect(lines).toContainEqual(expect.stringMatching(/^GET \/api\/v1\/public\/latest-version\/android 200 /));
+    const recorded = JSON.stringify(running.requests());
+    for (const secret of ['secreto-del-dispositivo', 'clave-de-admin']) {
+      expect(lines.join('\n')).not.toContain(secret);
+      expect(recorded).not.toContain(secret);
+    }
+    expect(running.requests()[0]?.hasClientSessionId).toBe(true);
+  });
+});
+
 describe('publishing a release', () => {
   it.each([
     ['an object', false, { payload: { version: '0.0.27' } }],

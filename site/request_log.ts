@@ -1,12 +1,18 @@
 import type { IncomingMessage } from 'node:http';
 
-/** One request as it arrived (headers in lower case, without "authorization" and "cookie"). */
+/**
+ * One request as it arrived: its path without the query (which may carry a token), its headers in lower case
+ * without "authorization", "cookie" and the value of "client-session-id", whose presence alone is kept.
+ */
 export interface RequestRecord {
   readonly method: string;
   readonly path: string;
-  readonly query: string;
   readonly headers: Readonly<Record<string, string>>;
+  readonly hasClientSessionId: boolean;
 }
+
+/** Headers whose values a log of requests never keeps. */
+const unkeptHeaders = new Set(['authorization', 'cookie', 'client-session-id']);
 
 const keptRequests = 200;
 
@@ -18,10 +24,15 @@ export class RequestLog {
   record(request: IncomingMessage, url: URL): void {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
-      if (name === 'authorization' || name === 'cookie' || value === undefined) continue;
+      if (unkeptHeaders.has(name) || value === undefined) continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    const record: RequestRecord = { method: request.method ?? 'GET', path: url.pathname, query: url.search, headers };
+    const record: RequestRecord = {
+      method: request.method ?? 'GET',
+      path: url.pathname,
+      headers,
+      hasClientSessionId: request.headers['client-session-id'] !== undefined,
+    };
     this.recent.push(record);
     if (this.recent.length > keptRequests) this.recent.shift();
     for (const waiter of [...this.waiters]) waiter(record);

@@ -7,7 +7,7 @@ import {
   readBridgeEnvelope,
   roleAllows,
 } from '../protocol/bridge_protocol';
-import { MalformedMessageError } from '../protocol/validation';
+import { expectDepthWithin, MalformedMessageError } from '../protocol/validation';
 import type { DeviceNotifications } from './device_notifications';
 import type { DurableServiceStore } from './durable_service_store';
 import type { NotificationTray } from './notification_tray';
@@ -58,6 +58,7 @@ export class BridgeRouter {
         throw new MalformedMessageError('the message is not JSON');
       }
       id = messageId(parsed);
+      expectDepthWithin(parsed, 'the message');
       const envelope = readBridgeEnvelope(parsed);
       if (!roleAllows(connection.role, envelope.op)) {
         pages.send(connection, {

@@ -93,6 +93,13 @@ describe('the pages and the bridge', () => {
     expect(fixture.device.state().appContexts).toBe(0);
   });
 
+  /** A list holding a list… `levels` deep, around a text. */
+  function nested(levels: number): unknown {
+    let value: unknown = 'fondo';
+    for (let level = 0; level < levels; level += 1) value = [value];
+    return value;
+  }
+
   it.each([
     ['text that is not JSON', '{"id": 1, "op": ', null, 'malformed_message'],
     ['an unknown operation', { id: 2, op: 'store.drop', key: 'a' }, 2, 'malformed_message'],
@@ -107,6 +114,12 @@ describe('the pages and the bridge', () => {
       'malformed_message',
     ],
     ['a device control from the app page', { id: 7, op: 'device.killService' }, 7, 'not_allowed'],
+    [
+      'data nested 2,000 levels deep',
+      { id: 8, op: 'service.send', data: { websocket_data: nested(2000) } },
+      8,
+      'malformed_message',
+    ],
   ])('answers %s with an error and changes nothing', async (_case, message, id, code) => {
     const app = await fixture.page('app');
     await app.request({ op: 'store.set', key: 'kept', value: 'original' });

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import type { ForegroundServiceOptions, NotificationChannel, ServiceStartRequest } from '../../src/platform/index';
 import { readForegroundServiceOptions, readNotificationChannel, readServiceStartRequest } from '../protocol/records';
 import { removeLeftoverTemporaries, writeFileAtomically } from './atomic_file';
@@ -22,6 +22,8 @@ export const emptyDeviceMemory: DeviceMemory = {
   channels: [],
 };
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** The device's memory in one JSON file, replaced atomically on every change, in the order of the changes. */
 export class DeviceStateFile {
   private queue: Promise<void> = Promise.resolve();
@@ -35,10 +37,20 @@ export class DeviceStateFile {
     await removeLeftoverTemporaries(file);
     let memory = emptyDeviceMemory;
     try {
-      memory = readMemory(JSON.parse(await readFile(file, 'utf8')));
+      memory = readMemory(JSON.parse(strictUtf8.decode(await readFile(file))));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        log(`device state: ${file} is unreadable (${(error as Error).message}); starting from factory settings`);
+        // Kept aside, as the service store does with its own file: the next change would overwrite it.
+        const aside = `${file}.unreadable-${Date.now()}`;
+        let kept = `kept as ${aside}`;
+        try {
+          await rename(file, aside);
+        } catch (renameError) {
+          kept = `could not be kept aside (${(renameError as Error).message})`;
+        }
+        log(
+          `device state: ${file} is unreadable (${(error as Error).message}); ${kept}; starting from factory settings`,
+        );
       }
     }
     return new DeviceStateFile(file, memory);

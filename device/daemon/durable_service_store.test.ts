@@ -50,8 +50,12 @@ describe('DurableServiceStore', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ counter: 'v49' });
   });
 
-  it('keeps an unreadable file aside instead of overwriting it', async () => {
-    await writeFile(file, '{"half": "writ');
+  it.each([
+    ['half a JSON text', Buffer.from('{"half": "writ')],
+    // Valid JSON but for one byte that is not UTF-8, inside a value: read leniently it would become U+FFFD.
+    ['malformed UTF-8 inside a value', Buffer.from([...Buffer.from('{"half": "v'), 0xff, ...Buffer.from('"}')])],
+  ])('keeps a file of %s aside instead of overwriting it', async (_case, content) => {
+    await writeFile(file, content);
     const lines: string[] = [];
     const store = await DurableServiceStore.open(file, (line) => lines.push(line));
     expect(store.get('half')).toBeNull();
@@ -59,7 +63,7 @@ describe('DurableServiceStore', () => {
     const names = await readdir(directory);
     const aside = names.find((name) => name.startsWith('service_store.json.unreadable-'));
     expect(aside).toBeDefined();
-    expect(await readFile(join(directory, aside as string), 'utf8')).toBe('{"half": "writ');
+    expect(await readFile(join(directory, aside as string))).toEqual(content);
     expect(lines.join('\n')).toContain('unreadable');
   });
 

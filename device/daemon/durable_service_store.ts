@@ -39,14 +39,14 @@ export class DurableServiceStore {
     const store = new DurableServiceStore(file, log);
     await mkdir(dirname(file), { recursive: true });
     await removeLeftoverTemporaries(file);
-    let text: string | null = null;
+    let bytes: Buffer | null = null;
     try {
-      text = await readFile(file, 'utf8');
+      bytes = await readFile(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    if (text !== null) {
-      const values = readStoreFile(text);
+    if (bytes !== null) {
+      const values = readStoreFile(bytes);
       if (values) {
         store.current = values;
         store.durable = new Map(values);
@@ -122,10 +122,13 @@ export class DurableServiceStore {
   }
 }
 
-function readStoreFile(text: string): Map<string, StoreValue> | null {
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function readStoreFile(bytes: Buffer): Map<string, StoreValue> | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Strictly: read with replacement characters, a damaged value would be rewritten as such at the next write.
+    parsed = JSON.parse(strictUtf8.decode(bytes));
   } catch {
     return null;
   }

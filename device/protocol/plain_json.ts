@@ -1,4 +1,4 @@
-import { isPlainObject, MalformedMessageError } from './validation';
+import { isPlainObject, MalformedMessageError, maximumMessageDepth } from './validation';
 
 /** A value that survives JSON unchanged. */
 export type PlainJson = null | boolean | number | string | PlainJson[] | { [key: string]: PlainJson };
@@ -7,7 +7,7 @@ export type PlainJson = null | boolean | number | string | PlainJson[] | { [key:
  * Turns a data message's value into plain JSON the way the platform does before a handler sees it: maps become
  * objects with text keys, lists and sets become arrays, dates their ISO text, big integers their decimal text.
  * Values JSON cannot carry (undefined, functions, symbols) are left out of objects and become null in arrays, as
- * `JSON.stringify` would; a value that contains itself is refused.
+ * `JSON.stringify` would; a value that contains itself, or is nested deeper than `maximumMessageDepth`, is refused.
  */
 export function toPlainJson(value: unknown): PlainJson {
   return convert(value, new Set());
@@ -32,6 +32,9 @@ function convert(value: unknown, ancestors: Set<object>): PlainJson {
   if (value === null) return null;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
   if (ancestors.has(value)) throw new MalformedMessageError('a data message must not contain itself');
+  if (ancestors.size >= maximumMessageDepth) {
+    throw new MalformedMessageError(`a data message must not be nested more than ${maximumMessageDepth} levels deep`);
+  }
   ancestors.add(value);
   try {
     if (Array.isArray(value) || value instanceof Set) {

@@ -6,6 +6,23 @@ export class MalformedMessageError extends Error {
 
 export type PlainObject = Record<string, unknown>;
 
+/**
+ * The deepest nesting of lists and maps a message may carry. Messages between the pages, the daemon and the service
+ * are a few levels deep; a bound keeps a deeply nested one from exhausting the stack of the code that walks it.
+ */
+export const maximumMessageDepth = 64;
+
+/** Refuses a decoded value nested deeper than `maximumMessageDepth`; walks it without recursion. */
+export function expectDepthWithin(value: unknown, what: string, limit = maximumMessageDepth): void {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= limit) throw new MalformedMessageError(`${what} is nested more than ${limit} levels deep`);
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+}
+
 export function isPlainObject(value: unknown): value is PlainObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const prototype = Object.getPrototypeOf(value);
