@@ -5,17 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceStoreKeys } from 'websocket_service_lib';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
 import type { DocumentsStore } from '../platform/documents';
-import { installTestPlatform, TestPreferencesStore } from '../testing';
+import { installTestPlatform, RecordingShareSheet, TestPreferencesStore, TestServiceFacility } from '../testing';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../testing/node';
 import {
   diagnosticsBoxCapsule,
-  diagnosticsShareText,
   exportDiagnosticsCapsule,
   LaunchDiagnostics,
   refreshDiagnosticsCapsule,
   shareDiagnosticsCapsule,
 } from './diagnostics.capsules';
-import { RecordingShareSheet, TestServiceFacility } from './diagnostics.test_support';
 import { addAppLogCapsule, appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
 import { latestAndroidVersionCapsule } from './update.capsules';
 
@@ -267,7 +265,7 @@ describe('collection', () => {
   it('keeps the previous record when a read fails', async () => {
     await container.read(refreshDiagnosticsCapsule)();
     const first = container.read(diagnosticsBoxCapsule)[0];
-    facility.failReads = new Error('el almacén no responde');
+    facility.store.failReads = new Error('el almacén no responde');
     await facility.store.setText(serviceStoreKeys.announcedRelease, '0.0.30');
 
     await expect(container.read(refreshDiagnosticsCapsule)()).rejects.toThrow('el almacén no responde');
@@ -298,10 +296,9 @@ describe('share', () => {
       {
         paths: ['logs/app.log', 'logs/service.log'],
         subject: 'Diagnóstico de Tolvane Vorlik 0.0.26',
-        text: diagnosticsShareText,
+        text: 'Diagnóstico de Tolvane Vorlik: registro de la aplicación y del servicio.',
       },
     ]);
-    expect(diagnosticsShareText).toBe('Diagnóstico de Tolvane Vorlik: registro de la aplicación y del servicio.');
     const received = share.received[0];
     expect(received?.get('logs/app.log')).toMatch(/ {2}para compartir\n$/);
     expect(received?.get('logs/service.log')).toMatch(/\(vacío\)$/);

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
-import type { AppPlatform, Clipboard, FileOpener, HttpClient, OpenResult } from '../platform';
+import type { AppPlatform } from '../platform';
 import { siteBaseUrl } from '../shared/config';
-import { installTestPlatform } from '../testing';
-import { createTemporaryDirectory, removeTemporaryDirectory, untilReal } from '../testing/node';
+import { installTestPlatform, TestClipboard, TestFileOpener } from '../testing';
+import { createTemporaryDirectory, LoopbackHttpClient, removeTemporaryDirectory, untilReal } from '../testing/node';
 import {
   copyJudgeReportLinkCapsule,
   judgeReportBusyCapsule,
@@ -20,46 +20,6 @@ import { appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
 
 const reportPath = 'reports/informe-juez-vago.pdf';
 const tagPath = `${reportPath}.etag`;
-
-/**
- * Real fetch against the loopback site: the app asks for "{siteBaseUrl}/…", which this client sends to the test
- * server's port instead. Records what was asked.
- */
-class LoopbackHttpClient implements HttpClient {
-  readonly requested: string[] = [];
-
-  constructor(
-    private readonly origin: () => string,
-    private readonly honourSignal = true,
-  ) {}
-
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    this.requested.push(url);
-    const routed = url.startsWith(siteBaseUrl) ? this.origin() + url.slice(siteBaseUrl.length) : url;
-    return fetch(routed, this.honourSignal ? init : { ...init, signal: null });
-  }
-}
-
-/** Answers every open with the next queued answer (success when none is queued) and records the paths. */
-class TestFileOpener implements FileOpener {
-  readonly opened: string[] = [];
-  readonly answers: OpenResult[] = [];
-
-  async open(path: string): Promise<OpenResult> {
-    this.opened.push(path);
-    return this.answers.shift() ?? { done: true };
-  }
-}
-
-class TestClipboard implements Clipboard {
-  readonly written: string[] = [];
-  refusal: Error | null = null;
-
-  async writeText(text: string): Promise<void> {
-    if (this.refusal) throw this.refusal;
-    this.written.push(text);
-  }
-}
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -95,7 +55,7 @@ describe('judge report', () => {
       handler(request, response);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    http = new LoopbackHttpClient(origin);
+    http = new LoopbackHttpClient(siteBaseUrl, origin);
     opener = new TestFileOpener();
     clipboard = new TestClipboard();
     install();
@@ -242,7 +202,7 @@ describe('judge report', () => {
       ['answers nothing', false],
       ['stops in the middle of the body', true],
     ])('gives up at 30 s when the server %s, and ignores the late rest', async (_case, sendHeaders) => {
-      http = new LoopbackHttpClient(origin, honourSignal);
+      http = new LoopbackHttpClient(siteBaseUrl, origin, honourSignal);
       install();
       await storeReport(pdf('guardado'), '"v1"');
       let finishLate: () => void = () => {};
@@ -273,7 +233,9 @@ describe('judge report', () => {
       expect(logLines()).toEqual(['info pidiendo el informe', 'warning falló: sin respuesta completa en 30 s']);
       vi.useRealTimers();
       finishLate();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The exchange has ended once the late rest has arrived and been dropped, or had nowhere to arrive.
+      const [outcome] = await http.settled();
+      expect(outcome).not.toBe('read');
       expect(await storedReport()).toEqual(pdf('guardado'));
       expect(await storedTag()).toBe('"v1"');
       expect(await reportFiles()).toEqual(['informe-juez-vago.pdf', 'informe-juez-vago.pdf.etag']);
@@ -286,7 +248,7 @@ describe('judge report', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    http = new LoopbackHttpClient(() => `http://127.0.0.1:${port}`);
+    http = new LoopbackHttpClient(siteBaseUrl, () => `http://127.0.0.1:${port}`);
     install();
     await request();
     expect(notice()).toBe('No se pudo descargar el informe.');

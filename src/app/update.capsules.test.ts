@@ -6,10 +6,9 @@ import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
 import { type RunningSite, standInPackageSlice, startSite } from '../../site/server';
-import type { FileOpener, HttpClient, InstallPermission, OpenResult, ServiceFacility } from '../platform';
 import { siteBaseUrl } from '../shared/config';
-import { installTestPlatform } from '../testing';
-import { createTemporaryDirectory, removeTemporaryDirectory, untilReal } from '../testing/node';
+import { installTestPlatform, TestFileOpener, TestInstallPermission, TestServiceFacility } from '../testing';
+import { createTemporaryDirectory, LoopbackHttpClient, removeTemporaryDirectory, untilReal } from '../testing/node';
 import { appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
 import {
   _fileNameFor,
@@ -36,82 +35,6 @@ import {
 
 const latestPath = '/api/v1/public/latest-version/android';
 
-/**
- * Real fetch: "{siteBaseUrl}/…" goes to the test's server instead. The release check's answers are read whole
- * before they are handed over, so `settled()` tells when every check has finished with its body.
- */
-class LoopbackHttpClient implements HttpClient {
-  readonly requested: string[] = [];
-  responded = 0;
-  private readonly pending: Promise<unknown>[] = [];
-
-  constructor(public origin: string) {}
-
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    this.requested.push(url);
-    const routed = url.startsWith(siteBaseUrl) ? this.origin + url.slice(siteBaseUrl.length) : url;
-    const answer = fetch(routed, init).then((response) => {
-      this.responded += 1;
-      return response;
-    });
-    this.pending.push(answer.catch(() => {}));
-    return answer;
-  }
-
-  checks(): number {
-    return this.requested.filter((url) => url === `${siteBaseUrl}${latestPath}`).length;
-  }
-
-  async settled(): Promise<void> {
-    await Promise.all(this.pending);
-    // The checks read their bodies after the headers; let those reads and what follows them run.
-    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-class TestFileOpener implements FileOpener {
-  readonly opened: string[] = [];
-  answer: OpenResult = { done: true };
-
-  async open(path: string): Promise<OpenResult> {
-    this.opened.push(path);
-    return this.answer;
-  }
-}
-
-class TestInstallPermission implements InstallPermission {
-  granted = false;
-  answerToRequest = true;
-  requests = 0;
-
-  async isGranted(): Promise<boolean> {
-    return this.granted;
-  }
-
-  async request(): Promise<boolean> {
-    this.requests += 1;
-    this.granted = this.answerToRequest;
-    return this.granted;
-  }
-}
-
-/** The data side of the service facility: the test delivers the service's messages. */
-class TestServiceFacility {
-  readonly listeners = new Set<(data: unknown) => void>();
-
-  addDataListener(listener: (data: unknown) => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeDataListener(listener: (data: unknown) => void): void {
-    this.listeners.delete(listener);
-  }
-
-  deliver(message: unknown): void {
-    for (const listener of this.listeners) listener(message);
-  }
-}
-
 let root: string;
 let site: RunningSite;
 let http: LoopbackHttpClient;
@@ -125,14 +48,14 @@ const packageBytes = 200_000;
 beforeEach(async () => {
   root = await createTemporaryDirectory('tolvane-updates-');
   site = await startSite({ port: 0, testMode: true, packageBytes, log: () => {} });
-  http = new LoopbackHttpClient(site.url);
+  http = new LoopbackHttpClient(siteBaseUrl, site.url);
   opener = new TestFileOpener();
   permission = new TestInstallPermission();
   facility = new TestServiceFacility();
   installTestPlatform({
     http,
     documents: new NodeFsDocuments(root),
-    serviceFacility: facility as unknown as ServiceFacility,
+    serviceFacility: facility,
     opener,
     installPermission: permission,
   });
@@ -141,7 +64,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await http.settled();
+  await http.answered();
   await appLogWritesSettled();
   container.dispose();
   await site.close();
@@ -648,21 +571,21 @@ describe('announcements from the service', () => {
     ['nothing', null, null, [], 0],
   ])('handles %s', async (_case, message, expectedVersion, logs, checks) => {
     container.read(bootReleasePushCapsule);
-    expect(facility.listeners.size).toBe(1);
+    expect(facility.listenerCount).toBe(1);
     facility.deliver(message);
     // Read before the check's answer can replace it.
     expect(version()).toBe(expectedVersion);
     expect(logLines()).toEqual(logs);
-    expect(http.checks()).toBe(checks);
-    await http.settled();
+    expect(http.requestsFor(latestPath)).toBe(checks);
+    await http.answered();
   });
 
   it('listens once for the whole run and stops with the container', () => {
     container.read(bootReleasePushCapsule);
     container.read(bootReleasePushCapsule);
-    expect(facility.listeners.size).toBe(1);
+    expect(facility.listenerCount).toBe(1);
     container.dispose();
-    expect(facility.listeners.size).toBe(0);
+    expect(facility.listenerCount).toBe(0);
     container = new Container();
   });
 });

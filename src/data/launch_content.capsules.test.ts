@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { type AsyncValue, Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LaunchContent, LaunchContentTypeError } from '../models/launch_content';
-import type { HttpClient } from '../platform';
 import { siteBaseUrl } from '../shared/config';
-import { installTestPlatform } from '../testing';
+import { contentDocument, installTestPlatform } from '../testing';
+import { LoopbackHttpClient } from '../testing/node';
 import { launchContentGateView } from '../widgets/launch_content_gate';
 import {
   launchContentAsyncCapsule,
@@ -13,15 +13,6 @@ import {
   refreshLaunchContentCapsule,
   StateError,
 } from './launch_content.capsules';
-
-/** Sends the app's requests for `siteBaseUrl` to the loopback server instead, over real HTTP. */
-class LoopbackHttpClient implements HttpClient {
-  constructor(private readonly origin: string) {}
-
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return fetch(url.replace(siteBaseUrl, this.origin), init);
-  }
-}
 
 type Answer = (response: ServerResponse) => void;
 
@@ -75,21 +66,18 @@ function json(body: unknown, status = 200): Answer {
 }
 
 function document(closing: string) {
-  return {
-    headline: { articles: {}, places: [], states: [], closing },
-    diablo: { parties: [], verbs: [], opening: 'a', opening_del: 'b', closing: 'c', motto: [] },
-    changelog: { releases: [], planned: [] },
-    court: { at: '2026-11-16T10:00:00', title: 't', place: 'p', address: 'd' },
-  };
+  return contentDocument({ headline: { closing } });
 }
 
 let server: ContentServer;
+let http: LoopbackHttpClient;
 let container: Container;
 let seen: AsyncValue<LaunchContent>[];
 
 beforeEach(async () => {
   server = new ContentServer();
-  installTestPlatform({ http: new LoopbackHttpClient(await server.start()) });
+  http = new LoopbackHttpClient(siteBaseUrl, await server.start());
+  installTestPlatform({ http });
   container = new Container();
   seen = [container.read(launchContentAsyncCapsule)];
   container.listen(launchContentAsyncCapsule, (value) => seen.push(value));
@@ -220,7 +208,7 @@ describe('launchContentAsyncCapsule', () => {
     server.answerWaiting(1, json(document('segunda')));
     expect(closingOf(await settled())).toBe('segunda');
     server.answerWaiting(0, json({}, 500));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await http.settled();
     expect(closingOf(container.read(launchContentAsyncCapsule))).toBe('segunda');
     expect(container.read(launchContentAsyncCapsule).kind).toBe('data');
   });

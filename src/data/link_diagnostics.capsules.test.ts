@@ -1,46 +1,18 @@
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryServiceStore } from '../../websocket_service_lib/src/testing/recording_service_side';
-import type { ServiceFacility } from '../platform';
 import { LaunchLinkSnapshot } from '../service/link.service';
-import { installTestPlatform, TestPreferencesStore } from '../testing';
+import { installTestPlatform, TestPreferencesStore, TestServiceFacility } from '../testing';
 import {
   linkSnapshotAsyncCapsule,
   linkSnapshotRefreshCapsule,
   refreshLinkSnapshotCapsule,
 } from './link_diagnostics.capsules';
 
-/** A service facility with no running service whose store counts the reads of the link's state. */
-class CountingServiceFacility implements ServiceFacility {
-  readonly store = new MemoryServiceStore({ websocket_service_state: '{"state":"identified","seq":3}' });
-  stateReads = 0;
-  failReads = false;
-
-  constructor() {
-    const getText = this.store.getText.bind(this.store);
-    this.store.getText = async (key) => {
-      if (this.failReads) throw new Error('store unavailable');
-      if (key === 'websocket_service_state') this.stateReads += 1;
-      return getText(key);
-    };
-  }
-
-  initDataChannel(): void {}
-  setOptions(): void {}
-  requestNotificationPermission = async () => true;
-  isRunning = async () => false;
-  startService = async () => ({ ok: false as const, error: 'not in this test' });
-  stopService = async () => ({ ok: false as const, error: 'not in this test' });
-  sendDataToService = async () => false;
-  addDataListener(): void {}
-  removeDataListener(): void {}
-}
-
-let facility: CountingServiceFacility;
+let facility: TestServiceFacility;
 let container: Container;
 
 beforeEach(() => {
-  facility = new CountingServiceFacility();
+  facility = new TestServiceFacility({ websocket_service_state: '{"state":"identified","seq":3}' });
   installTestPlatform({ preferences: new TestPreferencesStore(), serviceFacility: facility });
   container = new Container({ onError: () => {} });
 });
@@ -63,7 +35,7 @@ describe('the snapshot cells', () => {
       value: new LaunchLinkSnapshot('identified', null, null, true, false),
     });
     container.read(linkSnapshotAsyncCapsule);
-    expect(facility.stateReads).toBe(1);
+    expect(facility.store.readsOf('websocket_service_state')).toBe(1);
 
     container.read(refreshLinkSnapshotCapsule)();
     expect(container.read(linkSnapshotRefreshCapsule)[0]).toBe(1);
@@ -72,12 +44,12 @@ describe('the snapshot cells', () => {
       previous: { linkState: 'identified' },
     });
     await settledValue();
-    expect(facility.stateReads).toBe(2);
+    expect(facility.store.readsOf('websocket_service_state')).toBe(2);
     expect(values).toEqual(['data', 'loading', 'data']);
   });
 
   it('turn a failed read into the error value', async () => {
-    facility.failReads = true;
+    facility.store.failReads = new Error('store unavailable');
     const value = await settledValue();
     expect(value.kind).toBe('error');
     expect(value.kind === 'error' && String(value.error)).toBe('Error: store unavailable');

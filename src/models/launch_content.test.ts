@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contentDocument } from '../testing';
 import {
   LaunchContent,
   LaunchContentReadError,
@@ -9,43 +10,26 @@ import {
 
 type Json = Record<string, unknown>;
 
-/** A small valid document; each case changes one thing in a fresh copy. */
+/**
+ * The shared content document, with a release without summary, a planned entry and a key the reader does not know;
+ * each case changes one thing in a fresh copy.
+ */
 function validDocument(): Json {
   return {
-    headline: {
-      articles: { feminine: 'La', masculine: 'El' },
-      places: [
-        { word: 'Audiencia', gender: 'feminine' },
-        { word: 'Juzgado', gender: 'masculine' },
-      ],
-      states: [{ masculine: 'dormido', feminine: 'dormida', preposition: 'por' }],
-      closing: 'la siesta.',
-    },
-    diablo: {
-      parties: [
-        { name: 'Partido Rojo', color: '#FF0000', del: true },
-        { name: 'Azul', color: '0000FF' },
-      ],
-      verbs: [{ word: 'firma' }, { word: 'vota', preposition: 'contra', closing: 'todo.' }],
-      opening: 'El diablo de',
-      opening_del: 'El diablo del',
-      closing: 'la ley.',
-      motto: [{ subject: 'La pereza', key: 'virtud' }],
-    },
-    changelog: {
-      releases: [
-        {
-          date: '14 nov 2026',
-          title: 'Primera',
-          version: '0.0.26',
-          summary: null,
-          items: [{ title: 'Portada', detail: 'con titular', kind: 'added' }],
-        },
-      ],
-      planned: [{ title: 'Archivo', kind: 'planned' }],
-    },
-    court: { at: '2026-11-16T10:00:00', title: 'Vista oral', place: 'Juzgado nº 3', address: 'Calle Mayor 1' },
-    posts: [{ at: '2026-11-14T03:30:00Z', paragraphs: ['Uno.', 'Dos.'] }],
+    ...contentDocument({
+      changelog: {
+        releases: [
+          {
+            date: '14 nov 2026',
+            title: 'Primera',
+            version: '0.0.26',
+            summary: null,
+            items: [{ title: 'Portada', detail: 'con titular', kind: 'added' }],
+          },
+        ],
+        planned: [{ title: 'Archivo', kind: 'planned' }],
+      },
+    }),
     unknown_top_level: { anything: [1, 2, 3] },
   };
 }
@@ -73,14 +57,18 @@ describe('LaunchContent.fromJson', () => {
       ['Audiencia', 'feminine'],
       ['Juzgado', 'masculine'],
     ]);
-    expect(content.diablo.parties.map((party) => party.del)).toEqual([true, false]);
-    expect(content.diablo.verbs[0]).toMatchObject({ word: 'firma', preposition: null, closing: null });
-    expect(content.diablo.openingDel).toBe('El diablo del');
+    expect(content.diablo.parties.map((party) => party.del)).toEqual([false, true]);
+    expect(content.diablo.verbs[2]).toMatchObject({ word: 'firma', preposition: null, closing: null });
+    expect(content.diablo.openingDel).toBe('El diablo es del');
     expect(content.changelog.releases[0]).toMatchObject({ version: '0.0.26', summary: null });
     expect(content.changelog.releases[0]?.items[0]).toMatchObject({ detail: 'con titular', kind: 'added' });
     expect(content.changelog.planned[0]).toMatchObject({ title: 'Archivo', detail: null, kind: 'planned' });
-    expect(content.court).toMatchObject({ title: 'Vista oral', place: 'Juzgado nº 3', address: 'Calle Mayor 1' });
-    expect(content.posts.map((post) => post.paragraphs)).toEqual([['Uno.', 'Dos.']]);
+    expect(content.court).toMatchObject({
+      title: 'Vista por la siesta del juez',
+      place: 'Juzgado n.º 3',
+      address: 'Calle Mayor 1',
+    });
+    expect(content.posts.map((post) => post.paragraphs)).toEqual([['Primero.', 'Segundo.', 'Tercero.']]);
   });
 
   it.each([
@@ -92,10 +80,10 @@ describe('LaunchContent.fromJson', () => {
   });
 
   it.each([
-    ['"del" missing', 'diablo.parties[0].del', undefined],
-    ['"del" null', 'diablo.parties[0].del', null],
+    ['"del" missing', 'diablo.parties[1].del', undefined],
+    ['"del" null', 'diablo.parties[1].del', null],
   ])('reads %s as false', (_case, path, value) => {
-    expect(LaunchContent.fromJson(withValue(path, value)).diablo.parties[0]?.del).toBe(false);
+    expect(LaunchContent.fromJson(withValue(path, value)).diablo.parties[1]?.del).toBe(false);
   });
 
   it.each([
@@ -293,18 +281,18 @@ describe('composition', () => {
     expect(headline.parts(0, 0)).toEqual({
       article: 'La',
       word: 'Audiencia',
-      adjective: 'dormida',
+      adjective: 'cerrada',
       preposition: 'por',
-      closing: 'la siesta.',
+      closing: 'pereza judicial.',
     });
-    expect(headline.parts(3, 7)).toMatchObject({ article: 'El', word: 'Juzgado', adjective: 'dormido' });
+    expect(headline.parts(3, 7)).toMatchObject({ article: 'El', word: 'Juzgado', adjective: 'cerrado' });
     expect(headline.parts(-1, -1)).toMatchObject({ word: 'Juzgado' });
   });
 
   it('gives an empty article and the masculine form to an unknown gender', () => {
     const headline = LaunchContent.fromJson(withValue('headline.places[0].gender', 'neutral')).headline;
-    expect(headline.parts(0, 0)).toMatchObject({ article: '', adjective: 'dormido' });
-    expect(headline.states[0]?.forGender('Feminine')).toBe('dormido');
+    expect(headline.parts(0, 0)).toMatchObject({ article: '', adjective: 'cerrado' });
+    expect(headline.states[0]?.forGender('Feminine')).toBe('cerrado');
   });
 
   it.each(['headline.places', 'headline.states'])('composes no headline when %s is empty', (path) => {
@@ -313,9 +301,9 @@ describe('composition', () => {
 
   it('picks the opening by the party and the closing by the verb', () => {
     const diablo = content().diablo;
-    expect(diablo.parts(0, 0)).toMatchObject({ opening: 'El diablo del', closing: 'la ley.' });
-    expect(diablo.parts(1, 1)).toMatchObject({ opening: 'El diablo de', closing: 'todo.' });
-    expect(diablo.parts(-1, -2)).toMatchObject({ party: { name: 'Azul' }, verb: { word: 'firma' } });
+    expect(diablo.parts(0, 0)).toMatchObject({ opening: 'El diablo vota a', closing: 'sus votantes.' });
+    expect(diablo.parts(1, 1)).toMatchObject({ opening: 'El diablo es del', closing: 'en campaña.' });
+    expect(diablo.parts(-1, -2)).toMatchObject({ party: { name: 'Partido Rojo' }, verb: { word: 'olvida' } });
     const emptyClosing = LaunchContent.fromJson(withValue('diablo.verbs[0].closing', '')).diablo;
     expect(emptyClosing.parts(0, 0)?.closing).toBe('');
   });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
+import { contentDocument } from '../testing';
 import { _ReleaseBlock, ChangelogSection } from './changelog.screen';
 import {
   Container,
-  contentDocument,
   inContainer,
   installSectionTestPlatform,
   jsonResponse,

@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { TolvaneApp } from '../app/app';
-import { TestServiceFacility } from '../app/diagnostics.test_support';
 import { applyAppTheme } from '../app/theme';
 import { linkSnapshotRefreshCapsule } from '../data/link_diagnostics.capsules';
 import { type AppLifecycle, installPlatform, platform } from '../platform';
 import { RecordingLocalNotifications } from '../service/testing/recording_local_notifications';
 import { siteBaseUrl } from '../shared/config';
-import { TestPreferencesStore } from '../testing';
+import { TestPreferencesStore, TestServiceFacility } from '../testing';
 import { PageStack } from '../widgets/page';
 import { ConnectionSection } from './connection.screen';
 import {
@@ -202,21 +201,21 @@ describe('the state and the fields', () => {
 
   it('shows only the waiting line before the first read and after a failed one, until a read succeeds', async () => {
     startFakeTime();
-    facility.failReads = new Error('el almacén no responde');
+    facility.store.failReads = new Error('el almacén no responde');
     await renderSection(true);
     const waiting = page.getByText('Leyendo el estado del servicio…');
     await expect.element(waiting).toBeVisible();
-    await vi.waitFor(() => expect(facility.failedReads).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(facility.store.failedReads).toBeGreaterThan(0));
     await advance(0);
     expect(document.querySelector('.connection-card')).toBeNull();
     expect(document.querySelector('md-switch')).toBeNull();
 
-    facility.failReads = null;
+    facility.store.failReads = null;
     await advance(4_000);
     await expect.element(page.getByText('Servidor', { exact: true })).toBeVisible();
     expect(document.body.textContent).not.toContain('Leyendo el estado del servicio…');
 
-    facility.failReads = new Error('otra vez no');
+    facility.store.failReads = new Error('otra vez no');
     await advance(4_000);
     await expect.element(waiting).toBeVisible();
     expect(document.querySelector('.connection-card')).toBeNull();

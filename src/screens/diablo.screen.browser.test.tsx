@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { DiabloVocabulary } from '../models/launch_content';
+import { contentDocument } from '../testing';
 import { _colorOf, _DiabloBody, _phraseColor } from './diablo.screen';
 import {
   advance,
-  contentDocument,
   installSectionTestPlatform,
   readContent,
   type SectionTestPorts,

@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { OpfsDocuments } from '../../device/app/opfs_documents';
-import { RecordingShareSheet, TestServiceFacility } from '../app/diagnostics.test_support';
 import { addAppLogCapsule, appLogWritesSettled } from '../app/log.capsules';
 import { applyAppTheme } from '../app/theme';
 import { latestAndroidVersionCapsule } from '../app/update.capsules';
 import { installPlatform, platform } from '../platform';
-import { TestPreferencesStore } from '../testing';
+import { RecordingShareSheet, TestPreferencesStore, TestServiceFacility } from '../testing';
 import { PageStack } from '../widgets/page';
 import { DiagnosticsScreen } from './diagnostics.screen';
 import { Container, inContainer, installSectionTestPlatform } from './screen_test_support.browser';
@@ -181,13 +180,13 @@ describe('the diagnostics screen', () => {
     ['Volver a leer', 0],
     ['Compartir los dos registros', 1],
   ])('shows only "Leyendo…" before the first collection, and "%s" in the bar works', async (button, shares) => {
-    facility.failReads = new Error('el servicio no contesta');
+    facility.store.failReads = new Error('el servicio no contesta');
     await renderScreen();
     await expect.element(page.getByText('Leyendo…')).toBeVisible();
     expect(document.querySelector('.diagnostics-column')).toBeNull();
     expect(document.querySelector('.tv-screen__body')?.textContent).toBe('Leyendo…');
 
-    facility.failReads = null;
+    facility.store.failReads = null;
     await page.getByRole('banner').getByRole('button', { name: button }).click();
 
     await expect.element(page.getByText('Instalada')).toBeVisible();
@@ -197,10 +196,10 @@ describe('the diagnostics screen', () => {
   it('opens no share sheet when the collection before it fails, and keeps the page as it was', async () => {
     await renderScreen();
     await expect.element(page.getByText('Instalada')).toBeVisible();
-    facility.failReads = new Error('el servicio no contesta');
+    facility.store.failReads = new Error('el servicio no contesta');
 
     await page.getByRole('button', { name: 'Compartir los dos registros' }).first().click();
-    await vi.waitFor(() => expect(facility.failedReads).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(facility.store.failedReads).toBeGreaterThan(0));
     // The refused read settles within the same task; a share would have been asked for by the next one.
     await new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -5,12 +5,12 @@ import { selectedSectionCapsule } from '../app/app.capsules';
 import { judgeReportBusyCapsule, judgeReportNoticeCapsule } from '../app/judge_report.capsules';
 import { HeadlineVocabulary, LaunchDateTime } from '../models/launch_content';
 import { siteBaseUrl } from '../shared/config';
+import { contentDocument } from '../testing';
 import { _CourtBlock, _CourtCountdown, _Headline, _Post, _WallBlock, HomeSection } from './home.screen';
 import { rendersSince, snapshotRenders } from './render_probe.browser';
 import {
   advance,
   Container,
-  contentDocument,
   inContainer,
   installSectionTestPlatform,
   jsonResponse,

@@ -1,12 +1,11 @@
-// Shared pieces of the sections' browser tests: test ports, a container to render in, a content document to
-// vary, and a way to move fake time with React's updates flushed.
+// Shared pieces of the sections' browser tests: test ports, a container to render in, the content document read
+// as the app reads it, and a way to move fake time with React's updates flushed.
 import { Container } from 'capsule_lib';
 import { ContainerProvider } from 'capsule_lib/react';
 import { act, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { LaunchContent } from '../models/launch_content';
 import type {
-  Clipboard,
   DocumentEntry,
   DocumentsStore,
   DocumentWriter,
@@ -15,7 +14,7 @@ import type {
   HttpClient,
   MotionPreference,
 } from '../platform';
-import { installTestPlatform } from '../testing';
+import { type ContentJson, contentDocument, installTestPlatform, TestClipboard } from '../testing';
 
 /** The system's reduced-motion setting, switchable by the test. */
 export class TestMotionPreference implements MotionPreference {
@@ -49,15 +48,6 @@ export class TestExternalBrowser implements ExternalBrowser {
   openUrl(url: string): Promise<void> {
     this.opened.push(url);
     return this.refuse ? Promise.reject(new Error('no browser takes this address')) : Promise.resolve();
-  }
-}
-
-/** Records what was put on the clipboard. */
-export class TestClipboard implements Clipboard {
-  readonly written: string[] = [];
-
-  async writeText(text: string): Promise<void> {
-    this.written.push(text);
   }
 }
 
@@ -218,69 +208,8 @@ export function startFakeTime(now: Date | number = new Date('2026-11-10T09:00:00
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });
 }
 
-type _Json = { [key: string]: unknown };
-
-/** A complete content document; each test replaces the parts it is about. */
-export function contentDocument(
-  overrides: Partial<Record<'headline' | 'diablo' | 'changelog' | 'court', _Json>> & {
-    posts?: unknown;
-  } = {},
-): _Json {
-  return {
-    headline: {
-      articles: { feminine: 'La', masculine: 'El' },
-      places: [
-        { word: 'Audiencia', gender: 'feminine' },
-        { word: 'Juzgado', gender: 'masculine' },
-      ],
-      states: [{ masculine: 'cerrado', feminine: 'cerrada', preposition: 'por' }],
-      closing: 'pereza judicial.',
-      ...overrides.headline,
-    },
-    diablo: {
-      parties: [
-        { name: 'Partido Azul', color: '#3B82F6' },
-        { name: 'Partido Rojo', color: 'EF4444', del: true },
-      ],
-      verbs: [{ word: 'promete', preposition: 'a' }, { word: 'olvida', closing: 'en campaña.' }, { word: 'firma' }],
-      opening: 'El diablo vota a',
-      opening_del: 'El diablo es del',
-      closing: 'sus votantes.',
-      motto: [{ subject: 'La pereza', key: 'virtud' }],
-      ...overrides.diablo,
-    },
-    changelog: {
-      releases: [
-        {
-          date: '14 nov 2026',
-          title: 'Primera versión',
-          version: '0.0.26',
-          summary: 'La portada, el diablo y las novedades.',
-          items: [
-            { title: 'Titular que cambia', detail: 'Cada pocos segundos.', kind: 'added' },
-            { title: 'Cuenta atrás', kind: 'changed' },
-            { title: 'Fechas', kind: 'fixed' },
-          ],
-        },
-      ],
-      planned: [{ title: 'Archivo de frases', kind: 'added' }],
-      ...overrides.changelog,
-    },
-    court: {
-      at: '2026-11-16T10:00:00',
-      title: 'Vista por la siesta del juez',
-      place: 'Juzgado n.º 3',
-      address: 'Calle Mayor 1',
-      ...overrides.court,
-    },
-    ...('posts' in overrides
-      ? { posts: overrides.posts }
-      : { posts: [{ at: '2026-11-14T03:30:00', paragraphs: ['Primero.', 'Segundo.', 'Tercero.'] }] }),
-  };
-}
-
 /** The content document read as the app reads it. */
-export function readContent(document: _Json = contentDocument()): LaunchContent {
+export function readContent(document: ContentJson = contentDocument()): LaunchContent {
   return LaunchContent.fromJson(document);
 }
 

@@ -1,71 +1,10 @@
 // Ports for the shell's browser tests: the sections' test ports, plus what the shell's start-up touches — the life
 // cycle, notifications, the service facility with its store, and preferences — as hand-written doubles.
 
-import { MemoryServiceStore } from '../../websocket_service_lib/src/testing/recording_service_side';
-import {
-  type AppLifecycle,
-  type AppPlatform,
-  type DataMessage,
-  type ForegroundServiceOptions,
-  installPlatform,
-  platform,
-  type ServiceFacility,
-  type ServiceResult,
-  type ServiceStartRequest,
-} from '../platform';
+import { type AppPlatform, installPlatform, platform } from '../platform';
 import { RecordingLocalNotifications } from '../service/testing/recording_local_notifications';
-import { TestPreferencesStore } from '../testing';
+import { TestAppLifecycle, TestPreferencesStore, TestServiceFacility } from '../testing';
 import { installSectionTestPlatform, type SectionTestPorts } from './screen_test_support.browser';
-
-/** Resumes on demand and counts its listeners. */
-export class TestAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<() => void>();
-
-  onResume(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  resume(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-}
-
-/** A service facility with no service running: starts are recorded and refused, data goes nowhere. */
-export class TestServiceFacility implements ServiceFacility {
-  readonly store = new MemoryServiceStore();
-  readonly starts: ServiceStartRequest[] = [];
-  private readonly dataListeners = new Set<(data: unknown) => void>();
-
-  initDataChannel(): void {}
-  setOptions(_options: ForegroundServiceOptions): void {}
-  async requestNotificationPermission(): Promise<boolean> {
-    return false;
-  }
-  async isRunning(): Promise<boolean> {
-    return false;
-  }
-  async startService(request: ServiceStartRequest): Promise<ServiceResult> {
-    this.starts.push(request);
-    return { ok: false, error: 'no service on this test page' };
-  }
-  async stopService(): Promise<ServiceResult> {
-    return { ok: true };
-  }
-  async sendDataToService(_data: DataMessage): Promise<boolean> {
-    return false;
-  }
-  addDataListener(listener: (data: unknown) => void): void {
-    this.dataListeners.add(listener);
-  }
-  removeDataListener(listener: (data: unknown) => void): void {
-    this.dataListeners.delete(listener);
-  }
-}
 
 export interface ShellTestPorts extends SectionTestPorts {
   readonly lifecycle: TestAppLifecycle;
@@ -79,9 +18,17 @@ export function installShellTestPlatform(): ShellTestPorts {
   const extra = {
     lifecycle: new TestAppLifecycle(),
     notifications: new RecordingLocalNotifications(),
-    serviceFacility: new TestServiceFacility(),
+    serviceFacility: _facilityWithoutService(),
   };
   const app: AppPlatform = { ...platform(), ...extra, preferences: new TestPreferencesStore() };
   installPlatform(app);
   return { ...sections, ...extra };
+}
+
+/** A service facility with no service on the test page: starts are recorded and refused, data goes nowhere. */
+function _facilityWithoutService(): TestServiceFacility {
+  const facility = new TestServiceFacility();
+  facility.refuseStartsWith = 'no service on this test page';
+  facility.notificationPermission = false;
+  return facility;
 }

@@ -10,15 +10,8 @@ import {
   updateErrorCapsule,
   updateProgressCapsule,
 } from '../app/update.capsules';
-import {
-  type AppLifecycle,
-  type AppPlatform,
-  type FileOpener,
-  type FrameScheduler,
-  type InstallPermission,
-  installPlatform,
-  type OpenResult,
-} from '../platform';
+import { type AppPlatform, type FrameScheduler, installPlatform } from '../platform';
+import { TestAppLifecycle, TestFileOpener, TestInstallPermission } from '../testing';
 import { PageStack, usePages } from '../widgets/page';
 import { UpdateFooter } from '../widgets/update_footer';
 import {
@@ -34,19 +27,6 @@ import '../app/theme.css';
 
 const latestPath = '/api/v1/public/latest-version/android';
 const megabyte = 1_048_576;
-
-class TestLifecycle implements AppLifecycle {
-  readonly listeners = new Set<() => void>();
-
-  onResume(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  resume(): void {
-    for (const listener of this.listeners) listener();
-  }
-}
 
 /** Frames drawn only when the test says so. */
 class TestFrames implements FrameScheduler {
@@ -64,24 +44,6 @@ class TestFrames implements FrameScheduler {
     const callbacks = this.waiting;
     this.waiting = [];
     for (const callback of callbacks) callback();
-  }
-}
-
-class TestInstallPermission implements InstallPermission {
-  granted = true;
-  async isGranted(): Promise<boolean> {
-    return this.granted;
-  }
-  async request(): Promise<boolean> {
-    return this.granted;
-  }
-}
-
-class TestFileOpener implements FileOpener {
-  readonly opened: string[] = [];
-  async open(path: string): Promise<OpenResult> {
-    this.opened.push(path);
-    return { done: true };
   }
 }
 
@@ -115,7 +77,7 @@ function _waitingPort<T extends object>(known: object = {}): T {
 
 let http: TestHttpClient;
 let documents: TestDocuments;
-let lifecycle: TestLifecycle;
+let lifecycle: TestAppLifecycle;
 let frames: TestFrames;
 let permission: TestInstallPermission;
 let opener: TestFileOpener;
@@ -124,9 +86,9 @@ let container: Container;
 beforeEach(async () => {
   http = new TestHttpClient();
   documents = new TestDocuments();
-  lifecycle = new TestLifecycle();
+  lifecycle = new TestAppLifecycle();
   frames = new TestFrames();
-  permission = new TestInstallPermission();
+  permission = new TestInstallPermission(true);
   opener = new TestFileOpener();
   const listeners = new TestDataListeners();
   const ports: AppPlatform = {
@@ -302,6 +264,7 @@ describe('the update screen and its footer', () => {
     setPublished('0.0.27');
     await storePackage('0.0.27', 10);
     permission.granted = false;
+    permission.answerToRequest = false;
     await renderScreen();
     await expect.poll(buttonLabels).toContain('Instalar');
     buttonNamed('Instalar')?.click();

@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryServiceStore } from '../../websocket_service_lib/src/testing/recording_service_side';
-import type {
-  DataMessage,
-  ForegroundServiceOptions,
-  ServiceFacility,
-  ServiceResult,
-  ServiceStartRequest,
-} from '../platform';
-import { installTestPlatform, TestPreferencesStore } from '../testing';
+import { installTestPlatform, TestPreferencesStore, TestServiceFacility } from '../testing';
 import {
   _resetLaunchServiceContext,
   launchLinkAddress,
@@ -16,60 +8,13 @@ import {
   stopLaunchLink,
 } from './link.service';
 
-/**
- * A foreground-service facility whose start results and running flag a test scripts: the cases of a platform
- * that refuses starts or keeps a dying service around, which a healthy host never shows.
- */
-class TestServiceFacility implements ServiceFacility {
-  readonly store = new MemoryServiceStore();
-  readonly calls: string[] = [];
-  readonly startResults: ServiceResult[] = [];
-  running = false;
-  stopThrows = false;
-
-  initDataChannel(): void {
-    this.calls.push('initDataChannel');
-  }
-
-  setOptions(_options: ForegroundServiceOptions): void {
-    this.calls.push('setOptions');
-  }
-
-  async requestNotificationPermission(): Promise<boolean> {
-    this.calls.push('permission');
-    return false;
-  }
-
-  async isRunning(): Promise<boolean> {
-    this.calls.push('isRunning');
-    return this.running;
-  }
-
-  async startService(_request: ServiceStartRequest): Promise<ServiceResult> {
-    this.calls.push('start');
-    return this.startResults.shift() ?? { ok: false, error: 'refused' };
-  }
-
-  async stopService(): Promise<ServiceResult> {
-    this.calls.push('stop');
-    if (this.stopThrows) throw new Error('stop failed');
-    return { ok: false, error: 'not running' };
-  }
-
-  async sendDataToService(_data: DataMessage): Promise<boolean> {
-    this.calls.push('send');
-    return false;
-  }
-
-  addDataListener(): void {}
-
-  removeDataListener(): void {}
-}
-
 let facility: TestServiceFacility;
 
 beforeEach(() => {
+  // A platform that refuses starts unless told otherwise, or keeps a dying service around: cases a healthy host
+  // never shows.
   facility = new TestServiceFacility();
+  facility.refuseStartsWith = 'refused';
   installTestPlatform({ preferences: new TestPreferencesStore(), serviceFacility: facility });
   _resetLaunchServiceContext();
 });
@@ -127,26 +72,26 @@ describe('start attempts', () => {
     const isRunning = facility.isRunning.bind(facility);
     facility.isRunning = async () => {
       const answer = await isRunning();
-      return facility.calls.includes('stop') ? true : answer;
+      return facility.calls.includes('stopService') ? true : answer;
     };
     const started = startLaunchLink();
     await vi.advanceTimersByTimeAsync(24 * 200);
-    expect(facility.calls.filter((call) => call === 'start')).toHaveLength(1);
+    expect(facility.calls.filter((call) => call === 'startService')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(200);
     expect(await started).toBe(true);
-    const afterStop = facility.calls.slice(facility.calls.indexOf('stop') + 1);
+    const afterStop = facility.calls.slice(facility.calls.indexOf('stopService') + 1);
     expect(afterStop.filter((call) => call === 'isRunning')).toHaveLength(25);
-    expect(afterStop.at(-1)).toBe('start');
+    expect(afterStop.at(-1)).toBe('startService');
   });
 
   it('gives up after four refused attempts, stop failures included', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    facility.stopThrows = true;
+    facility.stopFailure = new Error('stop failed');
     const started = startLaunchLink();
     await vi.runAllTimersAsync();
     expect(await started).toBe(false);
-    expect(facility.calls.filter((call) => call === 'start')).toHaveLength(4);
-    expect(facility.calls.filter((call) => call === 'stop')).toHaveLength(3);
+    expect(facility.calls.filter((call) => call === 'startService')).toHaveLength(4);
+    expect(facility.calls.filter((call) => call === 'stopService')).toHaveLength(3);
   });
 
   it('sets the service up once per app run', async () => {
@@ -161,7 +106,7 @@ describe('start attempts', () => {
   });
 
   it('a stop that throws still leaves both switch copies off', async () => {
-    facility.stopThrows = true;
+    facility.stopFailure = new Error('stop failed');
     await expect(stopLaunchLink()).resolves.toBeUndefined();
     expect(await facility.store.getBool('tolvane_link_enabled')).toBe(false);
   });

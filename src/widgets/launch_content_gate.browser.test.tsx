@@ -4,12 +4,12 @@ import { cleanup, render } from 'vitest-browser-react';
 import { launchContentPath } from '../data/launch_content.capsules';
 import {
   Container,
-  contentDocument,
   inContainer,
   installSectionTestPlatform,
   jsonResponse,
   type SectionTestPorts,
 } from '../screens/screen_test_support.browser';
+import { contentDocument } from '../testing';
 import { LaunchContentGate } from './launch_content_gate';
 import '../app/theme.css';
 

@@ -37,6 +37,10 @@ function DetailPage() {
   );
 }
 
+async function nextFrames(count: number): Promise<void> {
+  for (let frame = 0; frame < count; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
 async function renderStack(history: boolean) {
   let closed = 0;
   await render(
@@ -68,10 +72,13 @@ describe('PageStack', () => {
   it('does not close a later page when a page closed by "Volver" moves the history back', async () => {
     await renderStack(true);
     await page.getByRole('button', { name: 'Abrir' }).click();
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.getByRole('button', { name: 'Abrir' }).click();
     await expect.element(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The closed page's history back has arrived, and the stack has drawn what it made of it.
+    await popped;
+    await nextFrames(2);
     await expect.element(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
     await page.getByRole('button', { name: 'Volver' }).click();
   });

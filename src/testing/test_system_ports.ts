@@ -1,0 +1,90 @@
+import type { AppLifecycle, Clipboard, FileOpener, InstallPermission, OpenResult, ShareSheet } from '../platform';
+
+/** Records the paths it is asked to open; answers with the next queued answer, else with `answer`. */
+export class TestFileOpener implements FileOpener {
+  readonly opened: string[] = [];
+  readonly answers: OpenResult[] = [];
+  answer: OpenResult = { done: true };
+
+  async open(path: string): Promise<OpenResult> {
+    this.opened.push(path);
+    return this.answers.shift() ?? this.answer;
+  }
+}
+
+/** The install permission as the test sets it; a request is counted and answered with `answerToRequest`. */
+export class TestInstallPermission implements InstallPermission {
+  granted: boolean;
+  answerToRequest = true;
+  requests = 0;
+
+  constructor(granted = false) {
+    this.granted = granted;
+  }
+
+  async isGranted(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async request(): Promise<boolean> {
+    this.requests += 1;
+    this.granted = this.answerToRequest;
+    return this.granted;
+  }
+}
+
+/** Records what was put on the clipboard; refuses when told to. */
+export class TestClipboard implements Clipboard {
+  readonly written: string[] = [];
+  refusal: Error | null = null;
+
+  async writeText(text: string): Promise<void> {
+    if (this.refusal) throw this.refusal;
+    this.written.push(text);
+  }
+}
+
+/** Resumes when the test says so, and counts its listeners. */
+export class TestAppLifecycle implements AppLifecycle {
+  private readonly _listeners = new Set<() => void>();
+
+  onResume(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  resume(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}
+
+/** The system share sheet: records every request and answers as told, or fails when told to. */
+export class RecordingShareSheet implements ShareSheet {
+  readonly requests: { readonly paths: readonly string[]; readonly subject: string; readonly text: string }[] = [];
+  /** What the receiving app read of each request's files, when the sheet was given a way to read them. */
+  readonly received: Map<string, string>[] = [];
+  answer: 'shared' | 'dismissed' | 'unavailable' = 'shared';
+  failure: Error | null = null;
+
+  /** Reads each shared file when asked, as the receiving app would, so a test sees what it got. */
+  constructor(private readonly readFile?: (path: string) => Promise<string>) {}
+
+  async shareFiles(
+    paths: readonly string[],
+    subject: string,
+    text: string,
+  ): Promise<'shared' | 'dismissed' | 'unavailable'> {
+    this.requests.push({ paths: [...paths], subject, text });
+    if (this.readFile) {
+      const files = new Map<string, string>();
+      for (const path of paths) files.set(path, await this.readFile(path));
+      this.received.push(files);
+    }
+    if (this.failure) throw this.failure;
+    return this.answer;
+  }
+}
