@@ -3,6 +3,7 @@ import {
   RecordingConnector,
   refusingAddress,
   SilentTcpServer,
+  StallingRelay,
   TestWebsocketServer,
   waitFor,
 } from '../testing/test_websocket_server';
@@ -262,6 +263,28 @@ describe('WebsocketIoLink reconnection', () => {
       await waitFor(() => server.upgradeRequests === index + 2, 'the reopening');
     }
     expect(losses.every((end) => end.cause === 'frame_too_large' && end.closeCode === 1009)).toBe(true);
+  });
+
+  it('finds a server gone silent behind a proxy within 150 s at a 50 s interval, and reopens 2 s later', async () => {
+    const server = await serve({ onConnection: (client) => client.sendJson({ id: 1, event: ['identify'] }) });
+    const relay = await StallingRelay.start(server.url);
+    cleanups.push(() => relay.stop());
+    const losses: WebsocketConnectionEnd[] = [];
+    const { link } = track(createLink(relay.url, { pingIntervalMs: 50_000, onLost: (end) => losses.push(end) }));
+    await link.connect();
+    await waitFor(() => link.state === 'identified', 'the identification');
+    relay.stall();
+
+    vi.advanceTimersByTime(100_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(link.state).toBe('identified');
+    vi.advanceTimersByTime(50_000);
+    await waitFor(() => link.state === 'disconnected', 'the drop');
+    expect(losses.map((end) => end.cause)).toEqual(['ping_timeout']);
+    relay.resume();
+    vi.advanceTimersByTime(2000);
+    await waitFor(() => link.state === 'identified', 'the link to be reopened');
+    expect(relay.clients).toBe(2);
   });
 
   it('tells no loss for a socket it dropped itself', async () => {

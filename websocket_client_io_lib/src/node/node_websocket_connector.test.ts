@@ -16,6 +16,7 @@ import {
 import {
   refusingAddress,
   SilentTcpServer,
+  StallingRelay,
   type TestServerConnection,
   TestWebsocketServer,
   waitFor,
@@ -289,47 +290,6 @@ async function listening(
   return { frames, ends, connection };
 }
 
-/**
- * A TCP relay in front of a server, as a reverse proxy is: it keeps the client's connection open whatever the
- * server behind it does. `stall()` stops forwarding in both directions while both connections stay open.
- */
-async function relayTo(target: URL): Promise<{ url: URL; stall: () => void; clientEnded: () => boolean }> {
-  const { createServer, connect } = await import('node:net');
-  let stalled = false;
-  let clientEnded = false;
-  const sockets = new Set<net.Socket>();
-  const server = createServer((client) => {
-    const upstream = connect(Number(target.port), target.hostname);
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('error', () => {});
-    }
-    client.on('close', () => {
-      clientEnded = true;
-      upstream.destroy();
-    });
-    client.on('data', (chunk: Buffer) => {
-      if (!stalled) upstream.write(chunk);
-    });
-    upstream.on('data', (chunk: Buffer) => {
-      if (!stalled) client.write(chunk);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: new URL(`ws://127.0.0.1:${port}/ws`),
-    stall: () => {
-      stalled = true;
-    },
-    clientEnded: () => clientEnded,
-  };
-}
-
 describe('NodeWebsocketConnection', () => {
   it('keeps frames that arrive before listen, gives text as text and binary as bytes, then the end', async () => {
     const server = await serve({
@@ -453,7 +413,8 @@ describe('NodeWebsocketConnection', () => {
 
   it('finds a server gone silent behind a relay that keeps the TCP connection open, within three intervals', async () => {
     const server = await serve({ onConnection: (client) => client.socket.send('hello') });
-    const relay = await relayTo(server.url);
+    const relay = await StallingRelay.start(server.url);
+    cleanups.push(() => relay.stop());
     const { frames, ends } = await listening(relay.url, { pingIntervalMs: 50_000 });
     await waitFor(() => frames.length === 1, 'the first frame');
     relay.stall();
@@ -464,7 +425,7 @@ describe('NodeWebsocketConnection', () => {
     vi.advanceTimersByTime(50_000);
     await waitFor(() => ends.length === 1, 'the end');
     expect(ends[0]?.cause).toBe('ping_timeout');
-    await waitFor(relay.clientEnded, 'the relay to see the drop');
+    await waitFor(() => relay.clientsEnded === 1, 'the relay to see the drop');
   });
 });
 

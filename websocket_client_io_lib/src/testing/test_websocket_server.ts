@@ -141,6 +141,100 @@ export class SilentTcpServer {
   }
 }
 
+/**
+ * A TCP relay in front of a server, as a reverse proxy is: it keeps the client's connection open whatever the server
+ * behind it does. `stall()` stops forwarding in both directions while every connection stays open, as a server
+ * process that was stopped would; `resume()` forwards again.
+ */
+export class StallingRelay {
+  stalled = false;
+  /**
+   * What becomes of a new connection: forwarded to the server, reset at once (an opening that fails), or accepted
+   * and left unanswered (an opening that hangs).
+   */
+  admit: 'forward' | 'reset' | 'hang' = 'forward';
+  /** The forwarded clients, which `injectToClients` writes to. */
+  private readonly _clientSockets = new Set<net.Socket>();
+  /** Client connections accepted, and how many of them have ended. */
+  clients = 0;
+  clientsEnded = 0;
+  private readonly _sockets = new Set<net.Socket>();
+
+  private constructor(
+    private readonly _server: net.Server,
+    readonly url: URL,
+  ) {}
+
+  static async start(target: URL): Promise<StallingRelay> {
+    let relay!: StallingRelay;
+    const server = net.createServer((client) => {
+      relay.clients += 1;
+      if (relay.admit === 'reset') {
+        client.on('error', () => {});
+        client.resetAndDestroy();
+        relay.clientsEnded += 1;
+        return;
+      }
+      if (relay.admit === 'hang') {
+        relay._sockets.add(client);
+        client.on('error', () => {});
+        client.resume();
+        client.on('close', () => {
+          relay._sockets.delete(client);
+          relay.clientsEnded += 1;
+        });
+        return;
+      }
+      relay._clientSockets.add(client);
+      client.on('close', () => relay._clientSockets.delete(client));
+      const upstream = net.connect(Number(target.port), target.hostname);
+      for (const socket of [client, upstream]) {
+        relay._sockets.add(socket);
+        socket.on('error', () => {});
+        socket.on('close', () => relay._sockets.delete(socket));
+      }
+      client.on('close', () => {
+        relay.clientsEnded += 1;
+        upstream.destroy();
+      });
+      upstream.on('close', () => client.destroy());
+      client.on('data', (chunk: Buffer) => {
+        if (!relay.stalled) upstream.write(chunk);
+      });
+      upstream.on('data', (chunk: Buffer) => {
+        if (!relay.stalled) client.write(chunk);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    relay = new StallingRelay(server, new URL(`ws://127.0.0.1:${port}${target.pathname}`));
+    return relay;
+  }
+
+  stall(): void {
+    this.stalled = true;
+  }
+
+  /** Connections open through the relay, the hanging ones included. */
+  get openClients(): number {
+    return this.clients - this.clientsEnded;
+  }
+
+  /** Writes raw bytes to every forwarded client, as if the server had sent them. */
+  injectToClients(bytes: Buffer): void {
+    for (const client of this._clientSockets) client.write(bytes);
+  }
+
+  resume(): void {
+    this.stalled = false;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
 /** An address on loopback where nothing listens: every opening is refused at once. */
 export async function refusingAddress(): Promise<URL> {
   const server = net.createServer();
