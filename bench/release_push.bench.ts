@@ -20,7 +20,7 @@ const { createTemporaryDirectory, removeTemporaryDirectory } = await import('../
 const { latestAndroidVersionCapsule, bootReleasePushCapsule } = await import('../src/app/update.capsules');
 const { appLogWritesSettled } = await import('../src/app/log.capsules');
 const { startLaunchLink, _resetLaunchServiceContext } = await import('../src/service/link.service');
-const { NodeBridgeServiceFacility } = await import('../src/service/testing/node_bridge_app_ports');
+const { NodeBridgeServiceFacility } = await import('../device/testing/node_bridge_app_ports');
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
-import { AppShell } from '../screens/shell.screen';
-import { useReducedMotion } from '../widgets/motion';
-import { PageStack } from '../widgets/page';
+import { ShellPages } from '../screens/shell.screen';
+import { useReducedMotion } from './motion';
 import { applyAppTheme } from './theme';
 import './theme.css';
 
@@ -33,9 +32,7 @@ export function TolvaneApp({ history = true }: TolvaneAppProps) {
 
   return (
     <div className="tv-app" lang={appLocale} data-reduced-motion={reducedMotion ? 'true' : 'false'}>
-      <PageStack history={history}>
-        <AppShell />
-      </PageStack>
+      <ShellPages history={history} />
     </div>
   );
 }

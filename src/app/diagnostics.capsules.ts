@@ -2,8 +2,8 @@
 // the application log and the service log as two text files that the system's share sheet can send.
 import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { serviceStoreKeys } from 'websocket_service_lib';
+import { readLinkSnapshotCapsule } from '../data/link_diagnostics.capsules';
 import { platform } from '../platform';
-import { readLaunchLinkSnapshot } from '../service/link.service';
 import { buildVersion } from '../shared/config';
 import {
   type AppLogEntry,
@@ -100,11 +100,12 @@ export const refreshDiagnosticsCapsule: Capsule<RefreshDiagnostics> = (use) => {
   const [, setRecord] = use(diagnosticsBoxCapsule);
   const [, , getPublished] = use(latestAndroidVersionCapsule);
   const [, , getAppLog] = use(appLogBoxCapsule);
+  const readLinkSnapshot = use(readLinkSnapshotCapsule);
   return use.memo(
     (): RefreshDiagnostics => async () => {
       const store = platform().serviceFacility.store;
       // One read after the other, as the service answers them; nothing runs in parallel on its store.
-      const snapshot = await readLaunchLinkSnapshot();
+      const snapshot = await readLinkSnapshot();
       const announced = await store.getText(serviceStoreKeys.announcedRelease);
       const serviceLog = (await store.getText(serviceStoreKeys.serviceLog)) ?? '';
       const published = getPublished();
@@ -124,7 +125,7 @@ export const refreshDiagnosticsCapsule: Capsule<RefreshDiagnostics> = (use) => {
         }),
       );
     },
-    [setRecord, getPublished, getAppLog],
+    [setRecord, getPublished, getAppLog, readLinkSnapshot],
   );
 };
 

@@ -1,4 +1,5 @@
-// The cells through which the connection section shows the link's state and drives its switch.
+// The cells through which the connection section shows the link's state and drives its switch, and through which
+// the diagnostics read it.
 import type { AsyncValue, Capsule, CapsuleHandle } from 'capsule_lib';
 import {
   type LaunchLinkSnapshot,
@@ -25,6 +26,10 @@ export const linkSnapshotAsyncCapsule: Capsule<AsyncValue<LaunchLinkSnapshot>> =
   if (value === null) throw new Error('[Bug] a snapshot task always exists');
   return value;
 };
+
+/** Reads the link's snapshot once, outside the cells' refresh counter: for a record collected on demand. */
+export const readLinkSnapshotCapsule: Capsule<() => Promise<LaunchLinkSnapshot>> = (use) =>
+  use.memo(() => () => readLaunchLinkSnapshot(), []);
 
 /** Switches the link off (stopping the service) or on (starting it), then reads the snapshot again. */
 export const setLaunchLinkEnabledCapsule: Capsule<(enabled: boolean) => Promise<boolean>> = (use) => {

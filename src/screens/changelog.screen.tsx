@@ -1,11 +1,11 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: components and hooks private to this file carry a leading underscore
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { useReducedMotion } from '../app/motion';
 import { argbToCss, colors } from '../app/theme';
 import type { ChangelogContent, ChangelogItem, ChangelogRelease } from '../models/launch_content';
 import { Icon } from '../widgets/icon';
 import { LaunchContentGate } from '../widgets/launch_content_gate';
 import { IconButton } from '../widgets/material';
-import { useReducedMotion } from '../widgets/motion';
 import './changelog.screen.css';
 
 /** How a kind of change is labelled: the chip's text, its text colour and its fill, both ARGB. */

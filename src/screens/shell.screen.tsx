@@ -8,7 +8,7 @@ import { buildVersion } from '../shared/config';
 import { CoinLogo } from '../widgets/coin_logo';
 import { showCoinZoom } from '../widgets/coin_zoom';
 import { Icon, type MaterialSymbolName } from '../widgets/icon';
-import { AppBar, usePages } from '../widgets/page';
+import { AppBar, PageStack, usePages } from '../widgets/page';
 import { UpdateFooter } from '../widgets/update_footer';
 import { ChangelogSection } from './changelog.screen';
 import { ConnectionSection } from './connection.screen';
@@ -33,18 +33,30 @@ const _DiabloSection = memo(DiabloSection);
 const _ConnectionSection = memo(ConnectionSection);
 
 /**
+ * The page stack with the shell as its home screen: full pages open above the shell, and with `history` the
+ * system's back closes them.
+ */
+export function ShellPages({ history }: { readonly history: boolean }) {
+  return (
+    <PageStack history={history}>
+      <AppShell />
+    </PageStack>
+  );
+}
+
+/**
  * The main screen: app bar with the coin and the version, the four sections stacked and all kept alive, and the
  * navigation bar. It also runs the app's start-up effects.
  */
 export function AppShell() {
-  // 1–2. The selection and the action that changes it.
+  // The selection and the action that changes it.
   const [selected] = useCapsule(selectedSectionCapsule);
   const select = useCapsule(selectSectionCapsule);
-  // 3. Start-up cells, read in this order: `bootNotificationsCapsule` (routing of notification taps), then
-  //    `bootReleasePushCapsule` (announcements from the service).
+  // Start-up cells, read in this order: `bootNotificationsCapsule` (routing of notification taps), then
+  // `bootReleasePushCapsule` (announcements from the service).
   useCapsule(bootNotificationsCapsule);
   useCapsule(bootReleasePushCapsule);
-  // 4–6. The release check: once at start and again on every return to the foreground, never awaited.
+  // The release check: once at start and again on every return to the foreground, never awaited.
   const checkForUpdate = useCapsule(checkForUpdateCapsule);
   const checked = useRef(false);
   useEffect(() => {
@@ -54,7 +66,7 @@ export function AppShell() {
     void checkForUpdate();
   }, [checkForUpdate]);
   useEffect(() => platform().lifecycle.onResume(() => void checkForUpdate()), [checkForUpdate]);
-  // 7–8. A notification asked for the update screen: clear the request first, so each one opens the page once.
+  // A notification asked for the update screen: clear the request first, so each one opens the page once.
   const pages = usePages();
   const [pendingUpdateScreen, setPendingUpdateScreen] = useCapsule(pendingUpdateScreenCapsule);
   const onScreen = useRef(false);
@@ -108,7 +120,7 @@ export function AppShell() {
         </_SectionSlot>
       </main>
       <div className="tv-shell__bottom">
-        <UpdateFooter />
+        <UpdateFooter onOpen={() => void pages.push(<UpdateScreen />)} />
         <NavigationBar selected={selected} onSelect={select} />
       </div>
     </div>

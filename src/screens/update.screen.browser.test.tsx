@@ -129,6 +129,12 @@ async function storePackage(version: string, bytes: number): Promise<void> {
   await documents.writeBytes(`updates/tolvane-vorlik-${version}.apk`, new Uint8Array(bytes));
 }
 
+/** The footer as the shell places it: a tap pushes the update screen. */
+function Footer() {
+  const pages = usePages();
+  return <UpdateFooter onOpen={() => void pages.push(<UpdateScreen />)} />;
+}
+
 function Opener() {
   const pages = usePages();
   return (
@@ -149,7 +155,7 @@ async function renderScreen() {
             <Opener />
             <div style={{ flex: 1 }} />
             <div data-testid="footer-slot">
-              <UpdateFooter />
+              <Footer />
             </div>
           </div>
         </PageStack>
@@ -333,7 +339,7 @@ describe('the update screen and its footer', () => {
         container,
         <div style={{ position: 'relative', width: 360, height: 800 }}>
           <PageStack history={false}>
-            <UpdateFooter />
+            <Footer />
           </PageStack>
         </div>,
       ),

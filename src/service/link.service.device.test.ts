@@ -3,6 +3,7 @@
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceFixture } from '../../device/testing/device_fixture';
+import { NodeBridgeServiceFacility } from '../../device/testing/node_bridge_app_ports';
 import { serviceEngines, serviceEntryFor } from '../../device/testing/service_engines';
 import type { TestBridgePage } from '../../device/testing/test_bridge_page';
 import { type RunningSite, startSite } from '../../site/server';
@@ -22,7 +23,6 @@ import {
   startLaunchLink,
   stopLaunchLink,
 } from './link.service';
-import { NodeBridgeServiceFacility } from './testing/node_bridge_app_ports';
 
 let site: RunningSite;
 let fixture: DeviceFixture;

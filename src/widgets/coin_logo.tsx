@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import logoFrontUrl from '../../assets/logo.png';
 import logoBackUrl from '../../assets/logo-back.png';
-import { useReducedMotion } from './motion';
+import { useReducedMotion } from '../app/motion';
 
 /** Share of the cycle at which each phase begins: front rest, first flip, back rest, flip back. */
 const _firstFlipStart = 0.42;

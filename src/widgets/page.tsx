@@ -11,9 +11,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useReducedMotion } from '../app/motion';
 import { Icon } from './icon';
 import { IconButton } from './material';
-import { useReducedMotion } from './motion';
 
 export interface PushOptions {
   /**

@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useReducedMotion } from './motion';
+import { useReducedMotion } from '../app/motion';
 
 /** One stacked copy of a changing text; `detail` is what the caller draws it with besides the text (a colour…). */
 export type TextLayer<Detail> = { readonly key: number; readonly text: string; readonly detail: Detail };

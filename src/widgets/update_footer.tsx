@@ -6,10 +6,8 @@ import {
   updateBusyCapsule,
   updateProgressCapsule,
 } from '../app/update.capsules';
-import { UpdateScreen } from '../screens/update.screen';
 import { Icon } from './icon';
 import { LinearProgress } from './material';
-import { usePages } from './page';
 import './update_footer.css';
 
 /** The footer's percentage: the fraction clamped to 0..1 first, then rounded to a whole number. */
@@ -18,24 +16,20 @@ export function footerPercentText(fraction: number | null): string {
   return `${Math.round(Math.min(1, Math.max(0, fraction)) * 100)} %`;
 }
 
-/** Shown only while a published version newer than this build is known; a tap opens the update screen. */
-export function UpdateFooter() {
+/**
+ * Shown only while a published version newer than this build is known; a tap opens the update screen through
+ * `onOpen` (the shell, which knows the screens, pushes it).
+ */
+export function UpdateFooter({ onOpen }: { readonly onOpen: () => void }) {
   const available = useCapsule(updateAvailableCapsule);
   const [published] = useCapsule(latestAndroidVersionCapsule);
   const [busy] = useCapsule(updateBusyCapsule);
   const [progress] = useCapsule(updateProgressCapsule);
-  const pages = usePages();
   if (!available || published === null) return null;
   const fraction = progress?.fraction ?? null;
   return (
     <div className="update-footer" data-busy={busy ? 'true' : 'false'}>
-      <button
-        type="button"
-        className="update-footer__row"
-        onClick={() => {
-          void pages.push(<UpdateScreen />);
-        }}
-      >
+      <button type="button" className="update-footer__row" onClick={onOpen}>
         <_Badge busy={busy} />
         <span className="update-footer__text">
           <span className="update-footer__label">{busy ? 'DESCARGANDO' : 'ACTUALIZACIÓN'}</span>

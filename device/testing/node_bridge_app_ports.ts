@@ -1,6 +1,3 @@
-import { BridgeServiceStore } from '../../../device/app/daemon_service_facility';
-import type { BridgeIncoming } from '../../../device/protocol/bridge_protocol';
-import type { TestBridgePage } from '../../../device/testing/test_bridge_page';
 import type {
   DataMessage,
   ForegroundServiceOptions,
@@ -13,7 +10,10 @@ import type {
   ServiceResult,
   ServiceStartRequest,
   ServiceStore,
-} from '../../platform';
+} from '../../src/platform';
+import { BridgeServiceStore } from '../app/daemon_service_facility';
+import type { BridgeIncoming } from '../protocol/bridge_protocol';
+import type { TestBridgePage } from './test_bridge_page';
 
 /**
  * The app context's service facility over the desktop host's bridge, driven from Node: what the app page's bridge
