@@ -1,5 +1,5 @@
 // `npm test`: every check and test layer in order, stopping at the first that fails.
-// Typecheck, lint, Node tests, browser tests (Chromium), end-to-end tests (Chromium against site + device host).
+// Typecheck, lint, the import rules, Node tests, browser tests (Chromium), end-to-end tests (Chromium against site + device host).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ mkdirSync(reports, { recursive: true });
 const layers = [
   { name: 'typecheck', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'lint', command: ['npx', 'biome', 'check', '.'] },
+  { name: 'imports', command: ['node', 'scripts/check-imports.mjs'] },
   {
     name: 'node tests',
     command: [

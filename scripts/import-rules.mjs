@@ -1,0 +1,168 @@
+// What each part of the repository may import. `npm test` checks every import against these rules
+// (`scripts/check-imports.mjs`), and each folder's README says the same in its "May import" line.
+//
+// A file belongs to the unit with the longest matching path. Product code may import its own unit, the units in
+// `mayImport` and the outside packages in `packages` (`node` stands for Node's own modules); never a test or a
+// test kit. Tests and test kits follow `tests` of their unit instead.
+
+/** The libraries, each with its package entries. */
+const libraries = ['capsule_lib', 'websocket_client_io_lib', 'websocket_service_lib'];
+
+export const units = [
+  // The libraries: the language and each other, no DOM, no Node, nothing of the app or the hosts.
+  { name: 'capsule_lib', paths: ['capsule_lib/'], mayImport: [], packages: [] },
+  { name: 'capsule_lib/react', paths: ['capsule_lib/src/react.tsx'], mayImport: ['capsule_lib'], packages: ['react'] },
+  { name: 'websocket_client_io_lib', paths: ['websocket_client_io_lib/'], mayImport: [], packages: [] },
+  {
+    name: 'websocket_client_io_lib/node',
+    paths: ['websocket_client_io_lib/src/node/'],
+    mayImport: ['websocket_client_io_lib'],
+    packages: ['ws', 'node'],
+  },
+  {
+    name: 'websocket_service_lib',
+    paths: ['websocket_service_lib/'],
+    mayImport: ['capsule_lib', 'websocket_client_io_lib'],
+    packages: [],
+  },
+
+  // The app, in layers: each may import only layers listed before it.
+  { name: 'src/models', paths: ['src/models/'], mayImport: [], packages: [] },
+  {
+    name: 'src/platform',
+    paths: ['src/platform/'],
+    mayImport: ['websocket_client_io_lib', 'websocket_service_lib'],
+    packages: [],
+  },
+  { name: 'src/shared', paths: ['src/shared/'], mayImport: ['src/platform'], packages: [] },
+  {
+    name: 'src/service',
+    paths: ['src/service/'],
+    mayImport: [...libraries, 'src/platform', 'src/shared'],
+    packages: [],
+  },
+  {
+    name: 'src/data',
+    paths: ['src/data/'],
+    mayImport: ['capsule_lib', 'src/platform', 'src/models', 'src/shared', 'src/service'],
+    packages: [],
+  },
+  {
+    name: 'src/app',
+    paths: ['src/app/'],
+    mayImport: [...libraries, 'capsule_lib/react', 'src/platform', 'src/models', 'src/shared', 'src/data'],
+    packages: ['react', '@material/material-color-utilities'],
+  },
+  {
+    name: 'src/widgets',
+    paths: ['src/widgets/'],
+    mayImport: [
+      'capsule_lib',
+      'capsule_lib/react',
+      'src/platform',
+      'src/models',
+      'src/shared',
+      'src/data',
+      'src/app',
+      'assets',
+    ],
+    packages: ['react', 'react-dom', '@material/web', '@material-symbols/svg-400'],
+  },
+  {
+    name: 'src/screens',
+    paths: ['src/screens/'],
+    mayImport: [
+      'capsule_lib',
+      'capsule_lib/react',
+      'src/platform',
+      'src/models',
+      'src/shared',
+      'src/service',
+      'src/data',
+      'src/app',
+      'src/widgets',
+    ],
+    packages: ['react'],
+  },
+  // The root object places the shell; nothing but the entry imports it.
+  {
+    name: 'src/app/app.tsx',
+    paths: ['src/app/app.tsx'],
+    mayImport: ['src/app', 'src/screens'],
+    packages: ['react'],
+  },
+  {
+    name: 'bin',
+    paths: ['bin/'],
+    mayImport: ['capsule_lib/react', 'src/platform', 'src/shared', 'src/service', 'src/app', 'src/app/app.tsx'],
+    packages: ['react', 'react-dom'],
+  },
+  { name: 'src/testing', paths: ['src/testing/'], mayImport: [], packages: [] },
+  { name: 'assets', paths: ['assets/'], mayImport: [], packages: [] },
+
+  // The hosts and tools: Node and any package. The desktop host implements the ports, runs the service code and
+  // serves the app page's entry; it never reaches into the app's other folders.
+  {
+    name: 'device',
+    paths: ['device/'],
+    mayImport: [...libraries, 'websocket_client_io_lib/node', 'src/platform', 'src/shared', 'src/service', 'bin'],
+    packages: 'any',
+  },
+  { name: 'site', paths: ['site/'], mayImport: [], packages: 'any' },
+  { name: 'bench', paths: ['bench/'], mayImport: 'any', packages: 'any' },
+  { name: 'e2e', paths: ['e2e/'], mayImport: 'any', packages: 'any' },
+  { name: 'scripts', paths: ['scripts/'], mayImport: 'any', packages: 'any' },
+  {
+    name: 'configs',
+    paths: ['vite.config.ts', 'vitest.config.ts', 'playwright.config.ts'],
+    mayImport: 'any',
+    packages: 'any',
+  },
+];
+
+/**
+ * Tests and test kits, by the area they are in: what they may import besides the product code they may import
+ * anyway (their own unit's `mayImport`, and every product unit of the same area). Test kits of the app never reach
+ * the desktop host or the site; its tests may, to run the app's code on the real host and against the real peer.
+ */
+export const testAreas = [
+  {
+    area: 'library',
+    paths: libraries.map((library) => `${library}/`),
+    tests: { mayImport: [...libraries, 'websocket_client_io_lib/node', 'capsule_lib/react'], packages: 'any' },
+    kits: { mayImport: [...libraries, 'websocket_client_io_lib/node', 'capsule_lib/react'], packages: 'any' },
+  },
+  {
+    area: 'app',
+    paths: ['src/', 'bin/'],
+    tests: { mayImport: 'any', packages: 'any' },
+    kits: { mayImport: 'app', packages: 'any' },
+  },
+  {
+    area: 'device',
+    paths: ['device/'],
+    tests: { mayImport: 'any', packages: 'any' },
+    kits: { mayImport: 'any', packages: 'any' },
+  },
+  {
+    area: 'site',
+    paths: ['site/'],
+    tests: { mayImport: ['site', 'src/models'], packages: 'any' },
+    kits: { mayImport: ['site'], packages: 'any' },
+  },
+];
+
+/** A test file: run by Vitest (`node` or `browser` project). */
+export function isTest(path) {
+  return /\.test\.(ts|tsx)$/.test(path);
+}
+
+/** A test kit: imported by tests only. */
+export function isKit(path) {
+  return (
+    /(^|\/)testing\//.test(path) ||
+    /\.test_support\.(ts|tsx)$/.test(path) ||
+    (/\.browser\.(ts|tsx)$/.test(path) && !isTest(path)) ||
+    path === 'site/test_link_client.ts'
+  );
+}
