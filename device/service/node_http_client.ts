@@ -25,7 +25,7 @@ export class NodeHttpGetClient implements HttpGetClient {
       if (redirects === maximumRedirects) {
         throw new HttpGetError('redirect_failed', `more than ${maximumRedirects} redirects`);
       }
-      const next = URL.canParse(hop.location, target) ? new URL(hop.location, target) : null;
+      const next = URL.canParse(hop.location, target.href) ? new URL(hop.location, target) : null;
       if (next === null || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
         throw new HttpGetError('redirect_failed', `a redirect to ${JSON.stringify(hop.location)} is not followed`);
       }
