@@ -48,14 +48,14 @@ describe('building and dependencies', () => {
 
   it('records dependencies anew on each build, so a dependency no longer read stops rebuilding it', () => {
     const { container } = testContainer();
-    const useRight = (use: CapsuleHandle) => use.state(false);
+    const showRight = (use: CapsuleHandle) => use.state(false);
     const left = (use: CapsuleHandle) => use.state('l0');
     const right = (use: CapsuleHandle) => use.state('r0');
-    const chosen = vi.fn((use: CapsuleHandle) => (use(useRight)[0] ? use(right)[0] : use(left)[0]));
+    const chosen = vi.fn((use: CapsuleHandle) => (use(showRight)[0] ? use(right)[0] : use(left)[0]));
     const seen: string[] = [];
     container.listen(chosen, (value) => seen.push(value));
 
-    container.read(useRight)[1](true);
+    container.read(showRight)[1](true);
     container.read(left)[1]('l1');
     container.read(right)[1]('r1');
 

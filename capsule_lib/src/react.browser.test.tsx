@@ -55,14 +55,15 @@ describe('React binding', () => {
       return 'vigilando';
     };
     let seen: Container | null = null;
-    function Watcher() {
-      seen = useContainer();
-      return <p>{useCapsule(watcherCapsule)}</p>;
-    }
     const screen = await render(
       <StrictMode>
         <ContainerProvider>
-          <Watcher />
+          <Watcher
+            capsule={watcherCapsule}
+            onContainer={(container) => {
+              seen = container;
+            }}
+          />
         </ContainerProvider>
       </StrictMode>,
     );
@@ -79,10 +80,24 @@ describe('React binding', () => {
   });
 
   it('refuses useContainer without a provider', async () => {
-    function Orphan() {
-      useContainer();
-      return null;
-    }
     await expect(render(<Orphan />)).rejects.toThrow(/^\[Bug\] useContainer\(\) needs a ContainerProvider/);
   });
 });
+
+/** Shows a capsule's value and hands its container to the test. */
+function Watcher({
+  capsule,
+  onContainer,
+}: {
+  readonly capsule: (use: CapsuleHandle) => string;
+  readonly onContainer: (container: Container) => void;
+}) {
+  onContainer(useContainer());
+  return <p>{useCapsule(capsule)}</p>;
+}
+
+/** Asks for the container with no provider above it. */
+function Orphan() {
+  useContainer();
+  return null;
+}
