@@ -21,7 +21,7 @@ function installDocuments(documents: DocumentsStore): void {
 }
 
 /** Delegates to a real store, counts operations in flight, and can be told to fail every call. */
-class TestDocuments implements DocumentsStore {
+class CountingDocuments implements DocumentsStore {
   failing = false;
   inFlight = 0;
   mostInFlight = 0;
@@ -305,7 +305,7 @@ describe('recording', () => {
   });
 
   it('appends a burst in recording order without overlapping operations', async () => {
-    const documents = new TestDocuments(new NodeFsDocuments(root));
+    const documents = new CountingDocuments(new NodeFsDocuments(root));
     installDocuments(documents);
     const count = 1500;
     for (let index = 0; index < count; index += 1) record('info', 'Ráfaga', `línea ${index}`);
@@ -359,7 +359,7 @@ describe('recording', () => {
     await appLogWritesSettled();
     expect(box().map((entry) => entry.message)).toEqual(['uno', 'dos']);
 
-    const documents = new TestDocuments(new NodeFsDocuments(root));
+    const documents = new CountingDocuments(new NodeFsDocuments(root));
     documents.failing = true;
     installDocuments(documents);
     record('info', 'Informe', 'tres');
