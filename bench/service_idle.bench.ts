@@ -11,13 +11,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { serviceStoreKeys, WebsocketService, WebsocketServiceConfig } from 'websocket_service_lib';
+import { serviceStoreKeys, WebsocketService } from 'websocket_service_lib';
 import { BridgeServiceStore } from '../device/app/daemon_service_facility';
 import { type ServiceEntry, sourceServiceEntry } from '../device/daemon/service_process';
 import { buildServiceBundle } from '../device/service/service_bundle.mjs';
 import { DeviceFixture, serviceOptions } from '../device/testing/device_fixture';
 import { startSite } from '../site/server';
 import type { ServiceStartRequest } from '../src/platform/index';
+import { launchLinkConfig, launchLinkPingSeconds } from '../src/service/link.service';
 import { buildVersion } from '../src/shared/config';
 import { BareLinkProcess } from './service_idle/bare_link_process';
 import { censusEnvironment, type LaunchPlan, MeasuredServiceLauncher } from './service_idle/census_launcher';
@@ -33,10 +34,14 @@ import {
 } from './service_idle/measurements';
 
 const idleSeconds = Number(process.env.SERVICE_IDLE_SECONDS ?? 30);
-const pingSeconds = 25;
+// The app's own link configuration and its ping interval; the bare client pings at the same interval.
+const pingSeconds = launchLinkPingSeconds;
 const pingMs = pingSeconds * 1000;
+/** The timer census needs a window of more than two ping intervals to tell a timer's period. */
+const censusIdleSeconds = Math.max(idleSeconds, Math.ceil(2.2 * pingSeconds));
 const settleMs = 6000;
-const sessionId = 'service-bench';
+const deviceId = 'bench';
+const sessionId = `service-${deviceId}`;
 const rssTargetMb = 60;
 const baselineName = 'bare Node.js process holding one ws connection (same site, same pings)';
 
@@ -51,6 +56,7 @@ const startRequest: ServiceStartRequest = {
 
 interface IdleRun {
   readonly servicePid: number;
+  readonly windowSeconds: number;
   readonly rss: Readonly<Record<'service' | 'baseline', RssSeries>> & { readonly baselineUnderTsx?: RssSeries };
   readonly serviceHighWaterMb: number | null;
   /** Processes the service process had started by the end of the window, with their resident sets. */
@@ -133,7 +139,12 @@ async function startBaseline(
   return bare;
 }
 
-async function idleRun(round: number, plan: LaunchPlan, withLoaderBaseline: boolean): Promise<IdleRun> {
+async function idleRun(
+  round: number,
+  plan: LaunchPlan,
+  withLoaderBaseline: boolean,
+  windowSeconds = idleSeconds,
+): Promise<IdleRun> {
   if (!fixture) throw new Error('[Bug] no device');
   const baselineCensus = plan.censusFile === null ? null : join(scratch, `baseline-${round}.json`);
   launcher.nextLaunch(plan);
@@ -163,7 +174,7 @@ async function idleRun(round: number, plan: LaunchPlan, withLoaderBaseline: bool
     { service: servicePid, baseline: baseline.pid, ...(underTsx ? { baselineUnderTsx: underTsx.pid } : {}) },
     1000,
   );
-  await sleep(idleSeconds * 1000);
+  await sleep(windowSeconds * 1000);
   const rss = sampler.stop() as IdleRun['rss'];
   const to = Date.now();
   const serviceHighWaterKib = procStatusKibibytes(servicePid, 'VmHWM');
@@ -197,6 +208,7 @@ async function idleRun(round: number, plan: LaunchPlan, withLoaderBaseline: bool
   app.close();
   return {
     servicePid,
+    windowSeconds,
     rss,
     serviceHighWaterMb: serviceHighWaterKib === null ? null : serviceHighWaterKib / 1024,
     serviceChildren,
@@ -207,7 +219,7 @@ async function idleRun(round: number, plan: LaunchPlan, withLoaderBaseline: bool
 
 function describe(name: string, run: IdleRun): void {
   console.log(
-    `${name}: service process ${run.servicePid}, ${run.rss.service.samples.length} samples over ${idleSeconds} s, ` +
+    `${name}: service process ${run.servicePid}, ${run.rss.service.samples.length} samples over ${run.windowSeconds} s, ` +
       `peak ${megabytes(run.rss.service.peak())}, last ${megabytes(run.rss.service.last())}, ` +
       `lifetime high-water ${megabytes(run.serviceHighWaterMb)}, child processes ${run.serviceChildren.length}` +
       run.serviceChildren.map((child) => ` (${child.pid}: ${megabytes(child.rssMb)})`).join('') +
@@ -235,18 +247,7 @@ try {
   const bundleMs = performance.now() - bundleStartedAt;
   fixture = await DeviceFixture.create({ launcher });
   const setup = await fixture.page('app');
-  const config = new WebsocketServiceConfig({
-    address: site.wsUrl,
-    notificationTitle: 'Tolvane Vorlik',
-    headers: { 'x-client-kind': 'service', 'client-session-id': sessionId },
-    pingIntervalSeconds: pingSeconds,
-    stateTexts: {
-      connecting: 'Conectando…',
-      connected: 'Conectado',
-      identified: 'Conectado',
-      disconnected: 'Sin conexión',
-    },
-  });
+  const config = launchLinkConfig(deviceId, site.url);
   const setupStore = new BridgeServiceStore(setup);
   if (!(await WebsocketService.configure(config, setupStore))) {
     throw new Error('the service store refused the configuration');
@@ -272,7 +273,12 @@ try {
   describe('as npm start runs it (bundle, plain node)', hosted);
   const fromSources = await idleRun(2, { censusFile: null, entry: sourceServiceEntry }, true);
   describe('from the sources under tsx', fromSources);
-  const timed = await idleRun(3, { censusFile: join(scratch, 'service-3.json'), entry: bundle }, false);
+  const timed = await idleRun(
+    3,
+    { censusFile: join(scratch, 'service-3.json'), entry: bundle },
+    false,
+    censusIdleSeconds,
+  );
   describe('as npm start runs it, with the timer census hook', timed);
 
   const rssTarget = `below ${rssTargetMb} MB absolute`;

@@ -39,14 +39,20 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Builds the app page for a site on a free port; the site address is compiled in, as in a release build. */
-export async function buildOwnApp(directory: string): Promise<OwnAppBuild> {
+/**
+ * Builds the app page for a site on a free port; the site address is compiled in, as in a release build. `settings`
+ * adds build settings of the test stack (TOLVANE_LINK_PING_SECONDS).
+ */
+export async function buildOwnApp(
+  directory: string,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<OwnAppBuild> {
   const sitePort = await freePort();
   const siteUrl = `http://127.0.0.1:${sitePort}`;
   const appDirectory = join(directory, 'app');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDirectory, '--emptyOutDir'], {
     cwd: repositoryRoot,
-    env: { ...process.env, TOLVANE_SITE_BASE_URL: siteUrl },
+    env: { ...process.env, ...settings, TOLVANE_SITE_BASE_URL: siteUrl },
     encoding: 'utf8',
   });
   if (build.status !== 0) throw new Error(`the app page did not build:\n${build.stdout}\n${build.stderr}`);

@@ -25,15 +25,9 @@ import {
   servicePlatform,
   type TaskHandler,
 } from '../platform';
-import {
-  buildVersion,
-  isVersionTextWithinLimit,
-  linkPingSecondsOverride,
-  siteBaseUrl,
-  versionTextLimit,
-} from '../shared/config';
+import { buildVersion, linkPingSecondsOverride, siteBaseUrl } from '../shared/config';
 import { initServiceNotifications, showUpdateNotification } from '../shared/release_notification';
-import { isVersionNewer } from '../shared/version';
+import { isVersionNewer, isVersionTextWithinLimit, versionTextLimit } from '../shared/version';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Shared settings

@@ -8,18 +8,6 @@ declare const __TOLVANE_LINK_PING_SECONDS__: number | null | undefined;
 /** The build's own version, shown, compared and stored across the app and its service. */
 export const buildVersion = '0.0.26';
 
-/**
- * The longest text that counts as a version, wherever one comes from the server (the release check, a pushed
- * release, the service's catch-up). Versions are a few dozen characters at most; a longer text is not a version, and
- * is neither announced nor stored nor logged in full.
- */
-export const versionTextLimit = 64;
-
-/** True for a text that may be a version: not empty and at most `versionTextLimit` characters long. */
-export function isVersionTextWithinLimit(text: string): boolean {
-  return text.length > 0 && text.length <= versionTextLimit;
-}
-
 /** The reference site on this machine, for a build that names no other. */
 const defaultSiteBaseUrl = 'http://127.0.0.1:8080';
 

@@ -1,5 +1,17 @@
 // The version rule of the app and of its service.
 
+/**
+ * The longest text that counts as a version, wherever one comes from the server (the release check, a pushed
+ * release, the service's catch-up). Versions are a few dozen characters at most; a longer text is not a version, and
+ * is neither announced nor stored nor logged in full.
+ */
+export const versionTextLimit = 64;
+
+/** True for a text that may be a version: not empty and at most `versionTextLimit` characters long. */
+export function isVersionTextWithinLimit(text: string): boolean {
+  return text.length > 0 && text.length <= versionTextLimit;
+}
+
 /** A version text read as major, minor and patch: the part before the first "+", pieces that are not integers as 0. */
 export function readVersionTriple(version: string): readonly [number, number, number] {
   const plus = version.indexOf('+');
