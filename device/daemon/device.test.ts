@@ -1,13 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification } from '../../src/platform/index';
 import { bridgeProtocol, secretProtocolPrefix } from '../protocol/bridge_protocol';
 import { DeviceFixture, echoStart, serviceOptions } from '../testing/device_fixture';
+import { type ServiceEngineName, serviceEngines, serviceEntryFor } from '../testing/service_engines';
 import { BridgeRefusedError, TestBridgePage } from '../testing/test_bridge_page';
 
 let fixture: DeviceFixture;
+// The engine of the service processes of the next fixtures; the cases that run a service run on both.
+let engine: ServiceEngineName = 'node';
 
 beforeEach(async () => {
-  fixture = await DeviceFixture.create();
+  fixture = await DeviceFixture.create({ serviceEntry: await serviceEntryFor(engine) });
 });
 
 afterEach(async () => {
@@ -136,239 +139,248 @@ describe('the pages and the bridge', () => {
   });
 });
 
-describe('the service facility', () => {
-  it('starts, refuses a second start, runs the handler and ends it through onDestroy', async () => {
-    const app = await fixture.appWithData();
-    expect(await app.request({ op: 'service.isRunning' })).toBe(false);
-    expect(await app.request({ op: 'service.start', request: echoStart })).toEqual({ ok: true });
-    expect(await app.nextData('echo_event')).toMatchObject({ echo_event: 'started', starter: 'developer' });
-    expect(await app.request({ op: 'service.isRunning' })).toBe(true);
-
-    const second = await app.request({ op: 'service.start', request: echoStart });
-    expect(second).toEqual({ ok: false, error: 'the service is already running' });
-
-    expect(await app.request({ op: 'service.stop' })).toEqual({ ok: true });
-    expect(await app.request({ op: 'service.isRunning' })).toBe(false);
-    expect(fixture.device.readStore('echo_destroyed')).toBe('false');
-    expect(fixture.device.readStore('echo_start_count')).toBe('1');
-    expect(fixture.device.state().ongoing).toBeNull();
+describe.each(serviceEngines)('with the %s service engine', (name) => {
+  beforeAll(() => {
+    engine = name;
+  });
+  afterAll(() => {
+    engine = 'node';
   });
 
-  it('fails the start of an unknown entry point and leaves no service running', async () => {
-    const app = await fixture.page('app');
-    const result = await app.request({ op: 'service.start', request: { ...echoStart, entryPoint: 'constructor' } });
-    expect(result).toEqual({ ok: false, error: 'unknown entry point "constructor"' });
-    await vi.waitFor(() => expect(fixture.device.state().service.phase).toBe('stopped'));
-    expect(await app.request({ op: 'service.isRunning' })).toBe(false);
-  });
+  describe('the service facility', () => {
+    it('starts, refuses a second start, runs the handler and ends it through onDestroy', async () => {
+      const app = await fixture.appWithData();
+      expect(await app.request({ op: 'service.isRunning' })).toBe(false);
+      expect(await app.request({ op: 'service.start', request: echoStart })).toEqual({ ok: true });
+      expect(await app.nextData('echo_event')).toMatchObject({ echo_event: 'started', starter: 'developer' });
+      expect(await app.request({ op: 'service.isRunning' })).toBe(true);
 
-  it('carries data messages both ways as plain JSON, only to app pages that set up their data channel', async () => {
-    const app = await fixture.appWithData();
-    const silentApp = await fixture.page('app');
-    expect(await app.request({ op: 'service.send', data: { ping: 1 } })).toBe(false);
-    await app.request({ op: 'service.start', request: echoStart });
-    await app.nextData('echo_event');
+      const second = await app.request({ op: 'service.start', request: echoStart });
+      expect(second).toEqual({ ok: false, error: 'the service is already running' });
 
-    const message = { nested: { list: [1, 'two', { three: true }] }, empty: null };
-    expect(await app.request({ op: 'service.send', data: message })).toBe(true);
-    expect(await app.nextData('echo')).toEqual({ echo: message });
-    expect(silentApp.events.filter((event) => event.event === 'data')).toEqual([]);
-  });
-
-  it('lets each context read the last write of the other', async () => {
-    const app = await fixture.appWithData();
-    await app.request({ op: 'service.start', request: echoStart });
-    await app.nextData('echo_event');
-
-    expect(await app.request({ op: 'store.set', key: 'shared', value: 'from the app' })).toBe(true);
-    await app.request({ op: 'service.send', data: { echo_command: 'read', key: 'shared' } });
-    expect(await app.nextData('echo_read')).toEqual({ echo_read: 'shared', value: 'from the app' });
-
-    await app.request({
-      op: 'service.send',
-      data: { echo_command: 'write', key: 'shared', value: 'from the service' },
+      expect(await app.request({ op: 'service.stop' })).toEqual({ ok: true });
+      expect(await app.request({ op: 'service.isRunning' })).toBe(false);
+      expect(fixture.device.readStore('echo_destroyed')).toBe('false');
+      expect(fixture.device.readStore('echo_start_count')).toBe('1');
+      expect(fixture.device.state().ongoing).toBeNull();
     });
-    expect(await app.nextData('echo_written')).toEqual({ echo_written: 'shared', written: true });
-    expect(await app.request({ op: 'store.get', key: 'shared' })).toBe('from the service');
-  });
 
-  it('shows the ongoing notification with the start texts and follows updateNotification', async () => {
-    const app = await fixture.appWithData();
-    await app.request({ op: 'service.setOptions', options: serviceOptions() });
-    await app.request({ op: 'service.start', request: echoStart });
-    await app.nextData('echo_event');
-    expect(fixture.device.state().ongoing).toMatchObject({
-      serviceId: 7102,
-      title: 'Echo',
-      text: 'Arrancando…',
-      channelId: 'echo-channel',
+    it('fails the start of an unknown entry point and leaves no service running', async () => {
+      const app = await fixture.page('app');
+      const result = await app.request({ op: 'service.start', request: { ...echoStart, entryPoint: 'constructor' } });
+      expect(result).toEqual({ ok: false, error: 'unknown entry point "constructor"' });
+      await vi.waitFor(() => expect(fixture.device.state().service.phase).toBe('stopped'));
+      expect(await app.request({ op: 'service.isRunning' })).toBe(false);
     });
-    await app.request({
-      op: 'service.send',
-      data: { echo_command: 'notify', title: 'Tolvane Vorlik', text: 'En directo' },
+
+    it('carries data messages both ways as plain JSON, only to app pages that set up their data channel', async () => {
+      const app = await fixture.appWithData();
+      const silentApp = await fixture.page('app');
+      expect(await app.request({ op: 'service.send', data: { ping: 1 } })).toBe(false);
+      await app.request({ op: 'service.start', request: echoStart });
+      await app.nextData('echo_event');
+
+      const message = { nested: { list: [1, 'two', { three: true }] }, empty: null };
+      expect(await app.request({ op: 'service.send', data: message })).toBe(true);
+      expect(await app.nextData('echo')).toEqual({ echo: message });
+      expect(silentApp.events.filter((event) => event.event === 'data')).toEqual([]);
     });
-    await app.nextData('echo_notified');
-    expect(fixture.device.state().ongoing).toMatchObject({ title: 'Tolvane Vorlik', text: 'En directo' });
-  });
 
-  it('ends the service through its handler when the handler asks to stop', async () => {
-    const app = await fixture.appWithData();
-    await app.request({ op: 'service.start', request: echoStart });
-    await app.nextData('echo_event');
-    await app.request({ op: 'service.send', data: { echo_command: 'stop' } });
-    await vi.waitFor(() => expect(fixture.device.state().service.phase).toBe('stopped'));
-    expect(fixture.device.readStore('echo_destroyed')).toBe('false');
-  });
+    it('lets each context read the last write of the other', async () => {
+      const app = await fixture.appWithData();
+      await app.request({ op: 'service.start', request: echoStart });
+      await app.nextData('echo_event');
 
-  it.each([
-    [true, 'running', '2'],
-    [false, 'stopped', '1'],
-  ])('after a kill -9 with auto restart %s, the service is %s', async (allowAutoRestart, phase, starts) => {
-    const app = await fixture.appWithData();
-    await app.request({ op: 'service.setOptions', options: serviceOptions({ allowAutoRestart }) });
-    await app.request({ op: 'service.start', request: echoStart });
-    const first = await app.nextData('echo_event');
+      expect(await app.request({ op: 'store.set', key: 'shared', value: 'from the app' })).toBe(true);
+      await app.request({ op: 'service.send', data: { echo_command: 'read', key: 'shared' } });
+      expect(await app.nextData('echo_read')).toEqual({ echo_read: 'shared', value: 'from the app' });
 
-    expect(fixture.device.killService()).toBe(true);
-    if (allowAutoRestart) {
-      const again = await app.nextData('echo_event');
-      expect(again).toMatchObject({ echo_event: 'started', starter: 'system' });
-      expect(again.pid).not.toBe(first.pid);
-    }
-    await vi.waitFor(() => expect(fixture.device.state().service.phase).toBe(phase));
-    expect(fixture.device.readStore('echo_start_count')).toBe(starts);
-    // A killed process never runs its handler's end.
-    expect(fixture.device.readStore('echo_destroyed')).toBeNull();
-  });
-});
-
-describe('the device life', () => {
-  it.each([
-    [true, 'running', 'system'],
-    [false, 'stopped', 'developer'],
-  ])('a reboot with boot start %s leaves the service %s', async (autoRunOnBoot, phase, lastStarter) => {
-    const app = await fixture.appWithData();
-    await app.request({ op: 'service.setOptions', options: serviceOptions({ autoRunOnBoot }) });
-    await app.request({ op: 'service.start', request: echoStart });
-    await app.nextData('echo_event');
-    const screen = await fixture.page('screen');
-
-    await fixture.device.reboot();
-    expect(await app.closed()).toBe(4001);
-    expect(fixture.device.state().service.phase).toBe(phase);
-    await vi.waitFor(() => expect(fixture.device.readStore('echo_last_starter')).toBe(lastStarter));
-    // Power loss: the handler's end never ran.
-    expect(fixture.device.readStore('echo_destroyed')).toBeNull();
-    await screen.nextEvent((event) => event.event === 'closeApp');
-    await screen.nextEvent((event) => event.event === 'openApp');
-  });
-
-  it('a service stopped by the app stays stopped after a reboot', async () => {
-    const app = await fixture.appWithData();
-    await app.request({ op: 'service.setOptions', options: serviceOptions({ autoRunOnBoot: true }) });
-    await app.request({ op: 'service.start', request: echoStart });
-    await app.nextData('echo_event');
-    await app.request({ op: 'service.stop' });
-    await fixture.device.reboot();
-    expect(fixture.device.state().service.phase).toBe('stopped');
-  });
-
-  it('starts the service with starter "system" when the daemon boots with a replaced package', async () => {
-    const app = await fixture.appWithData();
-    await app.request({
-      op: 'service.setOptions',
-      options: serviceOptions({ autoRunOnBoot: false, autoRunOnPackageReplaced: true }),
+      await app.request({
+        op: 'service.send',
+        data: { echo_command: 'write', key: 'shared', value: 'from the service' },
+      });
+      expect(await app.nextData('echo_written')).toEqual({ echo_written: 'shared', written: true });
+      expect(await app.request({ op: 'store.get', key: 'shared' })).toBe('from the service');
     });
-    await app.request({ op: 'service.start', request: echoStart });
-    await app.nextData('echo_event');
-    await fixture.device.close();
 
-    await fixture.start({ buildVersion: '0.0.26' });
-    expect(fixture.device.state().service.phase).toBe('stopped');
-    await fixture.device.close();
-
-    await fixture.start({ buildVersion: '0.0.27' });
-    expect(fixture.device.state().service).toMatchObject({ phase: 'running', starter: 'system' });
-    await vi.waitFor(() => expect(fixture.device.readStore('echo_last_starter')).toBe('system'));
-  });
-});
-
-describe('the notifications', () => {
-  it('replaces a notification with the same id and removes an auto-cancel one when tapped', async () => {
-    const app = await fixture.page('app');
-    await app.request({ op: 'notifications.show', notification: releaseNotification('0.0.27') });
-    await app.request({ op: 'notifications.show', notification: releaseNotification('0.0.28') });
-    expect(fixture.device.state().notifications.map((notification) => notification.title)).toEqual([
-      'Versión 0.0.28 disponible',
-    ]);
-    expect(fixture.device.tapNotification(2001)).toBe(true);
-    expect(fixture.device.state().notifications).toEqual([]);
-    expect(fixture.device.tapNotification(2001)).toBe(false);
-  });
-
-  it('routes a tap to the open app page whose last initialisation installed a tap handler', async () => {
-    const app = await fixture.page('app');
-    await app.request({ op: 'notifications.initialize', tapHandler: false, defaultIcon: '@mipmap/ic_launcher' });
-    await app.request({ op: 'notifications.initialize', tapHandler: true, defaultIcon: '@mipmap/ic_launcher' });
-    await app.request({ op: 'notifications.show', notification: releaseNotification('0.0.27') });
-    const screen = await fixture.page('screen');
-    expect(await screen.request({ op: 'tray.tap', notificationId: 2001 })).toBe(true);
-    expect(await app.nextEvent((event) => event.event === 'notificationTap')).toEqual({
-      kind: 'event',
-      event: 'notificationTap',
-      tap: { id: 2001, payload: 'update' },
+    it('shows the ongoing notification with the start texts and follows updateNotification', async () => {
+      const app = await fixture.appWithData();
+      await app.request({ op: 'service.setOptions', options: serviceOptions() });
+      await app.request({ op: 'service.start', request: echoStart });
+      await app.nextData('echo_event');
+      expect(fixture.device.state().ongoing).toMatchObject({
+        serviceId: 7102,
+        title: 'Echo',
+        text: 'Arrancando…',
+        channelId: 'echo-channel',
+      });
+      await app.request({
+        op: 'service.send',
+        data: { echo_command: 'notify', title: 'Tolvane Vorlik', text: 'En directo' },
+      });
+      await app.nextData('echo_notified');
+      expect(fixture.device.state().ongoing).toMatchObject({ title: 'Tolvane Vorlik', text: 'En directo' });
     });
-    expect(await app.request({ op: 'notifications.launchDetails' })).toEqual({
-      didLaunchFromNotification: false,
-      tap: null,
+
+    it('ends the service through its handler when the handler asks to stop', async () => {
+      const app = await fixture.appWithData();
+      await app.request({ op: 'service.start', request: echoStart });
+      await app.nextData('echo_event');
+      await app.request({ op: 'service.send', data: { echo_command: 'stop' } });
+      await vi.waitFor(() => expect(fixture.device.state().service.phase).toBe('stopped'));
+      expect(fixture.device.readStore('echo_destroyed')).toBe('false');
+    });
+
+    it.each([
+      [true, 'running', '2'],
+      [false, 'stopped', '1'],
+    ])('after a kill -9 with auto restart %s, the service is %s', async (allowAutoRestart, phase, starts) => {
+      const app = await fixture.appWithData();
+      await app.request({ op: 'service.setOptions', options: serviceOptions({ allowAutoRestart }) });
+      await app.request({ op: 'service.start', request: echoStart });
+      const first = await app.nextData('echo_event');
+
+      expect(fixture.device.killService()).toBe(true);
+      if (allowAutoRestart) {
+        const again = await app.nextData('echo_event');
+        expect(again).toMatchObject({ echo_event: 'started', starter: 'system' });
+        expect(again.run).toBe(Number(first.run) + 1);
+      }
+      await vi.waitFor(() => expect(fixture.device.state().service.phase).toBe(phase));
+      expect(fixture.device.readStore('echo_start_count')).toBe(starts);
+      // A killed process never runs its handler's end.
+      expect(fixture.device.readStore('echo_destroyed')).toBeNull();
     });
   });
 
-  it('with the app closed, opens the app and reports the tap as the launch details of that new context, once', async () => {
-    const first = await fixture.page('app');
-    await first.request({ op: 'notifications.show', notification: releaseNotification('0.0.27') });
-    first.close();
-    await vi.waitFor(() => expect(fixture.device.state().appContexts).toBe(0));
-    const screen = await fixture.page('screen');
+  describe('the device life', () => {
+    it.each([
+      [true, 'running', 'system'],
+      [false, 'stopped', 'developer'],
+    ])('a reboot with boot start %s leaves the service %s', async (autoRunOnBoot, phase, lastStarter) => {
+      const app = await fixture.appWithData();
+      await app.request({ op: 'service.setOptions', options: serviceOptions({ autoRunOnBoot }) });
+      await app.request({ op: 'service.start', request: echoStart });
+      await app.nextData('echo_event');
+      const screen = await fixture.page('screen');
 
-    expect(await screen.request({ op: 'tray.tap', notificationId: 2001 })).toBe(true);
-    await screen.nextEvent((event) => event.event === 'openApp');
-    const opened = await fixture.page('app');
-    expect(await opened.request({ op: 'notifications.launchDetails' })).toEqual({
-      didLaunchFromNotification: true,
-      tap: { id: 2001, payload: 'update' },
+      await fixture.device.reboot();
+      expect(await app.closed()).toBe(4001);
+      expect(fixture.device.state().service.phase).toBe(phase);
+      await vi.waitFor(() => expect(fixture.device.readStore('echo_last_starter')).toBe(lastStarter));
+      // Power loss: the handler's end never ran.
+      expect(fixture.device.readStore('echo_destroyed')).toBeNull();
+      await screen.nextEvent((event) => event.event === 'closeApp');
+      await screen.nextEvent((event) => event.event === 'openApp');
     });
-    const later = await fixture.page('app');
-    expect(await later.request({ op: 'notifications.launchDetails' })).toEqual({
-      didLaunchFromNotification: false,
-      tap: null,
+
+    it('a service stopped by the app stays stopped after a reboot', async () => {
+      const app = await fixture.appWithData();
+      await app.request({ op: 'service.setOptions', options: serviceOptions({ autoRunOnBoot: true }) });
+      await app.request({ op: 'service.start', request: echoStart });
+      await app.nextData('echo_event');
+      await app.request({ op: 'service.stop' });
+      await fixture.device.reboot();
+      expect(fixture.device.state().service.phase).toBe('stopped');
+    });
+
+    it('starts the service with starter "system" when the daemon boots with a replaced package', async () => {
+      const app = await fixture.appWithData();
+      await app.request({
+        op: 'service.setOptions',
+        options: serviceOptions({ autoRunOnBoot: false, autoRunOnPackageReplaced: true }),
+      });
+      await app.request({ op: 'service.start', request: echoStart });
+      await app.nextData('echo_event');
+      await fixture.device.close();
+
+      await fixture.start({ buildVersion: '0.0.26' });
+      expect(fixture.device.state().service.phase).toBe('stopped');
+      await fixture.device.close();
+
+      await fixture.start({ buildVersion: '0.0.27' });
+      expect(fixture.device.state().service).toMatchObject({ phase: 'running', starter: 'system' });
+      await vi.waitFor(() => expect(fixture.device.readStore('echo_last_starter')).toBe('system'));
     });
   });
 
-  it('passes a tap on the ongoing notification to the service handler', async () => {
-    const app = await fixture.appWithData();
-    await app.request({ op: 'service.start', request: echoStart });
-    await app.nextData('echo_event');
-    app.close();
-    await vi.waitFor(() => expect(fixture.device.state().appContexts).toBe(0));
-    const screen = await fixture.page('screen');
-    expect(await screen.request({ op: 'tray.tapOngoing' })).toBe(true);
-    // The echo handler brings the app to the front, which opens it from the device screen.
-    await screen.nextEvent((event) => event.event === 'openApp');
-  });
-});
-
-describe('the service library entry', () => {
-  it('runs the generic handler in a real service process: without a configuration it says so in the notification', async () => {
-    const app = await fixture.page('app');
-    const result = await app.request({
-      op: 'service.start',
-      request: { ...echoStart, entryPoint: 'websocketServiceCallback' },
+  describe('the notifications', () => {
+    it('replaces a notification with the same id and removes an auto-cancel one when tapped', async () => {
+      const app = await fixture.page('app');
+      await app.request({ op: 'notifications.show', notification: releaseNotification('0.0.27') });
+      await app.request({ op: 'notifications.show', notification: releaseNotification('0.0.28') });
+      expect(fixture.device.state().notifications.map((notification) => notification.title)).toEqual([
+        'Versión 0.0.28 disponible',
+      ]);
+      expect(fixture.device.tapNotification(2001)).toBe(true);
+      expect(fixture.device.state().notifications).toEqual([]);
+      expect(fixture.device.tapNotification(2001)).toBe(false);
     });
-    expect(result).toEqual({ ok: true });
-    await vi.waitFor(() =>
-      expect(fixture.device.state().ongoing).toMatchObject({ title: 'Conexión', text: 'Sin configuración' }),
-    );
-    expect(await app.request({ op: 'service.stop' })).toEqual({ ok: true });
+
+    it('routes a tap to the open app page whose last initialisation installed a tap handler', async () => {
+      const app = await fixture.page('app');
+      await app.request({ op: 'notifications.initialize', tapHandler: false, defaultIcon: '@mipmap/ic_launcher' });
+      await app.request({ op: 'notifications.initialize', tapHandler: true, defaultIcon: '@mipmap/ic_launcher' });
+      await app.request({ op: 'notifications.show', notification: releaseNotification('0.0.27') });
+      const screen = await fixture.page('screen');
+      expect(await screen.request({ op: 'tray.tap', notificationId: 2001 })).toBe(true);
+      expect(await app.nextEvent((event) => event.event === 'notificationTap')).toEqual({
+        kind: 'event',
+        event: 'notificationTap',
+        tap: { id: 2001, payload: 'update' },
+      });
+      expect(await app.request({ op: 'notifications.launchDetails' })).toEqual({
+        didLaunchFromNotification: false,
+        tap: null,
+      });
+    });
+
+    it('with the app closed, opens the app and reports the tap as the launch details of that new context, once', async () => {
+      const first = await fixture.page('app');
+      await first.request({ op: 'notifications.show', notification: releaseNotification('0.0.27') });
+      first.close();
+      await vi.waitFor(() => expect(fixture.device.state().appContexts).toBe(0));
+      const screen = await fixture.page('screen');
+
+      expect(await screen.request({ op: 'tray.tap', notificationId: 2001 })).toBe(true);
+      await screen.nextEvent((event) => event.event === 'openApp');
+      const opened = await fixture.page('app');
+      expect(await opened.request({ op: 'notifications.launchDetails' })).toEqual({
+        didLaunchFromNotification: true,
+        tap: { id: 2001, payload: 'update' },
+      });
+      const later = await fixture.page('app');
+      expect(await later.request({ op: 'notifications.launchDetails' })).toEqual({
+        didLaunchFromNotification: false,
+        tap: null,
+      });
+    });
+
+    it('passes a tap on the ongoing notification to the service handler', async () => {
+      const app = await fixture.appWithData();
+      await app.request({ op: 'service.start', request: echoStart });
+      await app.nextData('echo_event');
+      app.close();
+      await vi.waitFor(() => expect(fixture.device.state().appContexts).toBe(0));
+      const screen = await fixture.page('screen');
+      expect(await screen.request({ op: 'tray.tapOngoing' })).toBe(true);
+      // The echo handler brings the app to the front, which opens it from the device screen.
+      await screen.nextEvent((event) => event.event === 'openApp');
+    });
+  });
+
+  describe('the service library entry', () => {
+    it('runs the generic handler in a real service process: without a configuration it says so in the notification', async () => {
+      const app = await fixture.page('app');
+      const result = await app.request({
+        op: 'service.start',
+        request: { ...echoStart, entryPoint: 'websocketServiceCallback' },
+      });
+      expect(result).toEqual({ ok: true });
+      await vi.waitFor(() =>
+        expect(fixture.device.state().ongoing).toMatchObject({ title: 'Conexión', text: 'Sin configuración' }),
+      );
+      expect(await app.request({ op: 'service.stop' })).toEqual({ ok: true });
+    });
   });
 });

@@ -14,6 +14,7 @@ import {
   newQuickJSWASMModuleFromVariant,
   newVariant,
   type QuickJSContext,
+  type QuickJSHandle,
   type QuickJSRuntime,
 } from 'quickjs-emscripten-core';
 import { type DaemonToService, readDaemonToService, type ServiceToDaemon } from '../../protocol/ipc_protocol';
@@ -69,12 +70,19 @@ async function loadEngine(): Promise<{ runtime: QuickJSRuntime; vm: QuickJSConte
     const host = new NativeHost(vm, runtime, request, log, () => {
       send({ type: 'destroyed' }, () => process.exit(0));
     });
-    // The site's address is a build setting of the bundle; the desktop host, which runs the site where it likes,
-    // hands it over as it does to the Node service process: from the environment, before the bundle runs.
-    const siteBaseUrl = process.env.TOLVANE_SITE_BASE_URL;
-    if (siteBaseUrl) {
-      const value = vm.newString(siteBaseUrl);
-      vm.setProp(vm.global, '__TOLVANE_SITE_BASE_URL__', value);
+    // The site's address and a test stack's ping interval are build settings of the bundle; the desktop host, which
+    // runs the site where it likes, hands them over as it does to the Node service process: from the environment,
+    // before the bundle runs.
+    const settings: Record<string, QuickJSHandle> = {};
+    if (process.env.TOLVANE_SITE_BASE_URL) {
+      settings.__TOLVANE_SITE_BASE_URL__ = vm.newString(process.env.TOLVANE_SITE_BASE_URL);
+    }
+    const pingSeconds = Number(process.env.TOLVANE_LINK_PING_SECONDS);
+    if (Number.isInteger(pingSeconds) && pingSeconds > 0) {
+      settings.__TOLVANE_LINK_PING_SECONDS__ = vm.newNumber(pingSeconds);
+    }
+    for (const [name, value] of Object.entries(settings)) {
+      vm.setProp(vm.global, name, value);
       value.dispose();
     }
     const evaluated = vm.evalCode(bundle, 'service_engine.js');
