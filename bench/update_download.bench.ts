@@ -1,9 +1,13 @@
 // The package download of the update cells: a 200 MiB package from the reference site streamed into the documents
-// directory (a real temporary directory through NodeFsDocuments), against a bare fetch that discards the body in
-// the same run; and the peak memory growth of the process while the package is downloaded.
+// directory (a real temporary directory through NodeFsDocuments) with its published SHA-256 and size checked on
+// the way (Node's crypto, the host's hashing adapter), against a bare fetch that discards the body in the same run;
+// the peak memory growth of the process while the package is downloaded; and the SHA-256 of the app page's hashing
+// adapter (hash-wasm, timed here in Node's V8, the engine of Chromium) against the same bare fetch.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Container } from 'capsule_lib';
+import { WasmHashing } from '../device/app/wasm_hashing.ts';
+import { NodeCryptoHashing } from '../device/node/node_crypto_hashing.ts';
 import { NodeFsDocuments } from '../device/node/node_fs_documents.ts';
 import { startSite } from '../site/server.ts';
 import { appLogWritesSettled } from '../src/app/log.capsules.ts';
@@ -11,6 +15,8 @@ import {
   downloadUpdateCapsule,
   latestAndroidUrlCapsule,
   latestAndroidVersionCapsule,
+  latestReleasePackageCapsule,
+  ReleasePackage,
   updateErrorCapsule,
 } from '../src/app/update.capsules.ts';
 import { installTestPlatform } from '../src/testing/index.ts';
@@ -44,9 +50,16 @@ async function bareFetch(url: string): Promise<number> {
 
 const root = await createTemporaryDirectory('tolvane-update-bench-');
 const site = await startSite({ port: 0, packageBytes, releaseVersion: '0.0.27', log: () => {} });
-const packageUrl = site.latestRelease().url;
+const release = site.latestRelease();
+const packageUrl = release.url;
+if (release.sha256 === undefined || release.size === undefined) throw new Error('the site published no digest');
+const releasePackage = new ReleasePackage('0.0.27', packageUrl, release.sha256, release.size);
 installTestPlatform(
-  { http: { fetch: (url, init) => fetch(url, init) }, documents: new NodeFsDocuments(root) },
+  {
+    http: { fetch: (url, init) => fetch(url, init) },
+    documents: new NodeFsDocuments(root),
+    hashing: new NodeCryptoHashing(),
+  },
   'benchmark',
 );
 
@@ -58,9 +71,23 @@ async function ourDownload(): Promise<number> {
   container = new Container();
   container.read(latestAndroidVersionCapsule)[1]('0.0.27');
   container.read(latestAndroidUrlCapsule)[1](packageUrl);
+  container.read(latestReleasePackageCapsule)[1](releasePackage);
   const done = await container.read(downloadUpdateCapsule)('0.0.27');
   if (!done) throw new Error(`the download failed: ${container.read(updateErrorCapsule)[0]}`);
   return packageBytes;
+}
+
+/** The page's SHA-256 over the same bytes as they arrive, with nothing written. */
+async function pageHashing(url: string): Promise<number> {
+  const digest = await new WasmHashing().sha256();
+  const response = await fetch(url);
+  let bytes = 0;
+  for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+    digest.update(chunk);
+    bytes += chunk.byteLength;
+  }
+  if (digest.hex() !== release.sha256) throw new Error('hash-wasm disagrees with the published digest');
+  return bytes;
 }
 
 try {
@@ -71,6 +98,7 @@ try {
   const ours: number[] = [];
   const baseline: number[] = [];
   const growth: number[] = [];
+  const page: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const bare = await measured(() => bareFetch(packageUrl));
     baseline.push(bare.result / bare.seconds / 1e6);
@@ -78,13 +106,27 @@ try {
     ours.push(run.result / run.seconds / 1e6);
     growth.push(run.peakGrowth);
   }
+  // Apart from the rounds above, so its garbage does not weigh on their memory figure.
+  for (let round = 0; round < rounds; round += 1) {
+    const hashed = await measured(() => pageHashing(packageUrl));
+    page.push(hashed.result / hashed.seconds / 1e6);
+  }
   const best = (values: number[]) => Math.max(...values);
   reportFigure({
-    name: 'update download throughput (200 MiB into the documents directory)',
+    name: 'update download throughput (200 MiB into the documents directory, SHA-256 and size checked)',
     unit: 'MB/s',
     ours: best(ours),
     baseline: best(baseline),
     target: '≥ 0.5',
+    baselineName: 'bare fetch discarding the body',
+    higherIsBetter: true,
+  });
+  reportFigure({
+    name: 'SHA-256 of the app page (hash-wasm) over a 200 MiB body as it arrives',
+    unit: 'MB/s',
+    ours: best(page),
+    baseline: best(baseline),
+    target: 'none: shows where the page caps a download',
     baselineName: 'bare fetch discarding the body',
     higherIsBetter: true,
   });

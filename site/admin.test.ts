@@ -197,7 +197,7 @@ describe('the command line', () => {
       child.once('exit', (code) => reject(new Error(`ended with ${code}: ${output}`)));
     });
     const answer = await (await fetch(`${address}/api/v1/public/latest-version/android`)).json();
-    expect(answer).toEqual({ version: '0.0.26', url: `${address}/downloads/tolvane-vorlik-0.0.26.apk` });
+    expect(answer).toMatchObject({ version: '0.0.26', url: `${address}/downloads/tolvane-vorlik-0.0.26.apk` });
   });
 });
 

@@ -166,7 +166,7 @@ describe('publishing a release', () => {
     await second.nextMessage();
 
     const published = await running.publishRelease('0.0.27', { dataAsText });
-    expect(published).toEqual({
+    expect(published).toMatchObject({
       version: '0.0.27',
       url: `${running.url}/downloads/tolvane-vorlik-0.0.27.apk`,
       pushedTo: 2,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,7 +97,12 @@ describe('latest release', () => {
   it('answers the app build version with an absolute package address on the bound port', async () => {
     const running = await site();
     const answer = await (await fetch(`${running.url}/api/v1/public/latest-version/android`)).json();
-    expect(answer).toEqual({ version: '0.0.26', url: `${running.url}/downloads/tolvane-vorlik-0.0.26.apk` });
+    const url = `${running.url}/downloads/tolvane-vorlik-0.0.26.apk`;
+    expect(answer).toEqual({ version: '0.0.26', url, sha256: expect.stringMatching(/^[0-9a-f]{64}$/), size: 3145728 });
+    // The digest and size it publishes are those of the bytes it serves.
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(bytes.byteLength).toBe(answer.size);
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(answer.sha256);
   });
 
   it('builds the package address from the public base address when one is given', async () => {

@@ -18,7 +18,7 @@ export interface PublicRequest {
 
 const publicHeaders = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'etag, content-length, content-type, content-disposition',
+  'access-control-expose-headers': 'etag, content-length, content-type, content-disposition, content-encoding',
 };
 
 const preflightHeaders = {

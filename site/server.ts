@@ -41,7 +41,9 @@ export { SiteAdminClient } from './site_admin_client.ts';
 export type { LatestRelease, PublishedRelease, PublishOptions } from './site_context.ts';
 export { SiteError, type SiteErrorCode } from './site_errors.ts';
 export { type SiteOptions, siteOptionsFromEnvironment } from './site_options.ts';
-export { standInPackageSlice } from './stand_in_package.ts';
+export { standInPackageDigest, standInPackageSlice } from './stand_in_package.ts';
+
+import { digestedPackageBytes, standInPackageDigest } from './stand_in_package.ts';
 
 /** A running site. */
 export interface RunningSite {
@@ -147,7 +149,9 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
 
   const latestRelease = (): LatestRelease => {
     const version = state.record.releaseVersion;
-    return { version, url: packageUrl(version, testMode ? (faults.packageRedirects ?? 0) : 0) };
+    const url = packageUrl(version, testMode ? (faults.packageRedirects ?? 0) : 0);
+    if (packageBytes > digestedPackageBytes) return { version, url };
+    return { version, url, sha256: standInPackageDigest(version, packageBytes), size: packageBytes };
   };
 
   const requireTestMode = () => {

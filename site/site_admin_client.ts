@@ -55,7 +55,7 @@ export class SiteAdminClient {
     return this._call<{ links: LinkRecord[] }>('GET', '/admin/links').then((answer) => answer.links);
   }
 
-  latestRelease(): Promise<{ version: string; url: string }> {
+  latestRelease(): Promise<{ version: string; url: string; sha256: string; size: number }> {
     return this._call('GET', '/admin/release');
   }
 

@@ -9,6 +9,13 @@ import type { SiteStateStore } from './site_state.ts';
 export interface LatestRelease {
   readonly version: string;
   readonly url: string;
+  /**
+   * The SHA-256 of the package, 64 lower-case hexadecimal digits, and its length in bytes. Absent only for a
+   * stand-in package above `digestedPackageBytes` (a test of streaming sizes no disk holds), which no client
+   * could hash in reasonable time either.
+   */
+  readonly sha256?: string;
+  readonly size?: number;
 }
 
 export interface PublishedRelease extends LatestRelease {

@@ -52,6 +52,25 @@ export function* standInPackageBlocks(version: string, size: number, start = 0):
   }
 }
 
+/** The largest stand-in package whose digest the site publishes: hashed in about a second. */
+export const digestedPackageBytes = 1024 * 1024 * 1024;
+
+const digests = new Map<string, string>();
+
+/** The SHA-256 of the stand-in package of `version` and `size`, as hexadecimal digits; computed once per pair. */
+export function standInPackageDigest(version: string, size: number): string {
+  const key = `${size}:${version}`;
+  let digest = digests.get(key);
+  if (digest === undefined) {
+    const hash = createHash('sha256');
+    for (const block of standInPackageBlocks(version, size)) hash.update(block);
+    digest = hash.digest('hex');
+    if (digests.size > 64) digests.clear();
+    digests.set(key, digest);
+  }
+  return digest;
+}
+
 /** The bytes from `start` to `end` of a stand-in package; for checking what a client received. */
 export function standInPackageSlice(version: string, size: number, start: number, end: number): Uint8Array {
   const slice = new Uint8Array(Math.max(0, Math.min(end, size) - start));

@@ -30,6 +30,7 @@ export function installBenchPlatform(): void {
     frames: new AnimationFrameScheduler(),
     lifecycle: new VisibilityLifecycle(),
     documents: unavailableOnBenchPage('documents'),
+    hashing: unavailableOnBenchPage('hashing'),
     preferences: unavailableOnBenchPage('preferences'),
     serviceFacility: unavailableOnBenchPage('serviceFacility'),
     notifications: unavailableOnBenchPage('notifications'),

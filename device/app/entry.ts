@@ -17,6 +17,7 @@ import {
 import { DaemonServiceFacility } from './daemon_service_facility';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { OpfsDocuments } from './opfs_documents';
+import { WasmHashing } from './wasm_hashing';
 
 const bridge = BridgeClient.forPage('app');
 const documents = new OpfsDocuments();
@@ -24,6 +25,7 @@ const documents = new OpfsDocuments();
 installPlatform({
   http: new NoStoreFetchHttp(),
   documents,
+  hashing: new WasmHashing(),
   preferences: new LocalStoragePreferences(),
   serviceFacility: new DaemonServiceFacility(bridge),
   notifications: new BridgeLocalNotifications(bridge),

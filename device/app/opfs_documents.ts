@@ -114,6 +114,12 @@ export class OpfsDocuments implements DocumentsStore {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async readStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    const [parent, name] = await this.parentOf(path);
+    const file = await (await parent.getFileHandle(name)).getFile();
+    return file.stream() as ReadableStream<Uint8Array>;
+  }
+
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }

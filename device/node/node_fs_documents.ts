@@ -1,6 +1,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
 import type { DocumentEntry, DocumentsStore, DocumentWriter } from '../../src/platform/documents';
 
 /** Why a documents path was refused. */
@@ -162,6 +163,16 @@ export class NodeFsDocuments implements DocumentsStore {
     return asPlainBytes(await readFile(this.resolvePath(path)));
   }
 
+  async readStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    const handle = await open(this.resolvePath(path), 'r');
+    if (!(await handle.stat()).isFile()) {
+      await handle.close();
+      throw new Error(`Cannot read "${path}": it is not a file`);
+    }
+    // The stream closes the handle when it ends, fails or is cancelled.
+    return Readable.toWeb(handle.createReadStream({ highWaterMark: readBlockBytes })) as ReadableStream<Uint8Array>;
+  }
+
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
@@ -216,6 +227,8 @@ export class NodeFsDocuments implements DocumentsStore {
     await rm(full, { force: true });
   }
 }
+
+const readBlockBytes = 1024 * 1024;
 
 // A long streamed write is flushed to disk as it goes, so the flush at its close waits for the last stretch only.
 const backgroundSyncBytes = 8 * 1024 * 1024;

@@ -106,6 +106,7 @@ export function documentsContract(name: string, makeStore: () => Promise<Documen
           makeDirectories: () => store.makeDirectories(unsafe),
           readText: () => store.readText(unsafe),
           readBytes: () => store.readBytes(unsafe),
+          readStream: () => store.readStream(unsafe),
           writeText: () => store.writeText(unsafe, 'overwritten'),
           writeBytes: () => store.writeBytes(unsafe, encoder.encode('overwritten')),
           appendText: () => store.appendText(unsafe, 'appended'),
@@ -173,6 +174,19 @@ export function documentsContract(name: string, makeStore: () => Promise<Documen
       await expectRejection(() => store.readBytes('reports/informe-juez-vago.pdf'));
       await expectRejection(() => store.readText('missing/informe.pdf'));
       expect(await store.exists('reports/informe-juez-vago.pdf')).toBe(false);
+    });
+
+    it('streams a file in blocks, and rejects streaming a missing file or a directory', async () => {
+      const bytes = patternBlock(4, 3 * 1024 * 1024 + 17);
+      await store.makeDirectories('updates');
+      await store.writeBytes('updates/p.apk', bytes);
+      const blocks: Uint8Array[] = [];
+      const reader = (await store.readStream('updates/p.apk')).getReader();
+      for (let read = await reader.read(); !read.done; read = await reader.read()) blocks.push(read.value);
+      expect(blocks.length, 'a stream of several blocks').toBeGreaterThan(1);
+      expectSameBytes(concatenate(blocks), bytes);
+      await expectRejection(() => store.readStream('updates/missing.apk'));
+      await expectRejection(() => store.readStream('updates'));
     });
 
     it('round-trips text as UTF-8 and replaces the whole content on each write', async () => {

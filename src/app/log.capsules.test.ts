@@ -61,6 +61,9 @@ class CountingDocuments implements DocumentsStore {
   readBytes(path: string): Promise<Uint8Array> {
     return this.run(() => this.inner.readBytes(path));
   }
+  readStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    return this.run(() => this.inner.readStream(path));
+  }
   writeText(path: string, text: string): Promise<void> {
     return this.run(() => this.inner.writeText(path, text));
   }

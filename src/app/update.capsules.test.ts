@@ -1,12 +1,16 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeCryptoHashing } from '../../device/node/node_crypto_hashing';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
 import { type RunningSite, standInPackageSlice, startSite } from '../../site/server';
 import { siteBaseUrl } from '../shared/config';
+import { versionTextLimit } from '../shared/version';
 import { installTestPlatform, TestFileOpener, TestInstallPermission, TestServiceFacility } from '../testing';
 import { createTemporaryDirectory, LoopbackHttpClient, removeTemporaryDirectory, untilReal } from '../testing/node';
 import { appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
@@ -22,10 +26,14 @@ import {
   isVersionNewer,
   latestAndroidUrlCapsule,
   latestAndroidVersionCapsule,
+  latestReleasePackageCapsule,
+  packageMismatchMessage,
   purgeDownloadedUpdatesCapsule,
+  ReleasePackage,
   readVersionTriple,
   refreshDownloadedUpdatesCapsule,
   type UpdateProgress,
+  unconfirmedPackageMessage,
   unsafeVersionMessage,
   updateAvailableCapsule,
   updateBusyCapsule,
@@ -55,6 +63,7 @@ beforeEach(async () => {
   installTestPlatform({
     http,
     documents: new NodeFsDocuments(root),
+    hashing: new NodeCryptoHashing(),
     serviceFacility: facility,
     opener,
     installPermission: permission,
@@ -76,6 +85,14 @@ const version = () => container.read(latestAndroidVersionCapsule)[0];
 const url = () => container.read(latestAndroidUrlCapsule)[0];
 const setVersion = (value: string | null) => container.read(latestAndroidVersionCapsule)[1](value);
 const setUrl = (value: string | null) => container.read(latestAndroidUrlCapsule)[1](value);
+/** What an answer naming this package would have set. */
+const offer = (value: string, address: string, integrity: { sha256?: string; size?: number } = {}) => {
+  setVersion(value);
+  setUrl(address);
+  container.read(latestReleasePackageCapsule)[1](
+    new ReleasePackage(value, address, integrity.sha256 ?? null, integrity.size ?? null),
+  );
+};
 const download = (value: string) => container.read(downloadUpdateCapsule)(value);
 const install = (value: string) => container.read(installDownloadedUpdateCapsule)(value);
 const refresh = () => container.read(refreshDownloadedUpdatesCapsule)();
@@ -202,6 +219,49 @@ describe('the release check', () => {
     }
   });
 
+  it.each([
+    ['a digest and a size', { sha256: 'AB'.repeat(32), size: 12 }, 'ab'.repeat(32), 12],
+    ['a short digest and a negative size', { sha256: 'ab'.repeat(31), size: -1 }, null, null],
+    ['a digest that is not hexadecimal and a fractional size', { sha256: 'zz'.repeat(32), size: 1.5 }, null, null],
+    ['neither', {}, null, null],
+  ])('keeps the package of an answer with %s, beside its own version', async (_case, extra, sha256, size) => {
+    const body = JSON.stringify({ version: '0.0.27', url: 'http://nuevo/p.apk', ...extra });
+    const server = await serverAnswering((response) => response.writeHead(200).end(body));
+    try {
+      http.origin = server.url;
+      await check();
+      expect(container.read(latestReleasePackageCapsule)[0]).toEqual(
+        new ReleasePackage('0.0.27', 'http://nuevo/p.apk', sha256, size),
+      );
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it.each([
+    [
+      'malformed UTF-8',
+      Buffer.concat([Buffer.from('{"version":"0.0.27'), Buffer.from([0xff]), Buffer.from('","url":"http://x/p"}')]),
+      /^debug no se pudo preguntar: .+/,
+    ],
+    [
+      'a version longer than the bound',
+      Buffer.from(JSON.stringify({ version: `0.0.${'2'.repeat(100_002)}`, url: 'http://x/p' })),
+      /^warning versión ignorada, más larga que 64: "0\.0\.2+"… \(100006 caracteres\)$/,
+    ],
+  ])('takes no version from a body with %s', async (_case, body, logged) => {
+    const server = await serverAnswering((response) => response.writeHead(200).end(body));
+    try {
+      http.origin = server.url;
+      await check();
+      expect(version()).toBeNull();
+      expect(container.read(latestReleasePackageCapsule)[0]?.version ?? null).toBeNull();
+      expect(logLines()).toEqual([expect.stringMatching(logged)]);
+    } finally {
+      await closeServer(server);
+    }
+  });
+
   it('logs a body that is not JSON at debug level and keeps the slots', async () => {
     const server = await serverAnswering((response) => response.writeHead(200).end('<html>'));
     try {
@@ -257,8 +317,7 @@ describe('the release check', () => {
 describe('the package download', () => {
   async function publish(value: string): Promise<void> {
     const published = await site.publishRelease(value);
-    setVersion(value);
-    setUrl(published.url);
+    offer(value, published.url, published);
   }
 
   it('streams the package to its final name with progress once per whole percent', async () => {
@@ -316,7 +375,8 @@ describe('the package download', () => {
   });
 
   it('takes a package already on the device without asking the server', async () => {
-    await publish('0.0.27');
+    await site.publishRelease('0.0.27');
+    offer('0.0.27', site.latestRelease().url);
     await putPackage('tolvane-vorlik-0.0.27.apk', 1234);
     expect(await download('0.0.27')).toBe(true);
     expect(packageRequests()).toBe(0);
@@ -341,8 +401,7 @@ describe('the package download', () => {
   });
 
   it('writes nothing for a 404 and names the status', async () => {
-    await publish('0.0.27');
-    setUrl(`${site.url}/downloads/tolvane-vorlik-9.9.9.apk`);
+    offer('9.9.9', `${site.url}/downloads/tolvane-vorlik-9.9.9.apk`);
     expect(await download('9.9.9')).toBe(false);
     expect(updateError()).toBe('La descarga falló: 404.');
     expect(await updateFiles()).toEqual([]);
@@ -358,9 +417,12 @@ describe('the package download', () => {
     const partial = await readFile(updatesPath('tolvane-vorlik-0.0.27.apk.part'));
     expect(partial.byteLength).toBeLessThanOrEqual(100_000);
     expect(sameBytes(partial, fullPackage('0.0.27').subarray(0, partial.byteLength))).toBe(true);
-    const error = updateError();
-    expect(error).toBeTruthy();
-    expect(logLines()).toEqual(['info descargando 0.0.27', `warning falló la descarga: ${error}`]);
+    // The row says it in Spanish; the log keeps the client's own words.
+    expect(updateError()).toBe('Se cortó la conexión con el servidor.');
+    expect(logLines()).toEqual([
+      'info descargando 0.0.27',
+      'warning falló la descarga: terminated (other side closed)',
+    ]);
     expect(listed()).toEqual([]);
     expect(container.read(updateProgressCapsule)[0]).toBeNull();
 
@@ -371,6 +433,15 @@ describe('the package download', () => {
     expect(updateError()).toBeNull();
   });
 
+  it('says in Spanish that no connection could be made, and logs the client’s own words', async () => {
+    const server = await serverAnswering(() => {});
+    await closeServer(server);
+    offer('0.0.27', `${server.url}/p.apk`);
+    expect(await download('0.0.27')).toBe(false);
+    expect(updateError()).toBe('No se pudo conectar con el servidor.');
+    expect(logLines().at(-1)).toMatch(/^warning falló la descarga: fetch failed \(.*ECONNREFUSED/);
+  });
+
   it('refuses a body that ends before its announced size', async () => {
     const server = await serverAnswering((response) => {
       response.writeHead(200, { 'content-length': 10 });
@@ -378,8 +449,7 @@ describe('the package download', () => {
       response.socket?.destroy();
     });
     try {
-      setVersion('0.0.27');
-      setUrl(`${server.url}/p.apk`);
+      offer('0.0.27', `${server.url}/p.apk`);
       expect(await download('0.0.27')).toBe(false);
       expect(await updateFiles()).not.toContain('tolvane-vorlik-0.0.27.apk');
       expect(updateError()).toBeTruthy();
@@ -391,8 +461,7 @@ describe('the package download', () => {
   it('refuses an empty package', async () => {
     const server = await serverAnswering((response) => response.writeHead(200, { 'content-length': 0 }).end());
     try {
-      setVersion('0.0.27');
-      setUrl(`${server.url}/p.apk`);
+      offer('0.0.27', `${server.url}/p.apk`);
       expect(await download('0.0.27')).toBe(false);
       expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk.part']);
       expect(updateError()).toBe('el servidor envió un paquete vacío');
@@ -424,8 +493,7 @@ describe('the package download', () => {
     ['%2e%2e'],
     [''],
   ])('refuses the version %j as a file name, and writes nothing', async (unsafe) => {
-    setVersion(unsafe);
-    setUrl(site.latestRelease().url);
+    offer(unsafe, site.latestRelease().url);
     expect(await download(unsafe)).toBe(false);
     expect(updateError()).toBe(unsafeVersionMessage);
     expect(await install(unsafe)).toBe(unsafeVersionMessage);
@@ -440,6 +508,149 @@ describe('the package download', () => {
   it('takes plain version texts as file names', () => {
     expect(_fileNameFor('0.0.27')).toBe('tolvane-vorlik-0.0.27.apk');
     expect(_fileNameFor('1.2.3+45-rc_1')).toBe('tolvane-vorlik-1.2.3+45-rc_1.apk');
+  });
+
+  it('bounds the version text of a file name, and logs a long one cut short', async () => {
+    const longest = `0.0.${'9'.repeat(versionTextLimit - 4)}`;
+    expect(_fileNameFor(longest)).toBe(`tolvane-vorlik-${longest}.apk`);
+    const huge = `0.0.${'7'.repeat(100_002)}`;
+    expect(() => _fileNameFor(`${longest}9`)).toThrow();
+    offer(huge, site.latestRelease().url);
+    expect(await download(huge)).toBe(false);
+    expect(updateError()).toBe(unsafeVersionMessage);
+    expect(packageRequests()).toBe(0);
+    const [line] = logLines();
+    expect(line).toMatch(/^warning versión rechazada como nombre de archivo: "0\.0\.7+"… \(100006 caracteres\)$/);
+    expect(line?.length).toBeLessThan(200);
+  });
+});
+
+describe('a package that comes with its own version', () => {
+  /** The service forwards a "release" event, as after a publication on the site. */
+  function push(value: string): void {
+    container.read(bootReleasePushCapsule);
+    facility.deliver({ websocket_event: 'release', websocket_data: { payload: { version: value } } });
+  }
+
+  it.each([
+    ['the check that follows fails', { routes: { 'latest-version': { status: 503 } } }],
+    ['the server still answers the older release', 'stale'],
+  ] as const)('is never the older release’s package when %s', async (_case, fault) => {
+    await site.publishRelease('0.0.30');
+    await check();
+    await putPackage('tolvane-vorlik-0.0.29.apk', 10);
+    if (fault === 'stale') {
+      // The link announces 0.0.31 while the latest-release answer (a cache in front of the site) still names 0.0.30.
+      container.read(bootReleasePushCapsule);
+    } else {
+      site.setFaults(fault);
+      await site.publishRelease('0.0.31');
+    }
+    push('0.0.31');
+    // The footer knows the announced version at once.
+    expect(version()).toBe('0.0.31');
+    await http.answered();
+    const before = packageRequests();
+
+    expect(await download('0.0.31')).toBe(false);
+    expect(updateError()).toBe(unconfirmedPackageMessage('0.0.31'));
+    expect(logLines().at(-1)).toBe(`warning falló la descarga: ${unconfirmedPackageMessage('0.0.31')}`);
+    expect(packageRequests()).toBe(before);
+    expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.29.apk']);
+    expect(container.read(updateBusyCapsule)[0]).toBe(false);
+
+    await putPackage('tolvane-vorlik-0.0.31.apk', fullPackage('0.0.30'));
+    expect(await install('0.0.31')).toBe(unconfirmedPackageMessage('0.0.31'));
+    expect(opener.opened).toEqual([]);
+    await rm(updatesPath('tolvane-vorlik-0.0.31.apk'));
+
+    // Once the server answers for 0.0.31, its own package is downloaded.
+    site.resetFaults();
+    if (fault === 'stale') await site.publishRelease('0.0.31');
+    expect(await download('0.0.31')).toBe(true);
+    expect(sameBytes(await readFile(updatesPath('tolvane-vorlik-0.0.31.apk')), fullPackage('0.0.31'))).toBe(true);
+    expect(version()).toBe('0.0.31');
+  });
+});
+
+describe('a package sent compressed', () => {
+  // An already compressed package (most of an APK) grows a little under gzip; a plain one shrinks.
+  const plain = fullPackage('0.0.27');
+  const incompressible = Uint8Array.from({ length: 150_000 }, (_, index) => (index * 2654435761) >>> 24);
+
+  it.each([
+    ['that shrinks under gzip', plain],
+    ['that grows under gzip', incompressible],
+  ])('is stored decoded, whole, for a package %s', async (_case, bytes) => {
+    const compressed = gzipSync(bytes);
+    const server = await serverAnswering((response) =>
+      response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': compressed.byteLength }).end(compressed),
+    );
+    try {
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      offer('0.0.27', `${server.url}/p.apk`, { sha256: digest, size: bytes.byteLength });
+      const progress: UpdateProgress[] = [];
+      const stop = container.listen(updateProgressCapsule, ([value]) => {
+        if (value) progress.push(value);
+      });
+      expect(await download('0.0.27')).toBe(true);
+      stop();
+      expect(updateError()).toBeNull();
+      expect(sameBytes(await readFile(updatesPath('tolvane-vorlik-0.0.27.apk')), bytes)).toBe(true);
+      // The compressed length is not the length of what is read: the bar is indeterminate.
+      expect(progress.every((value) => value.total === null)).toBe(true);
+    } finally {
+      await closeServer(server);
+    }
+  });
+});
+
+describe('the published digest and size', () => {
+  const published = fullPackage('0.0.27');
+  const digest = createHash('sha256').update(published).digest('hex');
+
+  it.each([
+    ['another digest', { sha256: 'ab'.repeat(32), size: packageBytes }, 'sha256'],
+    ['a smaller size', { sha256: digest, size: packageBytes - 1 }, 'más de'],
+    ['a larger size', { sha256: digest, size: packageBytes + 1 }, 'bytes, publicados'],
+  ])('refuse bytes that do not match %s and keep nothing of them', async (_case, integrity, detail) => {
+    await site.publishRelease('0.0.27');
+    offer('0.0.27', site.latestRelease().url, integrity);
+    expect(await download('0.0.27')).toBe(false);
+    expect(updateError()).toBe(packageMismatchMessage);
+    expect(await updateFiles()).toEqual([]);
+    expect(logLines()).toEqual([
+      'info descargando 0.0.27',
+      expect.stringMatching(new RegExp(`^warning falló la descarga: ${packageMismatchMessage} \\(.*${detail}`)),
+    ]);
+  });
+
+  it('are checked again before the installer gets the stored file, which goes when it no longer matches', async () => {
+    await site.publishRelease('0.0.27');
+    offer('0.0.27', site.latestRelease().url, { sha256: digest, size: packageBytes });
+    await putPackage('tolvane-vorlik-0.0.27.apk', published);
+    expect(await install('0.0.27')).toBeNull();
+    expect(opener.opened).toEqual(['updates/tolvane-vorlik-0.0.27.apk']);
+
+    const damaged = published.slice();
+    damaged[packageBytes - 1] = (damaged[packageBytes - 1] ?? 0) ^ 1;
+    await putPackage('tolvane-vorlik-0.0.27.apk', damaged);
+    expect(await install('0.0.27')).toBe(packageMismatchMessage);
+    expect(opener.opened).toHaveLength(1);
+    expect(logLines().at(-1)).toMatch(
+      /^warning paquete guardado de 0\.0\.27 rechazado: sha256 [0-9a-f]{64}, publicado/,
+    );
+    expect(await updateFiles()).toEqual([]);
+    expect(listed()).toEqual([]);
+  });
+
+  it('make a download fetch again over a stored file that does not match', async () => {
+    const release = await site.publishRelease('0.0.27');
+    offer('0.0.27', release.url, release);
+    await putPackage('tolvane-vorlik-0.0.27.apk', 1234);
+    expect(await download('0.0.27')).toBe(true);
+    expect(packageRequests()).toBe(1);
+    expect(sameBytes(await readFile(updatesPath('tolvane-vorlik-0.0.27.apk')), published)).toBe(true);
   });
 });
 
@@ -497,6 +708,8 @@ describe('the packages on the device', () => {
 });
 
 describe('the installer hand-over', () => {
+  beforeEach(() => offer('0.0.27', 'http://127.0.0.1:9/tolvane-vorlik-0.0.27.apk'));
+
   it('opens the listed package with the system after the permission', async () => {
     await putPackage('tolvane-vorlik-0.0.27.apk', 10);
     expect(await install('0.0.27')).toBeNull();

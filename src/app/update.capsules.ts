@@ -5,7 +5,8 @@ import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { platform } from '../platform';
 import type { DocumentWriter } from '../platform/documents';
 import { buildVersion, siteBaseUrl } from '../shared/config';
-import { isVersionNewer } from '../shared/version';
+import { isVersionNewer, versionTextLimit } from '../shared/version';
+import { type FailurePhase, failureText, shownFailureText, shownMessage } from './failure_texts';
 import { type AddAppLog, addAppLogCapsule } from './log.capsules';
 
 const logSource = 'Actualización';
@@ -26,6 +27,13 @@ export function isNewerVersion(candidate: string): boolean {
   return isVersionNewer(candidate, buildVersion);
 }
 
+/** A version text for a log line: whole when it is within the bound, else its start and its length. */
+function versionExcerpt(version: string): string {
+  return version.length <= versionTextLimit
+    ? JSON.stringify(version)
+    : `${JSON.stringify(version.slice(0, versionTextLimit))}… (${version.length} caracteres)`;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Release check
 
@@ -33,6 +41,38 @@ export function isNewerVersion(candidate: string): boolean {
 export const latestAndroidVersionCapsule = (use: CapsuleHandle) => use.state<string | null>(null);
 /** The address of that release's package, as `[url, set, get]`; none at start. */
 export const latestAndroidUrlCapsule = (use: CapsuleHandle) => use.state<string | null>(null);
+
+/**
+ * What one answer of the latest-release endpoint said about a package: its address together with the version of
+ * the same answer, and, when the server publishes them, the package's SHA-256 and size. An announced version
+ * changes the published version but never this, so an address is only ever used for the version it came with.
+ */
+export class ReleasePackage {
+  constructor(
+    /** The answer's version, or none when it carried no usable one. */
+    readonly version: string | null,
+    readonly url: string,
+    /** 64 lower-case hexadecimal digits, or none. */
+    readonly sha256: string | null,
+    /** Bytes, or none. */
+    readonly size: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ReleasePackage &&
+      other.version === this.version &&
+      other.url === this.url &&
+      other.sha256 === this.sha256 &&
+      other.size === this.size
+    );
+  }
+}
+
+/** The package of the last answer that carried an address, as `[package, set, get]`; none at start. */
+export const latestReleasePackageCapsule = (use: CapsuleHandle) => use.state<ReleasePackage | null>(null);
 
 /** A notification tap asks the main screen to open the update screen, once; `[pending, set, get]`. */
 export const pendingUpdateScreenCapsule = (use: CapsuleHandle) => use.state(false);
@@ -53,29 +93,35 @@ export class UpdateCheckTimeoutError extends Error {
   }
 }
 
-/** The failure's own text, with its cause when it has one (fetch hides the network error there). */
-function failureText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? error.cause.message : undefined;
-  return cause && !error.message.includes(cause) ? `${error.message} (${cause})` : error.message;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
+const sha256Text = (value: unknown): string | null =>
+  typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value) ? value.toLowerCase() : null;
+
+const byteCount = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+
+/** The slots one release check writes. */
+export interface ReleaseCheckSetters {
+  readonly setVersion: (version: string) => void;
+  readonly setUrl: (url: string) => void;
+  readonly setPackage: (releasePackage: ReleasePackage) => void;
+}
+
 /**
- * One release check, bounded as a whole. Exported with its time limit as a parameter so that tests of the bound
- * need not wait ten seconds; the cell always uses `updateCheckTimeLimitMilliseconds`.
+ * One release check, bounded as a whole. Ends with the package its answer named (none when the check failed or
+ * the answer carried no address). Exported with its time limit as a parameter so that tests of the bound need not
+ * wait ten seconds; the cell always uses `updateCheckTimeLimitMilliseconds`.
  */
 export async function _checkForUpdate(
-  setVersion: (version: string) => void,
-  setUrl: (url: string) => void,
+  { setVersion, setUrl, setPackage }: ReleaseCheckSetters,
   log: AddAppLog,
   timeLimitMilliseconds: number = updateCheckTimeLimitMilliseconds,
-): Promise<void> {
+): Promise<ReleasePackage | null> {
   const controller = new AbortController();
   let expire: (error: Error) => void = () => {};
   const expired = new Promise<never>((_resolve, reject) => {
@@ -96,20 +142,30 @@ export async function _checkForUpdate(
     if (response.status !== 200) {
       response.body?.cancel().catch(() => {});
       log('warning', logSource, `el servidor respondió ${response.status}`);
-      return;
+      return null;
     }
-    const text = await Promise.race([response.text(), expired]);
-    const answer: unknown = JSON.parse(text);
-    if (!isRecord(answer)) return;
-    const version = nonEmptyText(answer.version);
+    // Strictly UTF-8: a body with malformed bytes is refused, not read with replacement characters.
+    const body = await Promise.race([response.arrayBuffer(), expired]);
+    const answer: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    if (!isRecord(answer)) return null;
+    let version = nonEmptyText(answer.version);
+    if (version !== null && version.length > versionTextLimit) {
+      log('warning', logSource, `versión ignorada, más larga que ${versionTextLimit}: ${versionExcerpt(version)}`);
+      version = null;
+    }
     if (version !== null) {
       setVersion(version);
       log('debug', logSource, `el servidor sirve ${version} (esta build: ${buildVersion})`);
     }
     const url = nonEmptyText(answer.url);
-    if (url !== null) setUrl(url);
+    if (url === null) return null;
+    const releasePackage = new ReleasePackage(version, url, sha256Text(answer.sha256), byteCount(answer.size));
+    setUrl(url);
+    setPackage(releasePackage);
+    return releasePackage;
   } catch (error) {
     log('debug', logSource, `no se pudo preguntar: ${failureText(error)}`);
+    return null;
   } finally {
     clearTimeout(timer);
   }
@@ -117,10 +173,25 @@ export async function _checkForUpdate(
 
 /** The release check: asks the server for the latest release and keeps what it says. Never rejects. */
 export const checkForUpdateCapsule: Capsule<() => Promise<void>> = (use) => {
+  const confirm = use(_askForReleaseCapsule);
+  return use.memo(
+    () => async () => {
+      await confirm();
+    },
+    [confirm],
+  );
+};
+
+/** The release check that also ends with the package its answer named; what the download and install ask. */
+const _askForReleaseCapsule: Capsule<() => Promise<ReleasePackage | null>> = (use) => {
   const [, setVersion] = use(latestAndroidVersionCapsule);
   const [, setUrl] = use(latestAndroidUrlCapsule);
+  const [, setPackage] = use(latestReleasePackageCapsule);
   const log = use(addAppLogCapsule);
-  return use.memo(() => () => _checkForUpdate(setVersion, setUrl, log), [setVersion, setUrl, log]);
+  return use.memo(
+    () => () => _checkForUpdate({ setVersion, setUrl, setPackage }, log),
+    [setVersion, setUrl, setPackage, log],
+  );
 };
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -132,10 +203,11 @@ const updatesDirectoryName = 'updates';
 
 /**
  * The version text comes from the server and becomes part of a file name. Only a plain file-name fragment is used:
- * no separators, no "..", no control characters, nothing that could name another file.
+ * no separators, no "..", no control characters, nothing that could name another file, and no more than
+ * `versionTextLimit` characters.
  */
 export function isSafeUpdateVersion(version: string): boolean {
-  return /^[0-9A-Za-z][0-9A-Za-z._+-]*$/.test(version) && !version.includes('..');
+  return version.length <= versionTextLimit && /^[0-9A-Za-z][0-9A-Za-z._+-]*$/.test(version) && !version.includes('..');
 }
 
 /** Shown, and logged, when the server's version text cannot be a file name. */
@@ -148,7 +220,7 @@ export class UnsafeUpdateVersionError extends Error {
   override readonly name = 'UnsafeUpdateVersionError';
 
   constructor(readonly version: string) {
-    super(`versión rechazada como nombre de archivo: ${JSON.stringify(version)}`);
+    super(`versión rechazada como nombre de archivo: ${versionExcerpt(version)}`);
   }
 }
 
@@ -285,9 +357,79 @@ export const installMessages = {
   openerFailed: (message: string) => `No se pudo abrir el instalador: ${message}`,
 } as const;
 
+/** The stored or downloaded bytes are not the package the server published (its SHA-256 or its size). */
+export const packageMismatchMessage = 'El paquete descargado no coincide con el publicado.';
+
+/** The sentence for a version whose package the server did not name in an answer of its own. */
+export const unconfirmedPackageMessage = (version: string) =>
+  `El servidor no confirmó el paquete de la versión ${version}. Vuelve a intentarlo en un momento.`;
+
+/** The bytes are not the published package. */
+export class PackageMismatchError extends Error {
+  readonly code = 'package_mismatch';
+  override readonly name = 'PackageMismatchError';
+
+  constructor(readonly detail: string) {
+    super(packageMismatchMessage);
+  }
+}
+
+/** No answer of the server names a package for the version: the check failed, or it serves another version. */
+export class UnconfirmedPackageError extends Error {
+  readonly code = 'unconfirmed_package';
+  override readonly name = 'UnconfirmedPackageError';
+
+  constructor(
+    readonly version: string,
+    readonly served: string | null,
+  ) {
+    super(unconfirmedPackageMessage(version));
+  }
+}
+
+/**
+ * The package of `version`: the last answer's when that answer was about this version, else a fresh answer of the
+ * server, which must be about it. A version announced by the service arrives without an address, and the address
+ * still known then belongs to an older release: it is never used for the new one.
+ */
+async function _packageFor(
+  version: string,
+  known: ReleasePackage | null,
+  ask: () => Promise<ReleasePackage | null>,
+): Promise<ReleasePackage> {
+  if (known !== null && known.version === version) return known;
+  const answer = await ask();
+  if (answer === null || answer.version !== version)
+    throw new UnconfirmedPackageError(version, answer?.version ?? null);
+  return answer;
+}
+
+/** True when the release publishes something to check the bytes against. */
+const _hasIntegrity = (release: ReleasePackage): boolean => release.sha256 !== null || release.size !== null;
+
+/** Why a stored file is not the release's package, or none when it is; read block by block, never whole. */
+async function _storedMismatch(path: string, release: ReleasePackage): Promise<string | null> {
+  const documents = platform().documents;
+  const size = await documents.size(path);
+  if (size === null) return 'el archivo no existe';
+  if (release.size !== null && size !== release.size) return `${size} bytes, publicados ${release.size}`;
+  if (release.sha256 === null) return null;
+  const digest = await platform().hashing.sha256();
+  const reader = (await documents.readStream(path)).getReader();
+  try {
+    for (let read = await reader.read(); !read.done; read = await reader.read()) digest.update(read.value);
+  } finally {
+    reader.releaseLock();
+  }
+  const hex = digest.hex();
+  return hex === release.sha256 ? null : `sha256 ${hex}, publicado ${release.sha256}`;
+}
+
 /** Hands the version's package to the system installer. Ends with none, or with the message for the user. */
 export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promise<string | null>> = (use) => {
   const [, , getList] = use(downloadedUpdatesCapsule);
+  const [, , getPackage] = use(latestReleasePackageCapsule);
+  const ask = use(_askForReleaseCapsule);
   const refresh = use(refreshDownloadedUpdatesCapsule);
   const log = use(addAppLogCapsule);
   return use.memo(
@@ -307,6 +449,25 @@ export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promis
       }
       if (update === undefined || !present) return installMessages.notDownloaded;
 
+      // The stored file is checked again right before it is handed over: it may have been damaged since, or have
+      // been stored before the server published a digest.
+      try {
+        const release = await _packageFor(version, getPackage(), ask);
+        if (_hasIntegrity(release)) {
+          const mismatch = await _storedMismatch(update.file, release);
+          if (mismatch !== null) {
+            log('warning', logSource, `paquete guardado de ${version} rechazado: ${mismatch}`);
+            // Gone, so that the screen offers the download again instead of a package that can never install.
+            await ports.documents.delete(update.file).catch(() => {});
+            await refresh();
+            return packageMismatchMessage;
+          }
+        }
+      } catch (error) {
+        log('warning', logSource, `no se instala ${version}: ${failureText(error)}`);
+        return shownFailureText(error, 'connect');
+      }
+
       let granted = false;
       try {
         granted = (await ports.installPermission.isGranted()) || (await ports.installPermission.request());
@@ -321,11 +482,16 @@ export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promis
       } catch (error) {
         opened = { done: false, message: failureText(error) };
       }
-      if (!opened.done) return installMessages.openerFailed(opened.message);
+      if (!opened.done) {
+        if (shownMessage(opened.message, 'connect') !== opened.message) {
+          log('warning', logSource, `el instalador no abrió: ${opened.message}`);
+        }
+        return installMessages.openerFailed(shownMessage(opened.message, 'connect'));
+      }
       log('info', logSource, `instalador abierto para ${version}`);
       return null;
     },
-    [getList, refresh, log],
+    [getList, getPackage, ask, refresh, log],
   );
 };
 
@@ -343,7 +509,15 @@ export class IncompletePackageError extends Error {
   }
 }
 
+/**
+ * The length of the body as it is read, or none. With a content encoding (a static server or a CDN sending a
+ * pre-compressed file) "content-length" counts the encoded bytes while the client hands over decoded ones, so it
+ * says nothing about what is read. A page reading another origin may not see "content-encoding" at all; a body
+ * that runs past its length is taken as decoded then (see the download).
+ */
 function announcedLength(response: Response): number | null {
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase() ?? '';
+  if (encoding !== '' && encoding !== 'identity') return null;
   const header = response.headers.get('content-length');
   if (header === null || !/^[0-9]+$/.test(header.trim())) return null;
   const length = Number(header.trim());
@@ -406,12 +580,15 @@ class _WriteBehind {
 }
 
 /**
- * Downloads the package of `version` from the published address into the updates directory. The body goes block
- * by block into a ".part" file that gets the final name only when it is complete. Ends with true when the package
- * is on the device. Never rejects.
+ * Downloads the package of `version` into the updates directory, from the address the server gave for that
+ * version. The body goes block by block into a ".part" file that gets the final name only when it is complete
+ * and, when the server publishes them, has the published size and SHA-256. Ends with true when the package is on
+ * the device. Never rejects.
  */
 export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean>> = (use) => {
   const [, , getUrl] = use(latestAndroidUrlCapsule);
+  const [, , getPackage] = use(latestReleasePackageCapsule);
+  const ask = use(_askForReleaseCapsule);
   const [, setBusy, getBusy] = use(updateBusyCapsule);
   const [, setError] = use(updateErrorCapsule);
   const [, setProgress] = use(updateProgressCapsule);
@@ -420,8 +597,7 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
   const runTransaction = use.transactionRunner();
   return use.memo(
     () => async (version: string) => {
-      const url = getUrl();
-      if (url === null) {
+      if (getUrl() === null) {
         setError('No hay una versión publicada.');
         return false;
       }
@@ -438,25 +614,40 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
         setProgress(null);
       });
       log('info', logSource, `descargando ${version}`);
+      let phase: FailurePhase = 'connect';
+      const documents = platform().documents;
+      let partial: string | null = null;
       try {
-        const documents = platform().documents;
         const directory = await _updatesDirectory();
         const target = `${directory}/${_fileNameFor(version)}`;
         const existing = await documents.size(target);
         if (existing !== null && existing > 0) {
-          await refresh();
-          return true;
+          // Kept when nothing published says otherwise; a stored file that no longer matches is fetched again.
+          const known = getPackage();
+          const mismatch =
+            known !== null && known.version === version && _hasIntegrity(known)
+              ? await _storedMismatch(target, known)
+              : null;
+          if (mismatch === null) {
+            await refresh();
+            return true;
+          }
+          log('warning', logSource, `paquete guardado de ${version} rechazado: ${mismatch}`);
+          await documents.delete(target);
         }
-        const partial = `${target}.part`;
+        const release = await _packageFor(version, getPackage(), ask);
+        partial = `${target}.part`;
 
-        const response = await platform().http.fetch(url, { method: 'GET', redirect: 'follow' });
+        const response = await platform().http.fetch(release.url, { method: 'GET', redirect: 'follow' });
         if (response.status !== 200) {
           await response.body?.cancel().catch(() => {});
           setError(`La descarga falló: ${response.status}.`);
           return false;
         }
 
-        const total = announcedLength(response);
+        phase = 'transfer';
+        let total = announcedLength(response);
+        const digest = release.sha256 === null ? null : await platform().hashing.sha256();
         const reader = response.body?.getReader() ?? null;
         let writer: DocumentWriter | null = null;
         let output: _WriteBehind | null = null;
@@ -478,15 +669,32 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
             const { done, value } = await reader.read();
             if (done) break;
             received += value.byteLength;
+            // Past its announced length the body can only have been decoded (a transport cuts an identity body at
+            // its length): the length says nothing then, and progress goes on as for an unknown one.
+            if (total !== null && received > total) {
+              total = null;
+              lastPercent = -1;
+            }
+            if (release.size !== null && received > release.size) {
+              throw new PackageMismatchError(`más de ${release.size} bytes`);
+            }
+            digest?.update(value);
             publish();
             await output.push(value);
           }
           await output.flush();
           if (output.written !== received)
             throw new Error(`[Bug] ${received} bytes received, ${output.written} written`);
-          // A body that ended early (or ran past its size) is not a package; nor is an empty one.
+          // A body that ended early is not a package; nor is an empty one.
           if ((total !== null && received !== total) || received === 0) {
             throw new IncompletePackageError(received, total);
+          }
+          if (release.size !== null && received !== release.size) {
+            throw new PackageMismatchError(`${received} bytes, publicados ${release.size}`);
+          }
+          const hex = digest?.hex() ?? null;
+          if (hex !== null && hex !== release.sha256) {
+            throw new PackageMismatchError(`sha256 ${hex}, publicado ${release.sha256}`);
           }
           complete = true;
           const finished = writer;
@@ -507,9 +715,13 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
         log('info', logSource, `descargada ${version} (${bytes} bytes)`);
         return true;
       } catch (error) {
-        const text = failureText(error);
-        setError(text);
-        log('warning', logSource, `falló la descarga: ${text}`);
+        if (error instanceof PackageMismatchError && partial !== null) {
+          // Bytes that are not the published package are not kept, not even as a ".part" file.
+          await documents.delete(partial).catch(() => {});
+        }
+        setError(shownFailureText(error, phase));
+        const detail = error instanceof PackageMismatchError ? ` (${error.detail})` : '';
+        log('warning', logSource, `falló la descarga: ${failureText(error)}${detail}`);
         return false;
       } finally {
         runTransaction(() => {
@@ -518,7 +730,7 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
         });
       }
     },
-    [getUrl, setBusy, getBusy, setError, setProgress, refresh, log, runTransaction],
+    [getUrl, getPackage, ask, setBusy, getBusy, setError, setProgress, refresh, log, runTransaction],
   );
 };
 
@@ -548,7 +760,13 @@ export function onTaskData(message: unknown, handlers: ReleasePushHandlers): voi
     if (typeof data === 'string') data = JSON.parse(data);
     const payload = isRecord(data) ? data.payload : undefined;
     const version = isRecord(payload) ? nonEmptyText(payload.version) : null;
-    if (version !== null) {
+    if (version !== null && version.length > versionTextLimit) {
+      handlers.log(
+        'warning',
+        logSource,
+        `versión ignorada, más larga que ${versionTextLimit}: ${versionExcerpt(version)}`,
+      );
+    } else if (version !== null) {
       handlers.setVersion(version);
       handlers.log('info', logSource, `el servicio anunció ${version}`);
     }

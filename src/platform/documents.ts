@@ -35,6 +35,8 @@ export interface DocumentsStore {
   readText(path: string): Promise<string>;
   /** The whole file as bytes. */
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes as a stream of blocks, for files too large to hold whole; rejects when there is no file. */
+  readStream(path: string): Promise<ReadableStream<Uint8Array>>;
   /** Replaces the file's content with the text as UTF-8, flushed; creates the file when missing. */
   writeText(path: string, text: string): Promise<void>;
   /** Replaces the file's content with the bytes, flushed; creates the file when missing. */
@@ -43,7 +45,10 @@ export interface DocumentsStore {
   appendText(path: string, text: string): Promise<void>;
   /** Opens the file for a streamed write that replaces its content; creates it when missing. */
   openWriter(path: string): Promise<DocumentWriter>;
-  /** Renames a file, replacing the target when it exists. */
+  /**
+   * Renames a file, replacing the target when it exists. Atomic for readers: the target holds its old content (or
+   * is missing) until it holds the whole new one, also when the operation is cut short.
+   */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; nothing when it does not exist. */
   delete(path: string): Promise<void>;

@@ -1,4 +1,5 @@
 import type { DocumentsStore } from './documents';
+import type { Hashing } from './hashing';
 import type { HttpClient, HttpGetClient } from './http';
 import type { LocalNotifications } from './notifications';
 import type { PreferencesStore } from './preferences';
@@ -16,6 +17,7 @@ import type {
 
 export type { WebsocketConnection, WebsocketConnector, WebsocketOpenRequest } from 'websocket_client_io_lib';
 export type * from './documents';
+export type * from './hashing';
 export type * from './http';
 export { HttpGetError } from './http';
 export type * from './notifications';
@@ -27,6 +29,7 @@ export type * from './system';
 export interface AppPlatform {
   readonly http: HttpClient;
   readonly documents: DocumentsStore;
+  readonly hashing: Hashing;
   readonly preferences: PreferencesStore;
   readonly serviceFacility: ServiceFacility;
   readonly notifications: LocalNotifications;

@@ -109,6 +109,9 @@ export class TestDocuments implements DocumentsStore {
     if (!bytes) throw new Error(`no file ${path}`);
     return bytes;
   }
+  async readStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    return new Blob([(await this.readBytes(path)).slice()]).stream();
+  }
   async writeText(path: string, text: string): Promise<void> {
     this._files.set(path, new TextEncoder().encode(text));
   }

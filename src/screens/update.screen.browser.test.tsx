@@ -4,7 +4,9 @@ import { cleanup, render } from 'vitest-browser-react';
 import {
   latestAndroidUrlCapsule,
   latestAndroidVersionCapsule,
+  latestReleasePackageCapsule,
   pendingUpdateScreenCapsule,
+  ReleasePackage,
   UpdateProgress,
   updateBusyCapsule,
   updateErrorCapsule,
@@ -94,6 +96,7 @@ beforeEach(async () => {
   const ports: AppPlatform = {
     http,
     documents,
+    hashing: _waitingPort(),
     preferences: _waitingPort(),
     serviceFacility: _waitingPort({
       addDataListener: (listener: (data: unknown) => void) => listeners.addDataListener(listener),
@@ -120,6 +123,13 @@ afterEach(async () => {
 });
 
 const setPublished = (version: string | null) => container.read(latestAndroidVersionCapsule)[1](version);
+/** The version and its package, as an answer of the server gives them together. */
+const setPublishedPackage = (version: string) => {
+  setPublished(version);
+  const url = `http://127.0.0.1:9/tolvane-vorlik-${version}.apk`;
+  container.read(latestAndroidUrlCapsule)[1](url);
+  container.read(latestReleasePackageCapsule)[1](new ReleasePackage(version, url, null, null));
+};
 const setBusy = (busy: boolean) => container.read(updateBusyCapsule)[1](busy);
 const setProgress = (progress: UpdateProgress | null) => container.read(updateProgressCapsule)[1](progress);
 const checks = () => http.requestsFor(latestPath);
@@ -257,7 +267,7 @@ describe('the update screen and its footer', () => {
   });
 
   it('marks a listed package as "Descargada" and offers "Instalar", which hands it to the installer', async () => {
-    setPublished('0.0.27');
+    setPublishedPackage('0.0.27');
     await storePackage('0.0.27', 10);
     await renderScreen();
     await expect.poll(buttonLabels).toEqual(['Comprobar', 'Descargada', 'Instalar']);
@@ -267,7 +277,7 @@ describe('the update screen and its footer', () => {
   });
 
   it('tells a refused install in the snack bar', async () => {
-    setPublished('0.0.27');
+    setPublishedPackage('0.0.27');
     await storePackage('0.0.27', 10);
     permission.granted = false;
     permission.answerToRequest = false;

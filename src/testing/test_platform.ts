@@ -17,6 +17,7 @@ export function unusedPort<T extends object>(name: string, within: 'test' | 'ben
 const _portNames: { readonly [name in keyof AppPlatform]: true } = {
   http: true,
   documents: true,
+  hashing: true,
   preferences: true,
   serviceFacility: true,
   notifications: true,
