@@ -1,10 +1,12 @@
 // The start-up benchmark's page ports: the browser's own fetch, and the app page's own adapters of motion setting,
-// frames and visibility, which is all the first screens touch. Every other port is a stand-in that refuses, named
+// frames, visibility, back navigation and window size, which is all the first screens touch. Every other port is a stand-in that refuses, named
 // so; the benchmark never reaches them.
 import {
   AnimationFrameScheduler,
+  HistoryBackNavigation,
   MediaQueryMotionPreference,
   VisibilityLifecycle,
+  WindowDisplay,
 } from '../../device/app/browser_system';
 import { type AppPlatform, type HttpClient, installPlatform } from '../../src/platform';
 
@@ -29,6 +31,8 @@ export function installBenchPlatform(): void {
     motion: new MediaQueryMotionPreference(),
     frames: new AnimationFrameScheduler(),
     lifecycle: new VisibilityLifecycle(),
+    navigation: new HistoryBackNavigation(),
+    display: new WindowDisplay(),
     documents: unavailableOnBenchPage('documents'),
     hashing: unavailableOnBenchPage('hashing'),
     preferences: unavailableOnBenchPage('preferences'),

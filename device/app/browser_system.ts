@@ -1,6 +1,8 @@
 import type {
   AppLifecycle,
+  BackNavigation,
   Clipboard,
+  DisplayMetrics,
   DocumentsStore,
   ExternalBrowser,
   FileOpener,
@@ -158,6 +160,51 @@ export class MediaQueryMotionPreference implements MotionPreference {
     const onChange = (event: MediaQueryListEvent) => listener(event.matches);
     this.query.addEventListener('change', onChange);
     return () => this.query.removeEventListener('change', onChange);
+  }
+}
+
+/**
+ * The system back of a browser tab: the history. Each open page pushes a history entry, so the browser's back (or
+ * the phone-frame's back) pops it and is reported; a page the app closes itself goes back in the history too, and
+ * that back is not reported, so it cannot close the page opened after it.
+ */
+export class HistoryBackNavigation implements BackNavigation {
+  private readonly listeners = new Set<() => void>();
+  private ownBacks = 0;
+  private entryCount = 0;
+
+  private readonly onPopState = () => {
+    if (this.ownBacks > 0) {
+      this.ownBacks -= 1;
+      return;
+    }
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  pushEntry(): void {
+    this.entryCount += 1;
+    window.history.pushState({ tolvanePage: this.entryCount }, '');
+  }
+
+  dropEntry(): void {
+    this.ownBacks += 1;
+    window.history.back();
+  }
+
+  onBack(listener: () => void): () => void {
+    if (this.listeners.size === 0) window.addEventListener('popstate', this.onPopState);
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) window.removeEventListener('popstate', this.onPopState);
+    };
+  }
+}
+
+/** The browser window's size. */
+export class WindowDisplay implements DisplayMetrics {
+  width(): number {
+    return window.innerWidth;
   }
 }
 

@@ -9,10 +9,12 @@ import {
   BrowserClipboard,
   BrowserFileOpener,
   GrantedInstallPermission,
+  HistoryBackNavigation,
   MediaQueryMotionPreference,
   NewTabExternalBrowser,
   VisibilityLifecycle,
   WebShareSheet,
+  WindowDisplay,
 } from './browser_system';
 import { DaemonServiceFacility } from './daemon_service_facility';
 import { LocalStoragePreferences } from './local_storage_preferences';
@@ -37,6 +39,8 @@ installPlatform({
   lifecycle: new VisibilityLifecycle(),
   motion: new MediaQueryMotionPreference(),
   frames: new AnimationFrameScheduler(),
+  navigation: new HistoryBackNavigation(),
+  display: new WindowDisplay(),
 });
 
 main();

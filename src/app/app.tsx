@@ -11,7 +11,7 @@ export const appTitle = 'Tolvane Vorlik';
 export const appLocale = 'es';
 
 export interface TolvaneAppProps {
-  /** Track pages in the browser history so the system back closes them; on by default. */
+  /** Give each page an entry of the platform's back navigation, so the system back closes it; on by default. */
   readonly history?: boolean;
 }
 

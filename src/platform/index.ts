@@ -6,7 +6,9 @@ import type { PreferencesStore } from './preferences';
 import type { ServiceFacility } from './service_facility';
 import type {
   AppLifecycle,
+  BackNavigation,
   Clipboard,
+  DisplayMetrics,
   ExternalBrowser,
   FileOpener,
   FrameScheduler,
@@ -41,6 +43,8 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   readonly motion: MotionPreference;
   readonly frames: FrameScheduler;
+  readonly navigation: BackNavigation;
+  readonly display: DisplayMetrics;
 }
 
 /**

@@ -47,6 +47,25 @@ export interface MotionPreference {
   subscribe(listener: (reduced: boolean) => void): () => void;
 }
 
+/**
+ * The system's back navigation (the back gesture or button) for the pages the app opens above its home screen:
+ * each open page has one entry, so that a system back closes the top page instead of leaving the app.
+ */
+export interface BackNavigation {
+  /** Adds the entry of a page just opened. */
+  pushEntry(): void;
+  /** Takes away the entry of a page the app closed itself; no back is reported for it. */
+  dropEntry(): void;
+  /** Calls the listener on every system back that meets an entry; returns the disposer. */
+  onBack(listener: () => void): () => void;
+}
+
+/** The size of the app's window. */
+export interface DisplayMetrics {
+  /** Its width in CSS pixels (density-independent pixels on a phone). */
+  width(): number;
+}
+
 /** Frame timing of the interface. */
 export interface FrameScheduler {
   /** Runs the callback once, after the next frame has been drawn. */

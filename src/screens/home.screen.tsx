@@ -110,7 +110,8 @@ export function _Headline({
 
 /** Whether the element is narrower than `limit`; follows resizes, and re-renders only when the answer flips. */
 function _useNarrowerThan(ref: RefObject<HTMLElement | null>, limit: number): boolean {
-  const [narrower, setNarrower] = useState(() => typeof window !== 'undefined' && window.innerWidth < limit);
+  // Before the element exists, the window's width is the best guess: the first frame is then already right.
+  const [narrower, setNarrower] = useState(() => platform().display.width() < limit);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;

@@ -14,7 +14,7 @@ import type {
   HttpClient,
   MotionPreference,
 } from '../platform';
-import { type ContentJson, contentDocument, installTestPlatform, TestClipboard } from '../testing';
+import { type ContentJson, contentDocument, installTestPlatform, TestClipboard, TestDisplay } from '../testing';
 
 /** The system's reduced-motion setting, switchable by the test. */
 export class TestMotionPreference implements MotionPreference {
@@ -181,7 +181,7 @@ export function installSectionTestPlatform(): SectionTestPorts {
     http: new TestHttpClient(),
     documents: new TestDocuments(),
   };
-  installTestPlatform({ ...ports, frames: new _ImmediateFrames() });
+  installTestPlatform({ ...ports, frames: new _ImmediateFrames(), display: new TestDisplay(window.innerWidth) });
   return ports;
 }
 

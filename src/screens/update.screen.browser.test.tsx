@@ -13,7 +13,7 @@ import {
   updateProgressCapsule,
 } from '../app/update.capsules';
 import { type AppPlatform, type FrameScheduler, installPlatform } from '../platform';
-import { TestAppLifecycle, TestFileOpener, TestInstallPermission } from '../testing';
+import { TestAppLifecycle, TestDisplay, TestFileOpener, TestInstallPermission } from '../testing';
 import { PageStack, usePages } from '../widgets/page';
 import { UpdateFooter } from '../widgets/update_footer';
 import {
@@ -111,6 +111,8 @@ beforeEach(async () => {
     lifecycle,
     motion: new TestMotionPreference(true),
     frames,
+    navigation: _waitingPort(),
+    display: new TestDisplay(412),
   };
   installPlatform(ports);
   container = new Container();

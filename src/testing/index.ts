@@ -7,6 +7,7 @@ export {
   RecordingShareSheet,
   TestAppLifecycle,
   TestClipboard,
+  TestDisplay,
   TestFileOpener,
   TestInstallPermission,
 } from './test_system_ports';

@@ -29,6 +29,8 @@ const _portNames: { readonly [name in keyof AppPlatform]: true } = {
   lifecycle: true,
   motion: true,
   frames: true,
+  navigation: true,
+  display: true,
 };
 
 /** Every port of the app context: the given ones, and an `unusedPort` for each of the others. */

@@ -1,4 +1,12 @@
-import type { AppLifecycle, Clipboard, FileOpener, InstallPermission, OpenResult, ShareSheet } from '../platform';
+import type {
+  AppLifecycle,
+  Clipboard,
+  DisplayMetrics,
+  FileOpener,
+  InstallPermission,
+  OpenResult,
+  ShareSheet,
+} from '../platform';
 
 /** Records the paths it is asked to open; answers with the next queued answer, else with `answer`. */
 export class TestFileOpener implements FileOpener {
@@ -59,6 +67,15 @@ export class TestAppLifecycle implements AppLifecycle {
 
   get listenerCount(): number {
     return this._listeners.size;
+  }
+}
+
+/** The app window's size, as the test sets it. */
+export class TestDisplay implements DisplayMetrics {
+  constructor(public widthPx = 412) {}
+
+  width(): number {
+    return this.widthPx;
   }
 }
 

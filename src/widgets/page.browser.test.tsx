@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
+import { HistoryBackNavigation } from '../../device/app/browser_system';
+import { installPlatform, platform } from '../platform';
 import { installSectionTestPlatform } from '../screens/screen_test_support.browser';
 import { TextButton } from './material';
 import { Page, PageStack, snackBarDurationMs, usePages, useSnackBar } from './page';
@@ -8,6 +10,8 @@ import '../app/theme.css';
 
 beforeEach(() => {
   installSectionTestPlatform().motion.set(true);
+  // The browser's own history as the system back, as on the app page.
+  installPlatform({ ...platform(), navigation: new HistoryBackNavigation() });
 });
 
 afterEach(async () => {

@@ -1,5 +1,5 @@
-// The page stack above the shell, and the snack bar of each page. The system back (the browser's history back, or
-// the Escape key) closes the top page, as Android's back gesture does.
+// The page stack above the shell, and the snack bar of each page. The system back (the platform's back navigation,
+// or the Escape key) closes the top page, as Android's back gesture does.
 import {
   createContext,
   type ReactElement,
@@ -12,6 +12,7 @@ import {
   useState,
 } from 'react';
 import { useReducedMotion } from '../app/motion';
+import { platform } from '../platform';
 import { Icon } from './icon';
 import { IconButton } from './material';
 
@@ -55,7 +56,7 @@ export function usePages(): Pages {
 export interface PageStackProps {
   /** The home screen, below every page. It stays mounted while pages are open. */
   readonly children: ReactNode;
-  /** Track pages in the browser history so the system back closes them; on by default. */
+  /** Give each page an entry of the platform's back navigation, so the system back closes it; on by default. */
   readonly history?: boolean;
 }
 
@@ -65,8 +66,6 @@ export function PageStack({ children, history = true }: PageStackProps) {
   const [entries, setEntries] = useState<readonly PageEntry[]>([]);
   const entriesRef = useRef(entries);
   const nextId = useRef(1);
-  // Back navigations we started ourselves (a page closed by a tap), whose popstate must not close another page.
-  const ownBacks = useRef(0);
   const reducedRef = useRef(reducedMotion);
   reducedRef.current = reducedMotion;
 
@@ -103,38 +102,28 @@ export function PageStack({ children, history = true }: PageStackProps) {
             leaving: false,
           };
           update([...entriesRef.current, entry]);
-          if (history) window.history.pushState({ tolvanePage: entry.id }, '');
+          if (history) platform().navigation.pushEntry();
         });
       },
       pop() {
         if (!removeTop()) return;
-        if (history) {
-          ownBacks.current += 1;
-          window.history.back();
-        }
+        if (history) platform().navigation.dropEntry();
       },
     }),
     [history, removeTop, update],
   );
 
   useEffect(() => {
-    const onPopState = () => {
-      if (ownBacks.current > 0) {
-        ownBacks.current -= 1;
-        return;
-      }
-      removeTop();
-    };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented && entriesRef.current.some((entry) => !entry.leaving)) {
         event.preventDefault();
         pages.pop();
       }
     };
-    if (history) window.addEventListener('popstate', onPopState);
+    const stopBacks = history ? platform().navigation.onBack(() => removeTop()) : null;
     window.addEventListener('keydown', onKeyDown);
     return () => {
-      if (history) window.removeEventListener('popstate', onPopState);
+      stopBacks?.();
       window.removeEventListener('keydown', onKeyDown);
     };
   }, [history, pages, removeTop]);
