@@ -1,16 +1,67 @@
+import { describe, expect, it } from 'vitest';
 import { documentsContract } from '../testing/documents_contract';
-import { OpfsDocuments } from './opfs_documents';
+import { OpfsDocuments, type OpfsRenameStrategy, opfsRenameJournals } from './opfs_documents';
 
 let counter = 0;
 
-documentsContract('OpfsDocuments', async () => {
-  counter += 1;
-  const rootName = `contract-${Date.now()}-${counter}`;
-  return {
-    store: new OpfsDocuments(rootName),
-    cleanup: async () => {
-      // A case that never wrote anything created no directory.
-      await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true }).catch(() => {});
-    },
-  };
+function contractFor(strategy: OpfsRenameStrategy): void {
+  documentsContract(`OpfsDocuments renaming by ${strategy}`, async () => {
+    counter += 1;
+    const rootName = `contract-${Date.now()}-${counter}`;
+    return {
+      store: new OpfsDocuments(rootName, undefined, strategy),
+      cleanup: async () => {
+        // A case that never wrote anything created no directory.
+        const storage = await navigator.storage.getDirectory();
+        await storage.removeEntry(rootName, { recursive: true }).catch(() => {});
+        await storage.removeEntry(opfsRenameJournals(rootName), { recursive: true }).catch(() => {});
+      },
+    };
+  });
+}
+
+contractFor('move');
+// The copy that browsers without `FileSystemHandle.move` get.
+contractFor('copy');
+
+describe('OpfsDocuments after a page ended in the middle of a copying rename', () => {
+  async function pageEndedMidCopy(targetExisted: boolean) {
+    counter += 1;
+    const rootName = `interrupted-${Date.now()}-${counter}`;
+    const before = new OpfsDocuments(rootName, undefined, 'copy');
+    await before.makeDirectories('updates');
+    await before.writeBytes('updates/p.apk.part', new Uint8Array(5000).fill(7));
+    if (targetExisted) await before.writeBytes('updates/p.apk', new Uint8Array(300).fill(3));
+    // What the copy leaves when its page goes: its journal, and a target created but not filled (or still old).
+    const storage = await navigator.storage.getDirectory();
+    const journals = await storage.getDirectoryHandle(opfsRenameJournals(rootName), { create: true });
+    const journal = await (await journals.getFileHandle('1-x', { create: true })).createWritable();
+    await journal.write(JSON.stringify({ from: 'updates/p.apk.part', to: 'updates/p.apk', targetExisted }));
+    await journal.close();
+    if (!targetExisted) {
+      const updates = await (await storage.getDirectoryHandle(rootName)).getDirectoryHandle('updates');
+      await updates.getFileHandle('p.apk', { create: true });
+    }
+    const cleanup = async () => {
+      await storage.removeEntry(rootName, { recursive: true }).catch(() => {});
+      await storage.removeEntry(opfsRenameJournals(rootName), { recursive: true }).catch(() => {});
+    };
+    return { after: new OpfsDocuments(rootName, undefined, 'copy'), journals, cleanup };
+  }
+
+  it.each([
+    ['that did not exist is removed', false, null],
+    ['that existed keeps its content', true, 300],
+  ])('a target %s, the source stays whole, and the journal goes', async (_case, targetExisted, size) => {
+    const { after, journals, cleanup } = await pageEndedMidCopy(targetExisted);
+    try {
+      expect(await after.size('updates/p.apk')).toBe(size);
+      expect(await after.size('updates/p.apk.part')).toBe(5000);
+      const left: string[] = [];
+      for await (const name of journals.keys()) left.push(name);
+      expect(left).toEqual([]);
+    } finally {
+      await cleanup();
+    }
+  });
 });

@@ -31,22 +31,97 @@ function isError(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
 
+/** How a rename moves a file: the file system's own move where the browser has it, or a journaled copy. */
+export type OpfsRenameStrategy = 'move' | 'copy';
+
+/**
+ * The directory of the journals of copying renames, beside the documents directory (not in it, so no listing shows
+ * it): one file `{ from, to, targetExisted }` per copy while it runs. One left behind means a page ended mid-copy.
+ */
+export const opfsRenameJournals = (rootName: string): string => `${rootName}.renames`;
+
+interface RenameJournal {
+  readonly from: string;
+  readonly to: string;
+  readonly targetExisted: boolean;
+}
+
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
 /**
  * The documents directory in the browser's Origin Private File System, below one directory of its root. Writes go
- * through writable streams, which the browser applies atomically when they close.
+ * through writable streams, which the browser applies atomically when they close. A rename is the file system's
+ * own move (`FileSystemHandle.move`, atomic); where a browser lacks it, a copy that a journal makes safe: a
+ * target that did not exist is hidden while it fills, and removed again after a page that ended mid-copy.
  */
 export class OpfsDocuments implements DocumentsStore {
   readonly location: string;
+  private recovery: Promise<void> | null = null;
+  /** Targets of copying renames in progress that did not exist before: not there until the copy is whole. */
+  private readonly filling = new Set<string>();
 
   constructor(
     private readonly rootName = 'documents',
     private readonly storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    private readonly renameStrategy: OpfsRenameStrategy = 'move',
   ) {
     this.location = `opfs:/${rootName}`;
   }
 
   private async root(): Promise<FileSystemDirectoryHandle> {
-    return (await this.storageRoot()).getDirectoryHandle(this.rootName, { create: true });
+    const storage = await this.storageRoot();
+    const root = await storage.getDirectoryHandle(this.rootName, { create: true });
+    this.recovery ??= this.recoverRename(storage, root);
+    await this.recovery;
+    return root;
+  }
+
+  /** Undoes the copying renames that a page ended midway: their sources are whole, their targets may not be. */
+  private async recoverRename(storage: FileSystemDirectoryHandle, root: FileSystemDirectoryHandle): Promise<void> {
+    let journals: FileSystemDirectoryHandle;
+    try {
+      journals = await storage.getDirectoryHandle(opfsRenameJournals(this.rootName));
+    } catch {
+      return;
+    }
+    const names: string[] = [];
+    for await (const name of journals.keys()) names.push(name);
+    for (const name of names) {
+      try {
+        const journal: RenameJournal = JSON.parse(await (await (await journals.getFileHandle(name)).getFile()).text());
+        await this.undoCopy(root, journal);
+      } catch {
+        // A journal that cannot be read names nothing to undo.
+      }
+      await journals.removeEntry(name).catch(() => {});
+    }
+  }
+
+  private async undoCopy(root: FileSystemDirectoryHandle, journal: RenameJournal): Promise<void> {
+    const fileAt = async (path: string): Promise<[FileSystemDirectoryHandle, string, boolean]> => {
+      const segments = segmentsOf(path);
+      const name = segments.pop() as string;
+      let directory = root;
+      for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
+      const found = await directory.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      return [directory, name, found];
+    };
+    try {
+      const [, , sourceFound] = await fileAt(journal.from);
+      // With the source gone the rename had finished. With it still there, a target that existed before is whole
+      // (old or new: its writable applied atomically or not at all); one that did not is a partial copy.
+      if (sourceFound && !journal.targetExisted) {
+        const [targetParent, targetName, targetFound] = await fileAt(journal.to);
+        if (targetFound) await targetParent.removeEntry(targetName);
+      }
+    } catch {
+      // A journal that names nothing readable any more: nothing to undo.
+    }
   }
 
   private async directory(segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
@@ -73,6 +148,7 @@ export class OpfsDocuments implements DocumentsStore {
   }
 
   async exists(path: string): Promise<boolean> {
+    if (this.filling.has(path)) return false;
     let parent: FileSystemDirectoryHandle;
     let name: string;
     try {
@@ -86,16 +162,33 @@ export class OpfsDocuments implements DocumentsStore {
   }
 
   async size(path: string): Promise<number | null> {
+    if (this.filling.has(path)) return null;
     const handle = await this.fileOrNull(path);
-    return handle ? (await handle.getFile()).size : null;
+    if (handle === null) return null;
+    try {
+      return (await handle.getFile()).size;
+    } catch (error) {
+      // Moved or deleted since its handle was taken.
+      if (isError(error, 'NotFoundError')) return null;
+      throw error;
+    }
   }
 
   async list(directory: string): Promise<DocumentEntry[]> {
     const handle = await this.directory(segmentsOf(directory));
     const entries: DocumentEntry[] = [];
     for await (const [name, entry] of handle.entries()) {
-      if (entry.kind === 'directory') entries.push({ name, kind: 'directory', size: 0 });
-      else entries.push({ name, kind: 'file', size: (await (entry as FileSystemFileHandle).getFile()).size });
+      if (this.filling.has(`${directory}/${name}`)) continue;
+      if (entry.kind === 'directory') {
+        entries.push({ name, kind: 'directory', size: 0 });
+        continue;
+      }
+      try {
+        entries.push({ name, kind: 'file', size: (await (entry as FileSystemFileHandle).getFile()).size });
+      } catch (error) {
+        // Moved or deleted since the listing began: not an entry any more.
+        if (!isError(error, 'NotFoundError')) throw error;
+      }
     }
     return entries.sort((left, right) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0));
   }
@@ -159,18 +252,58 @@ export class OpfsDocuments implements DocumentsStore {
 
   async rename(from: string, to: string): Promise<void> {
     const [sourceParent, sourceName] = await this.parentOf(from);
-    const source = await sourceParent.getFileHandle(sourceName);
+    const source: MovableFileHandle = await sourceParent.getFileHandle(sourceName);
     const [targetParent, targetName] = await this.parentOf(to);
-    // Copy, then remove: the copy replaces the target atomically when its stream closes, so the target is never
-    // missing or half-written, which a remove-then-move would risk.
-    const writable = await (await targetParent.getFileHandle(targetName, { create: true })).createWritable();
-    try {
-      await (await source.getFile()).stream().pipeTo(writable);
-    } catch (error) {
-      await writable.abort().catch(() => {});
-      throw error;
+    if (segmentsOf(from).join('/') === segmentsOf(to).join('/')) return;
+    if (this.renameStrategy === 'move' && typeof source.move === 'function') {
+      // Replaces an existing target; one step of the file system, so the target is old or new, never partial.
+      await source.move(targetParent, targetName);
+      return;
     }
-    if (sourceParent !== targetParent || sourceName !== targetName) await sourceParent.removeEntry(sourceName);
+    await this.copyRename(from, to, source, sourceParent, sourceName, targetParent, targetName);
+  }
+
+  /**
+   * Copy, then remove: the copy replaces an existing target atomically when its stream closes. A target that did
+   * not exist is created empty by the copy, so it is hidden until the copy is whole, and the journal lets the next
+   * page remove it when this one ends first.
+   */
+  private async copyRename(
+    from: string,
+    to: string,
+    source: FileSystemFileHandle,
+    sourceParent: FileSystemDirectoryHandle,
+    sourceName: string,
+    targetParent: FileSystemDirectoryHandle,
+    targetName: string,
+  ): Promise<void> {
+    const journals = await (await this.storageRoot()).getDirectoryHandle(opfsRenameJournals(this.rootName), {
+      create: true,
+    });
+    const journalName = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const targetExisted = await targetParent.getFileHandle(targetName).then(
+      () => true,
+      () => false,
+    );
+    const journal: RenameJournal = { from, to, targetExisted };
+    const journalWriter = await (await journals.getFileHandle(journalName, { create: true })).createWritable();
+    await journalWriter.write(JSON.stringify(journal));
+    await journalWriter.close();
+    if (!targetExisted) this.filling.add(to);
+    try {
+      const writable = await (await targetParent.getFileHandle(targetName, { create: true })).createWritable();
+      try {
+        await (await source.getFile()).stream().pipeTo(writable);
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        if (!targetExisted) await targetParent.removeEntry(targetName).catch(() => {});
+        throw error;
+      }
+      await sourceParent.removeEntry(sourceName);
+    } finally {
+      this.filling.delete(to);
+      await journals.removeEntry(journalName).catch(() => {});
+    }
   }
 
   async delete(path: string): Promise<void> {

@@ -292,6 +292,31 @@ export function documentsContract(name: string, makeStore: () => Promise<Documen
       expectSameBytes(await store.readBytes('archive/a.apk'), patternBlock(5, 100));
     });
 
+    it.each([
+      ['a new name', false],
+      ['an existing file', true],
+    ])('renames onto %s so that a reader sees the target old or whole, never partial', async (_case, existing) => {
+      const bytes = patternBlock(6, 8 * 1024 * 1024);
+      await store.makeDirectories('updates');
+      await store.writeBytes('updates/p.apk.part', bytes);
+      if (existing) await store.writeBytes('updates/p.apk', patternBlock(7, 1000));
+      const allowed = existing ? [1000, bytes.byteLength] : [null, bytes.byteLength];
+      const seen = new Set<number | null>();
+      let renamed = false;
+      const renaming = store.rename('updates/p.apk.part', 'updates/p.apk').finally(() => {
+        renamed = true;
+      });
+      while (!renamed) {
+        seen.add(await store.size('updates/p.apk'));
+        const listed = (await store.list('updates')).find((entry) => entry.name === 'p.apk');
+        seen.add(listed?.size ?? null);
+      }
+      await renaming;
+      for (const size of seen) expect(allowed, 'a size the target had while the rename ran').toContain(size);
+      expectSameBytes(await store.readBytes('updates/p.apk'), bytes);
+      expect(await store.exists('updates/p.apk.part')).toBe(false);
+    });
+
     it('rejects renaming a missing file and leaves the target alone', async () => {
       await store.writeText('target.txt', 'still here');
       await expectRejection(() => store.rename('missing.txt', 'target.txt'));
