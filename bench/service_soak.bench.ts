@@ -3,7 +3,7 @@
 // latest-release answer (asked at every identification) now and then comes slowly or stalls its body. It samples
 // the process's resident memory and open descriptors every 5 s for SERVICE_SOAK_MINUTES (3 by default; 15 for the
 // long soak) and reports the last minute against the first: a leak shows as growth that does not level off.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -22,6 +22,7 @@ import { processAlive, procStatusKibibytes } from './service_idle/measurements';
 import { reportFigure, roundTo } from './support/report';
 
 const soakMinutes = Number(process.env.SERVICE_SOAK_MINUTES ?? 3);
+const heapProbeHook = new URL('./service_soak/heap_probe_hook.mjs', import.meta.url).href;
 const sampleMs = 5000;
 const baselineName = 'the same service process in the first minute of the run';
 
@@ -77,6 +78,21 @@ interface Sample {
   readonly atMs: number;
   readonly rssMb: number;
   readonly descriptors: number;
+  /** The JS heap in use right after a full collection, as the probe in the process reports it. */
+  readonly heapMb: number | null;
+}
+
+/** Asks the probe in the service process for its heap after a full collection; null when it does not answer. */
+async function probeHeap(pid: number, file: string): Promise<number | null> {
+  const asked = Date.now();
+  process.kill(pid, 'SIGUSR2');
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    await sleep(25);
+    if (!existsSync(file)) continue;
+    const probe = JSON.parse(readFileSync(file, 'utf8')) as { writtenAt: number; heapUsed: number };
+    if (probe.writtenAt >= asked) return probe.heapUsed / 1024 / 1024;
+  }
+  return null;
 }
 
 function openDescriptors(pid: number): number {
@@ -98,13 +114,19 @@ let servicePid: number | null = null;
 
 try {
   const bundle = await buildServiceBundle(join(scratch, 'bundle'));
+  const heapFile = join(scratch, 'heap.json');
+  // The probe rides along in NODE_OPTIONS; the service's code is unchanged.
+  const environment = {
+    ...process.env,
+    NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${heapProbeHook}`].filter(Boolean).join(' '),
+    HEAP_PROBE_FILE: heapFile,
+  };
   const launcher = {
     launch: () =>
-      new ForkedServiceProcessLauncher(
-        (line) => lines.push(line),
-        { ...process.env },
-        { kind: 'bundle', path: bundle },
-      ).launch(),
+      new ForkedServiceProcessLauncher((line) => lines.push(line), environment, {
+        kind: 'bundle',
+        path: bundle,
+      }).launch(),
   };
   fixture = await DeviceFixture.create({ launcher });
   const app = await fixture.page('app');
@@ -125,12 +147,18 @@ try {
     await sleep(sampleMs);
     const kibibytes = procStatusKibibytes(servicePid, 'VmRSS');
     if (kibibytes === null) throw new Error('the service process is gone');
-    samples.push({ atMs: Date.now() - from, rssMb: kibibytes / 1024, descriptors: openDescriptors(servicePid) });
+    const atMs = Date.now() - from;
+    const descriptors = openDescriptors(servicePid);
+    samples.push({ atMs, rssMb: kibibytes / 1024, descriptors, heapMb: await probeHeap(servicePid, heapFile) });
   }
   const firstMinute = samples.filter((sample) => sample.atMs <= 60_000);
   const lastMinute = samples.filter((sample) => sample.atMs > soakMinutes * 60_000 - 60_000);
   const rssFirst = median(firstMinute.map((sample) => sample.rssMb));
   const rssLast = median(lastMinute.map((sample) => sample.rssMb));
+  const heaps = (part: readonly Sample[]) =>
+    part.map((sample) => sample.heapMb).filter((value): value is number => value !== null);
+  const heapFirst = median(heaps(firstMinute));
+  const heapLast = median(heaps(lastMinute));
   const descriptorsFirst = Math.max(...firstMinute.map((sample) => sample.descriptors));
   const descriptorsLast = Math.max(...lastMinute.map((sample) => sample.descriptors));
   const descriptorsPeak = Math.max(...samples.map((sample) => sample.descriptors));
@@ -141,15 +169,17 @@ try {
       `${descriptorsFirst} → ${descriptorsLast}, peak ${descriptorsPeak}; server-side sockets open at the end ` +
       `${flapping.openSockets()}`,
   );
-  console.log(
-    `RSS by minute: ${Array.from({ length: soakMinutes }, (_, minute) =>
+  const byMinute = (pick: (sample: Sample) => number | null) =>
+    Array.from({ length: soakMinutes }, (_, minute) =>
       median(
         samples
           .filter((sample) => sample.atMs > minute * 60_000 && sample.atMs <= (minute + 1) * 60_000)
-          .map((sample) => sample.rssMb),
+          .map(pick)
+          .filter((value): value is number => value !== null),
       ).toFixed(1),
-    ).join(', ')} MB`,
-  );
+    ).join(', ');
+  console.log(`RSS by minute: ${byMinute((sample) => sample.rssMb)} MB`);
+  console.log(`JS heap after a full collection, by minute: ${byMinute((sample) => sample.heapMb)} MB`);
   reportFigure(
     {
       name: `service soak RSS, median of the last minute of ${soakMinutes}`,
@@ -160,6 +190,17 @@ try {
       baselineName,
     },
     { figures: roundTo(1), ratio: roundTo(3) },
+  );
+  reportFigure(
+    {
+      name: `service soak JS heap after a full collection, median of the last minute of ${soakMinutes}`,
+      unit: 'MB',
+      ours: heapLast,
+      baseline: heapFirst,
+      target: 'within 5 % of the first minute (a leak grows it)',
+      baselineName,
+    },
+    { figures: roundTo(2), ratio: roundTo(3) },
   );
   reportFigure({
     name: `service soak open descriptors, most in the last minute of ${soakMinutes}`,
