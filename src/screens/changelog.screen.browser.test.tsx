@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { contentDocument } from '../testing';
@@ -209,6 +209,20 @@ describe('pulling the changelog', () => {
     for (let moved = 20; moved <= 240; moved += 20) touch('touchmove', 100 + moved);
     touch('touchend', 340);
     expect(ports.http.requestsFor(contentPath)).toBe(1 + 1);
+  });
+
+  it('keeps its touch listeners through the renders of a pull', async () => {
+    await renderSection(first);
+    const added = vi.spyOn(list(), 'addEventListener');
+    const removed = vi.spyOn(list(), 'removeEventListener');
+    touch('touchstart', 100);
+    for (let moved = 20; moved <= 100; moved += 20) touch('touchmove', 100 + moved);
+    await expect.poll(() => list().dataset.pulling).toBe('true');
+    touch('touchend', 200);
+    await expect.poll(() => list().dataset.pulling).toBeUndefined();
+    expect(added).not.toHaveBeenCalled();
+    expect(removed).not.toHaveBeenCalled();
+    expect(ports.http.requestsFor(contentPath)).toBe(1);
   });
 
   it('the refresh button is reachable by keyboard and refreshes', async () => {

@@ -1,5 +1,4 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: components and hooks private to this file carry a leading underscore
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useReducedMotion } from '../app/motion';
 import { argbToCss, colors } from '../app/theme';
 import type { ChangelogContent, ChangelogItem, ChangelogRelease } from '../models/launch_content';
@@ -52,25 +51,30 @@ export function ChangelogSection() {
 
 type _Pull = { readonly pointer: number | 'touch'; readonly startY: number; readonly pulling: boolean };
 
-function _ChangelogList({ changelog, refresh }: { changelog: ChangelogContent; refresh: () => void }) {
-  const reduced = useReducedMotion();
+/**
+ * The pull-to-refresh gesture of a scrolling element, by mouse or pen (pointer events) and by touch: a pull that
+ * starts at the top and passes the threshold calls `refresh` once. Gives the element's ref, the indicator's ref,
+ * the pointer handlers for the element and the distance pulled so far. The touch listeners are added once per
+ * element; they read the gesture and the latest `refresh` from refs, so renders during a pull leave them alone.
+ */
+const _usePullToRefresh = (refresh: () => void, reduced: boolean) => {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const indicatorRef = useRef<HTMLDivElement>(null);
   const pullRef = useRef<_Pull | null>(null);
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
-  const indicatorRef = useRef<HTMLDivElement>(null);
   const [distance, setDistance] = useState(0);
 
-  const begin = (pointer: number | 'touch', y: number): boolean => {
+  const begin = useCallback((pointer: number | 'touch', y: number): boolean => {
     const scroll = scrollRef.current;
     if (!scroll || scroll.scrollTop > 0) return false;
     pullRef.current = { pointer, startY: y, pulling: false };
     return true;
-  };
+  }, []);
   // Returns whether the move belongs to a pull (and so must not scroll or select).
-  const move = (pointer: number | 'touch', y: number): boolean => {
+  const move = useCallback((pointer: number | 'touch', y: number): boolean => {
     const pull = pullRef.current;
     if (!pull || pull.pointer !== pointer) return false;
     const travelled = y - pull.startY;
@@ -92,12 +96,12 @@ function _ChangelogList({ changelog, refresh }: { changelog: ChangelogContent; r
     }
     setDistance(pulled);
     return true;
-  };
-  const end = (pointer: number | 'touch') => {
+  }, []);
+  const end = useCallback((pointer: number | 'touch') => {
     if (pullRef.current?.pointer !== pointer) return;
     pullRef.current = null;
     setDistance(0);
-  };
+  }, []);
 
   // Touch listeners are registered by hand: React's are passive, and a pull must stop the page's own overscroll.
   useEffect(() => {
@@ -122,29 +126,41 @@ function _ChangelogList({ changelog, refresh }: { changelog: ChangelogContent; r
       scroll.removeEventListener('touchend', onEnd);
       scroll.removeEventListener('touchcancel', onEnd);
     };
-  });
+  }, [begin, move, end]);
 
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    // Touch pulls come through the touch listeners above; the browser cancels touch pointers once it pans.
-    if (event.pointerType === 'touch' || event.button !== 0) return;
-    begin(event.pointerId, event.clientY);
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.pointerType === 'touch') return;
-    const wasPulling = pullRef.current?.pulling === true;
-    if (!move(event.pointerId, event.clientY)) return;
-    event.preventDefault();
-    if (!wasPulling) {
-      try {
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } catch {
-        // A pointer that is no longer active cannot be captured; the pull goes on without it.
+  const pointerHandlers = {
+    onPointerDown: (event: ReactPointerEvent<HTMLDivElement>) => {
+      // Touch pulls come through the touch listeners above; the browser cancels touch pointers once it pans.
+      if (event.pointerType === 'touch' || event.button !== 0) return;
+      begin(event.pointerId, event.clientY);
+    },
+    onPointerMove: (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (event.pointerType === 'touch') return;
+      const wasPulling = pullRef.current?.pulling === true;
+      if (!move(event.pointerId, event.clientY)) return;
+      event.preventDefault();
+      if (!wasPulling) {
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // A pointer that is no longer active cannot be captured; the pull goes on without it.
+        }
       }
-    }
+    },
+    onPointerUp: (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (event.pointerType !== 'touch') end(event.pointerId);
+    },
+    onPointerCancel: (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (event.pointerType !== 'touch') end(event.pointerId);
+    },
   };
-  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.pointerType !== 'touch') end(event.pointerId);
-  };
+
+  return { scrollRef, indicatorRef, distance, pointerHandlers };
+};
+
+const _ChangelogList = ({ changelog, refresh }: { changelog: ChangelogContent; refresh: () => void }) => {
+  const reduced = useReducedMotion();
+  const { scrollRef, indicatorRef, distance, pointerHandlers } = _usePullToRefresh(refresh, reduced);
 
   const progress = Math.min(1, distance / _pullThreshold);
   return (
@@ -153,10 +169,7 @@ function _ChangelogList({ changelog, refresh }: { changelog: ChangelogContent; r
       className="changelog-scroll"
       data-testid="changelog-list"
       data-pulling={distance > 0 || undefined}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      {...pointerHandlers}
     >
       <div
         className="changelog-pull-indicator"
@@ -194,7 +207,7 @@ function _ChangelogList({ changelog, refresh }: { changelog: ChangelogContent; r
       </div>
     </div>
   );
-}
+};
 
 /** The indicator's farewell once a pull has started a refresh: a turn while it fades, not waiting for the document. */
 function _spinAway(indicator: HTMLElement | null): void {

@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: components private to this file carry a leading underscore
 import { type AsyncValue, asyncDataOrPrevious } from 'capsule_lib';
 import { useCapsule } from 'capsule_lib/react';
 import { useEffect, useRef } from 'react';
@@ -100,7 +99,7 @@ export function ConnectionSection({ active }: ConnectionSectionProps) {
   );
 }
 
-function _SnapshotBlock({ snapshot }: { readonly snapshot: LaunchLinkSnapshot }) {
+const _SnapshotBlock = ({ snapshot }: { readonly snapshot: LaunchLinkSnapshot }) => {
   const refresh = useCapsule(refreshLinkSnapshotCapsule);
   const setLinkEnabled = useCapsule(setLaunchLinkEnabledCapsule);
   const pages = usePages();
@@ -143,7 +142,7 @@ function _SnapshotBlock({ snapshot }: { readonly snapshot: LaunchLinkSnapshot })
       </p>
     </>
   );
-}
+};
 
 /** The pill with the state's word: text in the state's colour, fill at 14 % and outline at 35 % of it. */
 export function _StateRow({ snapshot }: { readonly snapshot: LaunchLinkSnapshot }) {

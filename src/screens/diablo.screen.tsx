@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: components and hooks private to this file carry a leading underscore
 import { useEffect, useState } from 'react';
 import { argbToCss } from '../app/theme';
 import type { DiabloVocabulary } from '../models/launch_content';
@@ -33,7 +32,7 @@ export function _colorOf(text: string): number {
 }
 
 /** The page of the devil section; the party and the verb take turns to advance every 2.6 s. */
-export function _DiabloBody({ vocabulary }: { vocabulary: DiabloVocabulary }) {
+export const _DiabloBody = ({ vocabulary }: { vocabulary: DiabloVocabulary }) => {
   const [partyIndex, setPartyIndex] = useState(0);
   const [verbIndex, setVerbIndex] = useState(0);
   useEffect(() => {
@@ -79,7 +78,7 @@ export function _DiabloBody({ vocabulary }: { vocabulary: DiabloVocabulary }) {
       </div>
     </div>
   );
-}
+};
 
 const _swapShown = { opacity: 1, transform: 'scale(1)' };
 const _swapHidden = { opacity: 0, transform: 'scale(0.94)' };
@@ -96,7 +95,7 @@ const _swapMotion: TextChangeMotion = {
  * A word of the phrase whose every change of text fades in while growing from 94 %; the old word leaves the
  * reverse way, stacked under the new one. A new colour with the same text is not a change.
  */
-export function _Swap({ text, color }: { text: string; color?: number }) {
+export const _Swap = ({ text, color }: { text: string; color?: number }) => {
   const layers = useTextChangeLayers(text, color, _swapMotion);
   const colorOf = (layer: TextLayer<number | undefined>) => argbToCss(layer.detail ?? _phraseColor);
   return (
@@ -123,4 +122,4 @@ export function _Swap({ text, color }: { text: string; color?: number }) {
       </span>
     </span>
   );
-}
+};

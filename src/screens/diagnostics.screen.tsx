@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: builders private to this file carry a leading underscore
 import { useCapsule } from 'capsule_lib/react';
 import { Fragment, type ReactElement, useEffect } from 'react';
 import {
@@ -20,7 +19,7 @@ import './diagnostics.screen.css';
 export const diagnosticsShownEntries = 60;
 
 /** Collects, then shares what was just collected; a failure on the way ends it without a word. */
-function _useShareBoth(): () => void {
+const _useShareBoth = (): (() => void) => {
   const refresh = useCapsule(refreshDiagnosticsCapsule);
   const share = useCapsule(shareDiagnosticsCapsule);
   return () => {
@@ -29,7 +28,7 @@ function _useShareBoth(): () => void {
       await share(diagnosticsShareSubject);
     })().catch(() => {});
   };
-}
+};
 
 /**
  * A full page with the versions, the link's facts and both logs; it collects again each time it opens, and shares
@@ -57,7 +56,7 @@ export function DiagnosticsScreen() {
   );
 }
 
-function _body({ onShare }: { readonly onShare: () => void }): ReactElement {
+const _body = ({ onShare }: { readonly onShare: () => void }): ReactElement => {
   const [record] = useCapsule(diagnosticsBoxCapsule);
   const refresh = useCapsule(refreshDiagnosticsCapsule);
   // Once per opening of the page; the record of an earlier visit stays on screen until this one lands.
@@ -106,7 +105,7 @@ function _body({ onShare }: { readonly onShare: () => void }): ReactElement {
       </div>
     </div>
   );
-}
+};
 
 function _newestEntriesText(record: LaunchDiagnostics): string {
   if (record.appLog.length === 0) return '(vacío)';

@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: components and hooks private to this file carry a leading underscore
 import { useCapsule } from 'capsule_lib/react';
 import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { selectSectionCapsule } from '../app/app.capsules';
@@ -46,7 +45,7 @@ export function openLaunchWebsite(): void {
 }
 
 /** The body of the home section; owns the two headline counters and their timers. */
-export function _Headline({
+export const _Headline = ({
   vocabulary,
   court,
   posts,
@@ -54,7 +53,7 @@ export function _Headline({
   vocabulary: HeadlineVocabulary;
   court: CourtHearing;
   posts: readonly WallPost[];
-}) {
+}) => {
   const [placeIndex, setPlaceIndex] = useState(0);
   const [stateIndex, setStateIndex] = useState(0);
   const selectSection = useCapsule(selectSectionCapsule);
@@ -106,10 +105,10 @@ export function _Headline({
       )}
     </div>
   );
-}
+};
 
 /** Whether the element is narrower than `limit`; follows resizes, and re-renders only when the answer flips. */
-function _useNarrowerThan(ref: RefObject<HTMLElement | null>, limit: number): boolean {
+const _useNarrowerThan = (ref: RefObject<HTMLElement | null>, limit: number): boolean => {
   // Before the element exists, the window's width is the best guess: the first frame is then already right.
   const [narrower, setNarrower] = useState(() => platform().display.width() < limit);
   useLayoutEffect(() => {
@@ -122,7 +121,7 @@ function _useNarrowerThan(ref: RefObject<HTMLElement | null>, limit: number): bo
     return () => observer.disconnect();
   }, [ref, limit]);
   return narrower;
-}
+};
 
 const _drumMotion: TextChangeMotion = {
   entering: {
@@ -145,7 +144,7 @@ const _drumMotion: TextChangeMotion = {
  * A heavy headline text whose changes slide and fade: the new text rises from 16 % of its height below while the
  * old one sinks and fades, both stacked until the change ends. An equal text changes nothing.
  */
-export function _Drum({ text, size }: { text: string; size: number }) {
+export const _Drum = ({ text, size }: { text: string; size: number }) => {
   const layers = useTextChangeLayers(text, undefined, _drumMotion);
   return (
     <span className="home-drum" style={{ fontSize: size }} data-testid="drum">
@@ -159,7 +158,7 @@ export function _Drum({ text, size }: { text: string; size: number }) {
       </span>
     </span>
   );
-}
+};
 
 /** The next hearing: label, title, live countdown, the fixed date line and where it takes place. */
 export const _CourtBlock = memo(function _CourtBlock({ hearing }: { hearing: CourtHearing }) {
@@ -237,6 +236,7 @@ export const _WallBlock = memo(function _WallBlock({ posts }: { posts: readonly 
           // biome-ignore lint/suspicious/noArrayIndexKey: the order of posts is the document's
           <_Post key={index} post={post} />
         ))}
+        ;
       </div>
     </section>
   );
