@@ -1,12 +1,49 @@
 import { defineConfig } from '@playwright/test';
+import type { JourneyOptions } from './e2e/support/fixtures.ts';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 // The journeys run against `npm start`'s stack on ports of their own, so a running development stack is left alone.
 const sitePort = Number(process.env.E2E_SITE_PORT ?? 18080);
 const devicePort = Number(process.env.E2E_DEVICE_PORT ?? 18081);
-const stateDirectory = `.device/e2e-${devicePort}`;
+// The link journeys run a second time with the service in the embedded engine, on a stack of its own beside it.
+const embeddedSitePort = Number(process.env.E2E_EMBEDDED_SITE_PORT ?? sitePort + 4);
+const embeddedDevicePort = Number(process.env.E2E_EMBEDDED_DEVICE_PORT ?? devicePort + 4);
 
-export default defineConfig({
+/** The journeys of the background link: the ones the embedded engine must pass too. */
+const linkJourneys = new RegExp(
+  [
+    'the background link comes up by itself',
+    'a published release reaches the open app, the shade of the closed app',
+    'a killed service process is started again',
+    'after a reboot the device starts the service again',
+    'switched off in "Conexión" the service stops',
+  ]
+    .map((title) => title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|'),
+);
+
+/** `npm start`'s stack on the given ports, from a fresh device and site state. */
+function stack(site: number, device: number, engine: 'node' | 'embedded') {
+  const stateDirectory = `.device/e2e-${device}`;
+  return {
+    command: `rm -rf ${stateDirectory} && node scripts/start.mjs`,
+    url: `http://127.0.0.1:${device}/`,
+    timeout: 120_000,
+    reuseExistingServer: false,
+    stdout: 'pipe' as const,
+    env: {
+      SITE_PORT: String(site),
+      DEVICE_PORT: String(device),
+      TOLVANE_SITE_BASE_URL: `http://127.0.0.1:${site}`,
+      TOLVANE_STATE_DIR: `${stateDirectory}/device`,
+      SITE_STATE_DIR: `${stateDirectory}/site`,
+      TOLVANE_TEST_MODE: '1',
+      TOLVANE_SERVICE_ENGINE: engine,
+    },
+  };
+}
+
+export default defineConfig<JourneyOptions>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
@@ -20,20 +57,14 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     locale: 'es',
   },
-  webServer: {
-    // Every run starts from a fresh device and site state.
-    command: `rm -rf ${stateDirectory} && node scripts/start.mjs`,
-    url: `http://127.0.0.1:${devicePort}/`,
-    timeout: 120_000,
-    reuseExistingServer: false,
-    stdout: 'pipe',
-    env: {
-      SITE_PORT: String(sitePort),
-      DEVICE_PORT: String(devicePort),
-      TOLVANE_SITE_BASE_URL: `http://127.0.0.1:${sitePort}`,
-      TOLVANE_STATE_DIR: `${stateDirectory}/device`,
-      SITE_STATE_DIR: `${stateDirectory}/site`,
-      TOLVANE_TEST_MODE: '1',
+  projects: [
+    { name: 'node', metadata: { sitePort, devicePort } },
+    {
+      name: 'embedded',
+      grep: linkJourneys,
+      metadata: { sitePort: embeddedSitePort, devicePort: embeddedDevicePort },
+      use: { baseURL: `http://127.0.0.1:${embeddedDevicePort}`, serviceEngine: 'embedded' },
     },
-  },
+  ],
+  webServer: [stack(sitePort, devicePort, 'node'), stack(embeddedSitePort, embeddedDevicePort, 'embedded')],
 });

@@ -130,7 +130,7 @@ test('the background link comes up by itself after the app starts, and "Conexió
     connection.getByText('El enlace permanente con el servidor, mientras la app está cerrada.'),
   ).toBeVisible();
   await expect(connection.getByText('EN DIRECTO')).toBeVisible({ timeout: 20_000 });
-  await expect(phone.connectionField('Servidor')).toContainText(sharedSiteUrl);
+  await expect(phone.connectionField('Servidor')).toContainText(sharedSiteUrl());
   await expect(phone.connectionField('Dirección del socket')).toContainText('127.0.0.1');
   await expect(phone.connectionField('Motor del servicio')).toContainText('Responde');
   await expect(phone.linkSwitch).toBeChecked();

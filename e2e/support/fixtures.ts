@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
+import type { ServiceEntry } from '../../device/daemon/service_process.ts';
+import { buildEmbeddedService } from '../../device/embedded/embedded_bundle.mjs';
 import { buildOwnApp, type OwnAppBuild, OwnStack } from './own_stack.ts';
 
 export { expect } from '@playwright/test';
@@ -10,7 +12,33 @@ export { expect } from '@playwright/test';
 // Outside the test-results folder: another run in the same checkout wipes that folder when it starts.
 const temporaryDirectory = (prefix: string) => mkdtemp(join(tmpdir(), prefix));
 
-export const test = base.extend<{ ownStack: OwnStack }, { ownAppBuild: OwnAppBuild }>({
+/** The options a Playwright project gives its journeys. */
+export interface JourneyOptions {
+  /** The engine of the service processes of the journeys' own stacks (the shared stack is started with its own). */
+  readonly serviceEngine: 'node' | 'embedded';
+}
+
+export const test = base.extend<
+  { ownStack: OwnStack },
+  JourneyOptions & { ownAppBuild: OwnAppBuild; ownServiceEntry: ServiceEntry }
+>({
+  serviceEngine: ['node', { option: true, scope: 'worker' }],
+  // The embedded engine's build, once per worker of a project that runs it.
+  ownServiceEntry: [
+    async ({ serviceEngine }, use) => {
+      if (serviceEngine === 'node') {
+        await use({ kind: 'source' });
+        return;
+      }
+      const directory = await temporaryDirectory('tolvane-journey-engine-');
+      try {
+        await use({ kind: 'embedded', directory: await buildEmbeddedService(join(directory, 'service')) });
+      } finally {
+        await rm(directory, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
   // Built once per worker, and only when a journey asks for its own stack.
   ownAppBuild: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
@@ -24,9 +52,9 @@ export const test = base.extend<{ ownStack: OwnStack }, { ownAppBuild: OwnAppBui
     },
     { scope: 'worker' },
   ],
-  ownStack: async ({ ownAppBuild }, use, testInfo) => {
+  ownStack: async ({ ownAppBuild, ownServiceEntry }, use, testInfo) => {
     const directory = await temporaryDirectory('tolvane-journey-');
-    const stack = new OwnStack(ownAppBuild, directory);
+    const stack = new OwnStack(ownAppBuild, directory, ownServiceEntry);
     try {
       await use(stack);
     } finally {

@@ -7,7 +7,11 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { type Device, startDevice } from '../../device/daemon/device.ts';
-import { ForkedServiceProcessLauncher } from '../../device/daemon/service_process.ts';
+import {
+  ForkedServiceProcessLauncher,
+  type ServiceEntry,
+  sourceServiceEntry,
+} from '../../device/daemon/service_process.ts';
 import { type LinkRecord, type RunningSite, type SiteFaults, type SiteOptions, startSite } from '../../site/server.ts';
 import { Phone } from './phone.ts';
 import { repositoryRoot } from './shared_stack.ts';
@@ -70,6 +74,7 @@ export class OwnStack {
   constructor(
     readonly build: OwnAppBuild,
     private readonly directory: string,
+    private readonly serviceEntry: ServiceEntry = sourceServiceEntry,
   ) {}
 
   /** A path in the stack's own directory, for files the journey gives the site (a content document). */
@@ -146,7 +151,11 @@ export class OwnStack {
       appDirectory: this.build.appDirectory,
       log,
       // The service process reads the site address at run time.
-      launcher: new ForkedServiceProcessLauncher(log, { ...process.env, TOLVANE_SITE_BASE_URL: this.build.siteUrl }),
+      launcher: new ForkedServiceProcessLauncher(
+        log,
+        { ...process.env, TOLVANE_SITE_BASE_URL: this.build.siteUrl },
+        this.serviceEntry,
+      ),
     });
     return this._device;
   }

@@ -55,6 +55,7 @@ const request: NativeHostRequester = (body) => {
 
 /** The engine with the bundle evaluated in it, or why it could not be loaded. */
 async function loadEngine(): Promise<{ runtime: QuickJSRuntime; vm: QuickJSContext; host: NativeHost } | string> {
+  const loadStartedAt = performance.now();
   try {
     const [wasm, bundle] = await Promise.all([
       readFile(join(directory as string, 'quickjs.wasm')),
@@ -94,6 +95,11 @@ async function loadEngine(): Promise<{ runtime: QuickJSRuntime; vm: QuickJSConte
     evaluated.value.dispose();
     host.runPendingJobs();
     if (!host.registered) return 'the service bundle registered no entries';
+    log(
+      `embedded engine: QuickJS-ng, bundle of ${Math.round(bundle.length / 1024)} KB evaluated in ${Math.round(
+        performance.now() - loadStartedAt,
+      )} ms, engine heap ${Math.round(host.heapBytes() / 1024)} KB`,
+    );
     return { runtime, vm, host };
   } catch (error) {
     return `the engine could not be loaded: ${(error as Error).message}`;
