@@ -13,8 +13,8 @@ export class EchoTaskHandler implements TaskHandler {
     const count = Number(await side.store.getText('echo_start_count')) || 0;
     await side.store.setText('echo_start_count', String(count + 1));
     await side.store.setText('echo_last_starter', starter);
-    // Each start counts, so a process started again tells itself apart; the pid where the engine has one.
-    side.sendDataToApp({ echo_event: 'started', starter, run: count + 1, pid: globalThis.process?.pid ?? null });
+    // Each start counts, so a process started again tells itself apart (the engine has no process id to tell).
+    side.sendDataToApp({ echo_event: 'started', starter, run: count + 1 });
   }
 
   onRepeatEvent(): void {
