@@ -12,7 +12,7 @@ import { siteBaseUrl } from '../shared/config';
 import { FilledTonalButton, OutlinedButton, Switch } from '../widgets/material';
 import { usePages } from '../widgets/page';
 import { DiagnosticsScreen } from './diagnostics.screen';
-import { UpdateScreen } from './update.screen';
+import { UpdateScreen, updateScreenPage } from './update.screen';
 import './connection.screen.css';
 
 /** While the section is shown, the link's state is read again this often. */
@@ -133,7 +133,9 @@ const _SnapshotBlock = ({ snapshot }: { readonly snapshot: LaunchLinkSnapshot })
       </section>
       <div className="connection-actions">
         <FilledTonalButton onClick={refresh}>Comprobar</FilledTonalButton>
-        <OutlinedButton onClick={() => void pages.push(<UpdateScreen />)}>Actualización</OutlinedButton>
+        <OutlinedButton onClick={() => void pages.push(<UpdateScreen />, updateScreenPage)}>
+          Actualización
+        </OutlinedButton>
         <OutlinedButton onClick={() => void pages.push(<DiagnosticsScreen />)}>Diagnóstico</OutlinedButton>
       </div>
       <p className="text-body-small connection-footnote">

@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { TolvaneApp } from '../app/app';
 import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
+import { pendingUpdateScreenCapsule } from '../app/update.capsules';
 import { Container, inContainer } from './screen_test_support.browser';
 import { installShellTestPlatform, type ShellTestPorts } from './shell_test_ports.browser';
 
@@ -180,5 +181,19 @@ describe('coin logo', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await expect.poll(() => document.querySelector('.tv-page-layer--leaving')).not.toBeNull();
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+  });
+});
+
+describe('a tap on the release notification', () => {
+  it('opens the update screen once, and a second tap while it is on top stacks no copy of it', async () => {
+    await renderApp();
+    const updatePages = () => page.getByRole('heading', { name: 'Actualización' }).all().length;
+    container.read(pendingUpdateScreenCapsule)[1](true);
+    await expect.poll(updatePages).toBe(1);
+    container.read(pendingUpdateScreenCapsule)[1](true);
+    await expect.poll(() => container.read(pendingUpdateScreenCapsule)[0]).toBe(false);
+    await frames(3);
+    expect(updatePages()).toBe(1);
+    expect(document.querySelectorAll('.tv-page-layer')).toHaveLength(1);
   });
 });

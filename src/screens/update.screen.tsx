@@ -30,6 +30,9 @@ export function screenPercentText(fraction: number): string {
   return `${Math.round(fraction * 100)} %`;
 }
 
+/** How the update page is opened: one at a time on top, whichever of its three ways opens it. */
+export const updateScreenPage = { key: 'update' } as const;
+
 /** The update page, opened above the main screen. */
 export function UpdateScreen() {
   return (
@@ -58,7 +61,7 @@ function UpdateScreenBody() {
   const refresh = useCapsule(refreshDownloadedUpdatesCapsule);
   const [published] = useCapsule(latestAndroidVersionCapsule);
   const available = useCapsule(updateAvailableCapsule);
-  const [busy] = useCapsule(updateBusyCapsule);
+  const [busy, , getBusy] = useCapsule(updateBusyCapsule);
   const [progress] = useCapsule(updateProgressCapsule);
   const [error] = useCapsule(updateErrorCapsule);
   const [packages] = useCapsule(downloadedUpdatesCapsule);
@@ -122,6 +125,9 @@ function UpdateScreenBody() {
                 <FilledButton
                   icon={<Icon name="download" size={18} />}
                   onClick={() => {
+                    // A second tap before the screen hides the button finds the download running: it is not a
+                    // failure, and the first tap's outcome is the one to tell.
+                    if (getBusy()) return;
                     void download(published).then((done) => {
                       if (!done) say('No se pudo descargar.');
                     });

@@ -22,6 +22,11 @@ export interface PushOptions {
    * screen.
    */
   readonly overlay?: boolean;
+  /**
+   * Names the page: while a page of the same key is on top, opening another one does nothing (a second tap on a
+   * notification does not stack a copy of the page it already shows). The promise is then that page's.
+   */
+  readonly key?: string;
 }
 
 export interface Pages {
@@ -36,6 +41,8 @@ interface PageEntry {
   readonly element: ReactElement;
   readonly overlay: boolean;
   readonly closed: () => void;
+  readonly whenClosed: Promise<void>;
+  readonly key: string | null;
   /** Closed, still on screen while its exit animation runs. */
   readonly leaving: boolean;
 }
@@ -93,17 +100,25 @@ export function PageStack({ children, history = true }: PageStackProps) {
   const pages = useMemo<Pages>(
     () => ({
       push(element, options = {}) {
-        return new Promise<void>((resolve) => {
-          const entry: PageEntry = {
-            id: nextId.current++,
-            element,
-            overlay: options.overlay ?? false,
-            closed: resolve,
-            leaving: false,
-          };
-          update([...entriesRef.current, entry]);
-          if (history) platform().navigation.pushEntry();
+        const key = options.key ?? null;
+        const top = entriesRef.current.findLast((entry) => !entry.leaving);
+        if (key !== null && top?.key === key) return top.whenClosed;
+        let closed: () => void = () => {};
+        const whenClosed = new Promise<void>((resolve) => {
+          closed = resolve;
         });
+        const entry: PageEntry = {
+          id: nextId.current++,
+          element,
+          overlay: options.overlay ?? false,
+          closed,
+          whenClosed,
+          key,
+          leaving: false,
+        };
+        update([...entriesRef.current, entry]);
+        if (history) platform().navigation.pushEntry();
+        return whenClosed;
       },
       pop() {
         if (!removeTop()) return;
