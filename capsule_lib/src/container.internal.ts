@@ -48,8 +48,8 @@ export class ContainerDisposedError extends Error {
 }
 
 /**
- * Rule 2 of the container: primitives by value, objects with an `equals(other)` method by it, everything else by
- * identity.
+ * How the container tells a changed value from an unchanged one: primitives by value, objects with an
+ * `equals(other)` method by it, everything else by identity.
  */
 export function capsuleEquals(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;

@@ -19,7 +19,8 @@ import './home.screen.css';
 
 const _compactBelowWidth = 380;
 const _drumChangeMs = 220;
-// Flutter-like curves: ease-out cubic for the text coming in, ease-in for the one leaving.
+// The drum's curves: a cubic ease-out (fast start, soft landing) for the text coming in, a plain ease-in (slow
+// start, full speed at the end) for the one leaving.
 const _easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const _easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
 
