@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'browser',
           include: ['**/*.browser.test.{ts,tsx}'],
           exclude: ignored,
+          globalSetup: ['device/testing/package_server.global.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

@@ -685,8 +685,9 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
           await output.flush();
           if (output.written !== received)
             throw new Error(`[Bug] ${received} bytes received, ${output.written} written`);
-          // A body that ended early is not a package; nor is an empty one.
-          if ((total !== null && received !== total) || received === 0) {
+          // A body that ended early is not a package; nor is an empty one. A published size says it better than
+          // the transport's length, which a page may not know to be that of an encoded body.
+          if ((release.size === null && total !== null && received !== total) || received === 0) {
             throw new IncompletePackageError(received, total);
           }
           if (release.size !== null && received !== release.size) {

@@ -1,0 +1,111 @@
+// The package download of the update cells on the page's own adapters (fetch, the Origin Private File System,
+// hash-wasm) against a loopback server that sends packages the way static servers and CDNs do.
+import { Container } from 'capsule_lib';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { appLogBoxCapsule, appLogWritesSettled } from '../../src/app/log.capsules';
+import {
+  checkForUpdateCapsule,
+  downloadUpdateCapsule,
+  latestAndroidVersionCapsule,
+  packageMismatchMessage,
+  type UpdateProgress,
+  updateErrorCapsule,
+  updateProgressCapsule,
+} from '../../src/app/update.capsules';
+import type { HttpClient } from '../../src/platform';
+import { siteBaseUrl } from '../../src/shared/config';
+import { installTestPlatform } from '../../src/testing';
+import { packageBodies } from '../testing/package_bodies';
+import { NoStoreFetchHttp } from './browser_fetch_http';
+import { OpfsDocuments } from './opfs_documents';
+import { WasmHashing } from './wasm_hashing';
+
+const server = inject('packageServerUrl');
+
+/** The page's fetch, with the latest-release endpoint answered by the test's server at `latestPath`. */
+class RoutedHttp implements HttpClient {
+  private readonly inner = new NoStoreFetchHttp();
+  latestPath = '/latest/plain';
+
+  fetch(url: string, init?: RequestInit): Promise<Response> {
+    return this.inner.fetch(url.startsWith(siteBaseUrl) ? `${server}${this.latestPath}` : url, init);
+  }
+}
+
+let rootName: string;
+let documents: OpfsDocuments;
+let http: RoutedHttp;
+let container: Container;
+let counter = 0;
+
+beforeEach(() => {
+  counter += 1;
+  rootName = `downloads-${Date.now()}-${counter}`;
+  documents = new OpfsDocuments(rootName);
+  http = new RoutedHttp();
+  installTestPlatform({ http, documents, hashing: new WasmHashing() });
+  container = new Container();
+});
+
+afterEach(async () => {
+  await appLogWritesSettled();
+  container.dispose();
+  await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true }).catch(() => {});
+});
+
+async function checkThenDownload(): Promise<{ done: boolean; progress: UpdateProgress[] }> {
+  await container.read(checkForUpdateCapsule)();
+  expect(container.read(latestAndroidVersionCapsule)[0]).toBe('0.0.27');
+  const progress: UpdateProgress[] = [];
+  const stop = container.listen(updateProgressCapsule, ([value]) => {
+    if (value) progress.push(value);
+  });
+  const done = await container.read(downloadUpdateCapsule)('0.0.27');
+  stop();
+  return { done, progress };
+}
+
+const stored = () => documents.readBytes('updates/tolvane-vorlik-0.0.27.apk');
+const updateFiles = async () => (await documents.list('updates')).map((entry) => entry.name);
+
+function sameBytes(left: Uint8Array, right: Uint8Array): boolean {
+  return left.byteLength === right.byteLength && left.every((byte, index) => byte === right[index]);
+}
+
+describe('a package sent with gzip and its compressed length', () => {
+  it.each([
+    ['shrinks', 'plain', 'exposed'],
+    ['grows', 'noise', 'exposed'],
+    ['shrinks', 'plain', 'hidden'],
+    ['grows', 'noise', 'hidden'],
+  ] as const)('is stored decoded and whole when it %s under gzip, "content-encoding" %s', async (_how, body, cors) => {
+    http.latestPath = `/latest/${body}?path=/gzip/${cors}/${body}.apk`;
+    const { done, progress } = await checkThenDownload();
+    expect(container.read(updateErrorCapsule)[0]).toBeNull();
+    expect(done).toBe(true);
+    expect(sameBytes(await stored(), packageBodies[body]())).toBe(true);
+    // No bar past its end, whatever the page could see of the encoding.
+    expect(progress.every((value) => (value.fraction ?? 0) <= 1)).toBe(true);
+    if (cors === 'exposed') expect(progress.every((value) => value.total === null)).toBe(true);
+  });
+});
+
+describe('a package that is not the published one', () => {
+  it('keeps nothing under its name nor as a ".part" file, and says so', async () => {
+    http.latestPath = `/latest/plain?path=/gzip/exposed/plain.apk&sha256=${'0'.repeat(64)}`;
+    const { done } = await checkThenDownload();
+    expect(done).toBe(false);
+    expect(container.read(updateErrorCapsule)[0]).toBe(packageMismatchMessage);
+    expect(await updateFiles()).toEqual([]);
+    const lines = container.read(appLogBoxCapsule)[0].map((entry) => `${entry.level} ${entry.message}`);
+    expect(lines.at(-1)).toMatch(/^warning falló la descarga: El paquete descargado no coincide con el publicado\./);
+  });
+});
+
+describe('the release check in the page', () => {
+  it('refuses an answer that is not strict UTF-8', async () => {
+    http.latestPath = '/latest-not-utf8';
+    await container.read(checkForUpdateCapsule)();
+    expect(container.read(latestAndroidVersionCapsule)[0]).toBeNull();
+  });
+});
