@@ -266,3 +266,38 @@ test('when the release check fails the update screen says it could not check, an
   await phone.app.getByRole('button', { name: 'Volver' }).click();
   await expect(phone.updateFooter).toBeVisible();
 });
+
+test('a release pushed while the release check fails is downloaded only once the server names its own package', async ({
+  page,
+  ownStack,
+}) => {
+  const { site, phone } = await ownStack.startPhone(page, { packageBytes, releaseVersion: '0.0.30' });
+  await siteLink(site, 'an identified service link', (link) => link.open && link.identified);
+  await expect(phone.updateFooter).toContainText('Versión 0.0.30 disponible');
+
+  // The link announces 0.0.31 while the latest-release endpoint fails: the footer shows the announcement at once,
+  // but the only address the app knows is 0.0.30's.
+  site.setFaults({ routes: { 'latest-version': { status: 503 } } });
+  await site.publishRelease('0.0.31');
+  await expect(phone.updateFooter).toContainText('Versión 0.0.31 disponible');
+  await phone.updateFooter.click();
+  await expect(phone.versions).toContainText('Versión 0.0.31 disponible');
+  await phone.app.getByRole('button', { name: 'Descargar' }).click();
+  await expect(phone.app.getByRole('status').filter({ hasText: 'No se pudo descargar.' })).toBeVisible();
+  await expect(phone.versions.locator('.update-row', { hasText: 'Error' })).toContainText(
+    'El servidor no confirmó el paquete de la versión 0.0.31.',
+  );
+  await expect(phone.storedPackages).toHaveCount(0);
+  const packageRequests = site.requests().filter((request) => request.path.startsWith('/downloads/'));
+  expect(packageRequests).toEqual([]);
+
+  // The server answers again: the same tap now downloads 0.0.31's own package.
+  site.resetFaults();
+  await phone.downloadPackage();
+  await expect(phone.storedPackages).toContainText('1 paquete(s) · 3.0 MB');
+  await expect(phone.versions).not.toContainText('Error');
+  const download = page.waitForEvent('download');
+  await phone.app.getByRole('button', { name: 'Instalar' }).click();
+  const bytes = await readFile(await (await download).path());
+  expect(bytes.equals(Buffer.from(standInPackageSlice('0.0.31', packageBytes, 0, packageBytes)))).toBe(true);
+});
