@@ -102,6 +102,20 @@ describe('a package that is not the published one', () => {
   });
 });
 
+describe('a connection that fails', () => {
+  it.each([
+    ['cannot be made', `url=${encodeURIComponent('http://127.0.0.1:2/p.apk')}`, 'No se pudo conectar con el servidor.'],
+    ['breaks mid-way', 'path=/cut.apk', 'Se cortó la conexión con el servidor.'],
+  ])('is told in Spanish when it %s, and the log keeps the browser’s words', async (_case, query, sentence) => {
+    http.latestPath = `/latest/plain?${query}`;
+    const { done } = await checkThenDownload();
+    expect(done).toBe(false);
+    expect(container.read(updateErrorCapsule)[0]).toBe(sentence);
+    const lines = container.read(appLogBoxCapsule)[0].map((entry) => `${entry.level} ${entry.message}`);
+    expect(lines.at(-1)).toMatch(/^warning falló la descarga: (Failed to fetch|network error)/);
+  });
+});
+
 describe('the release check in the page', () => {
   it('refuses an answer that is not strict UTF-8', async () => {
     http.latestPath = '/latest-not-utf8';

@@ -42,18 +42,27 @@ export default async function setup(project: TestProject): Promise<() => Promise
       );
       return;
     }
-    // /latest/{plain|noise}?path=…&sha256=…: the answer naming that package, with its digest and size (or the
-    // digest given).
+    // /latest/{plain|noise}?path=…&sha256=…: the answer naming that package (at the path here, or at `url`), with its
+    // digest and size (or the digest given).
     const latest = /^\/latest\/(plain|noise)$/.exec(url.pathname);
     if (latest) {
       const bytes = bodies[latest[1] as keyof typeof bodies];
       const answer = {
         version: '0.0.27',
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}${url.searchParams.get('path') ?? ''}`,
+        url:
+          url.searchParams.get('url') ??
+          `http://127.0.0.1:${(server.address() as AddressInfo).port}${url.searchParams.get('path') ?? ''}`,
         sha256: url.searchParams.get('sha256') ?? digestOf(bytes),
         size: bytes.byteLength,
       };
       send(response, 200, { 'content-type': 'application/json' }, Buffer.from(JSON.stringify(answer)));
+      return;
+    }
+    if (url.pathname === '/cut.apk') {
+      // The headers promise more than comes before the connection breaks.
+      response.writeHead(200, { 'access-control-allow-origin': '*', 'content-length': 100_000 });
+      response.write(new Uint8Array(1000));
+      setTimeout(() => response.socket?.destroy(), 50);
       return;
     }
     if (url.pathname === '/latest-not-utf8') {

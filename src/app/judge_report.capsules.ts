@@ -4,6 +4,7 @@ import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { platform } from '../platform';
 import type { DocumentsStore, DocumentWriter } from '../platform/documents';
 import { siteBaseUrl } from '../shared/config';
+import { failureText } from './failure_texts';
 import { type AddAppLog, addAppLogCapsule } from './log.capsules';
 
 const logSource = 'Informe';
@@ -38,13 +39,6 @@ export class JudgeReportTimeoutError extends Error {
   constructor() {
     super(`sin respuesta completa en ${judgeReportTimeLimitMilliseconds / 1000} s`);
   }
-}
-
-/** The failure's own text, with its cause when it has one (fetch hides the network error there). */
-function failureText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? error.cause.message : undefined;
-  return cause && !error.message.includes(cause) ? `${error.message} (${cause})` : error.message;
 }
 
 /** Opens the file with the system and turns a refusal into a notice and a log line. */

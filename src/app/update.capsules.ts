@@ -418,8 +418,10 @@ async function _storedMismatch(path: string, release: ReleasePackage): Promise<s
   const reader = (await documents.readStream(path)).getReader();
   try {
     for (let read = await reader.read(); !read.done; read = await reader.read()) digest.update(read.value);
-  } finally {
-    reader.releaseLock();
+  } catch (error) {
+    // Releases the file, which the stream holds open until it ends.
+    await reader.cancel().catch(() => {});
+    throw error;
   }
   const hex = digest.hex();
   return hex === release.sha256 ? null : `sha256 ${hex}, publicado ${release.sha256}`;
