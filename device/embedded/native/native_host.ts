@@ -105,6 +105,8 @@ export class NativeHost {
   private readonly connector = new NodeWebsocketConnector();
   private readonly http = new NodeHttpGetClient();
   private destroying = false;
+  /** Host timers that have fired since the engine started: its wake-ups. */
+  timerFirings = 0;
 
   constructor(
     private readonly vm: QuickJSContext,
@@ -153,6 +155,7 @@ export class NativeHost {
       const id = this.newId();
       const timer = setTimeout(() => {
         this.timers.delete(id);
+        this.timerFirings += 1;
         this.call(held, []);
         held.dispose();
       }, milliseconds);
@@ -295,6 +298,11 @@ export class NativeHost {
       fn.dispose();
       done.dispose();
     }
+  }
+
+  /** Host timers armed now. */
+  get armedTimers(): number {
+    return this.timers.size;
   }
 
   /** The engine's heap as QuickJS counts it. */

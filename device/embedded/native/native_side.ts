@@ -170,6 +170,13 @@ process.on('message', (raw) => {
   handle(message);
 });
 
+// A report for whoever measures the engine (the benchmarks): its heap and its wake-ups so far, as one log line.
+process.on('SIGUSR2', () => {
+  if (!engine) return;
+  const { host } = engine;
+  log(`engine report: heap ${host.heapBytes()} bytes, ${host.timerFirings} timers fired, ${host.armedTimers} armed`);
+});
+
 // The daemon is the device: without it there is nothing to serve.
 process.on('disconnect', () => process.exit(0));
 
