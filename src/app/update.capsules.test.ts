@@ -771,6 +771,13 @@ describe('announcements from the service', () => {
       [],
       1,
     ],
+    [
+      'a release of a version past the bound',
+      { websocket_event: 'release', websocket_data: { payload: { version: `0.0.${'8'.repeat(100)}` } } },
+      null,
+      [expect.stringMatching(/^warning versión ignorada, más larga que 64: "0\.0\.8+"… \(104 caracteres\)$/)],
+      1,
+    ],
     ['another leaf', { websocket_event: 'news', websocket_data: releaseData }, null, [], 0],
     [
       'both keys',
