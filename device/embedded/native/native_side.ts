@@ -10,19 +10,46 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import variant from '@jitl/quickjs-ng-wasmfile-release-sync';
-import {
-  newQuickJSWASMModuleFromVariant,
-  newVariant,
-  type QuickJSContext,
-  type QuickJSHandle,
-  type QuickJSRuntime,
-} from 'quickjs-emscripten-core';
+import { newQuickJSWASMModuleFromVariant, newVariant } from 'quickjs-emscripten-core';
 import { type DaemonToService, readDaemonToService, type ServiceToDaemon } from '../../protocol/ipc_protocol';
-import { NativeHost, type NativeHostRequester } from './native_host';
+import type { HostBinding, ServiceEngineEntries } from '../host_binding';
+import { type NativeHostRequester, NodeHostBinding } from './node_host_binding';
+import { QuickJsBridge } from './quickjs_bridge';
 
-/** The engine's heap limit: far above what the service needs (about 2 MB), low enough to stop a runaway. */
+/** The engine's heap limit: far above what the service needs (well under 1 MB idle), low enough to stop a runaway. */
 export const engineMemoryLimitBytes = 64 * 1024 * 1024;
 const engineStackBytes = 1024 * 1024;
+
+/** The binding's calls, as the engine sees them on `tolvaneHost`. */
+const bindingMethods: readonly (keyof HostBinding)[] = [
+  'register',
+  'setTimer',
+  'clearTimer',
+  'websocketOpen',
+  'websocketSend',
+  'websocketClose',
+  'httpGet',
+  'httpCancel',
+  'storeGet',
+  'storeSet',
+  'sendDataToApp',
+  'createNotificationChannel',
+  'showNotification',
+  'updateOngoingNotification',
+  'stopService',
+  'launchApp',
+  'log',
+];
+
+const entryNames: readonly (keyof ServiceEngineEntries)[] = [
+  'start',
+  'receiveData',
+  'notificationPressed',
+  'notificationButtonPressed',
+  'notificationDismissed',
+  'repeat',
+  'destroy',
+];
 
 if (!process.send) {
   console.error('the embedded engine runs only as a service process forked by the desktop host');
@@ -53,8 +80,14 @@ const request: NativeHostRequester = (body) => {
   });
 };
 
+interface Engine {
+  readonly bridge: QuickJsBridge;
+  readonly binding: NodeHostBinding;
+  readonly entries: ServiceEngineEntries;
+}
+
 /** The engine with the bundle evaluated in it, or why it could not be loaded. */
-async function loadEngine(): Promise<{ runtime: QuickJSRuntime; vm: QuickJSContext; host: NativeHost } | string> {
+async function loadEngine(): Promise<Engine | string> {
   const loadStartedAt = performance.now();
   try {
     const [wasm, bundle] = await Promise.all([
@@ -68,39 +101,27 @@ async function loadEngine(): Promise<{ runtime: QuickJSRuntime; vm: QuickJSConte
     runtime.setMemoryLimit(engineMemoryLimitBytes);
     runtime.setMaxStackSize(engineStackBytes);
     const vm = runtime.newContext();
-    const host = new NativeHost(vm, runtime, request, log, () => {
-      send({ type: 'destroyed' }, () => process.exit(0));
-    });
+    const bridge = new QuickJsBridge(vm, runtime, log, entryNames);
+    const binding = new NodeHostBinding({ request, log, release: (callback) => bridge.release(callback) });
+    bridge.install('tolvaneHost', binding, bindingMethods);
     // The site's address and a test stack's ping interval are build settings of the bundle; the desktop host, which
     // runs the site where it likes, hands them over as it does to the Node service process: from the environment,
     // before the bundle runs.
-    const settings: Record<string, QuickJSHandle> = {};
-    if (process.env.TOLVANE_SITE_BASE_URL) {
-      settings.__TOLVANE_SITE_BASE_URL__ = vm.newString(process.env.TOLVANE_SITE_BASE_URL);
-    }
+    if (process.env.TOLVANE_SITE_BASE_URL)
+      bridge.setGlobal('__TOLVANE_SITE_BASE_URL__', process.env.TOLVANE_SITE_BASE_URL);
     const pingSeconds = Number(process.env.TOLVANE_LINK_PING_SECONDS);
-    if (Number.isInteger(pingSeconds) && pingSeconds > 0) {
-      settings.__TOLVANE_LINK_PING_SECONDS__ = vm.newNumber(pingSeconds);
-    }
-    for (const [name, value] of Object.entries(settings)) {
-      vm.setProp(vm.global, name, value);
-      value.dispose();
-    }
-    const evaluated = vm.evalCode(bundle, 'service_engine.js');
-    if (evaluated.error) {
-      const reason = host.describe(evaluated.error);
-      evaluated.error.dispose();
-      return `the service bundle failed to evaluate: ${reason}`;
-    }
-    evaluated.value.dispose();
-    host.runPendingJobs();
-    if (!host.registered) return 'the service bundle registered no entries';
+    if (Number.isInteger(pingSeconds) && pingSeconds > 0)
+      bridge.setGlobal('__TOLVANE_LINK_PING_SECONDS__', pingSeconds);
+    const failure = bridge.evaluate(bundle, 'service_engine.js');
+    if (failure !== null) return `the service bundle failed to evaluate: ${failure}`;
+    const entries = binding.entries;
+    if (entries === null) return 'the service bundle registered no entries';
     log(
       `embedded engine: QuickJS-ng, bundle of ${Math.round(bundle.length / 1024)} KB evaluated in ${Math.round(
         performance.now() - loadStartedAt,
-      )} ms, engine heap ${Math.round(host.heapBytes() / 1024)} KB`,
+      )} ms, engine heap ${Math.round(bridge.heapBytes() / 1024)} KB`,
     );
-    return { runtime, vm, host };
+    return { bridge, binding, entries };
   } catch (error) {
     return `the engine could not be loaded: ${(error as Error).message}`;
   }
@@ -110,6 +131,8 @@ const loaded = await loadEngine();
 const engine = typeof loaded === 'string' ? null : loaded;
 if (typeof loaded === 'string') log(loaded);
 
+let destroying = false;
+
 function handle(message: DaemonToService): void {
   switch (message.type) {
     case 'start': {
@@ -117,32 +140,37 @@ function handle(message: DaemonToService): void {
         send({ type: 'startFailed', error: loaded as string }, () => process.exit(1));
         return;
       }
-      engine.host.callEntryThen('start', [message.entryPoint, message.starter], (error) => {
+      // The start is answered before the handler's start runs with the engine's next jobs.
+      engine.bridge.deferJobs(() => {
+        const error = engine.entries.start(message.entryPoint, message.starter);
         if (error === null) send({ type: 'started' });
         else send({ type: 'startFailed', error: String(error) }, () => process.exit(1));
       });
       return;
     }
     case 'data': {
-      const delivered = engine?.host.callEntry('receiveData', JSON.stringify(message.data)) === true;
+      const delivered = engine?.entries.receiveData(JSON.stringify(message.data)) === true;
       send({ type: 'dataAck', id: message.id, delivered });
       return;
     }
     case 'destroy':
       if (!engine) send({ type: 'destroyed' }, () => process.exit(0));
-      else engine.host.destroy(message.isTimeout);
+      else if (!destroying) {
+        destroying = true;
+        engine.entries.destroy(message.isTimeout, () => send({ type: 'destroyed' }, () => process.exit(0)));
+      }
       return;
     case 'notificationPressed':
-      engine?.host.callEntry('notificationPressed');
+      engine?.entries.notificationPressed();
       return;
     case 'notificationButtonPressed':
-      engine?.host.callEntry('notificationButtonPressed', message.id);
+      engine?.entries.notificationButtonPressed(message.id);
       return;
     case 'notificationDismissed':
-      engine?.host.callEntry('notificationDismissed');
+      engine?.entries.notificationDismissed();
       return;
     case 'repeat':
-      engine?.host.callEntry('repeat');
+      engine?.entries.repeat();
       return;
     case 'reply': {
       const waiter = pending.get(message.id);
@@ -173,8 +201,10 @@ process.on('message', (raw) => {
 // A report for whoever measures the engine (the benchmarks): its heap and its wake-ups so far, as one log line.
 process.on('SIGUSR2', () => {
   if (!engine) return;
-  const { host } = engine;
-  log(`engine report: heap ${host.heapBytes()} bytes, ${host.timerFirings} timers fired, ${host.armedTimers} armed`);
+  log(
+    `engine report: heap ${engine.bridge.heapBytes()} bytes, ${engine.binding.timerFirings} timers fired, ` +
+      `${engine.binding.armedTimers} armed, ${engine.bridge.heldFunctions} engine functions held`,
+  );
 });
 
 // The daemon is the device: without it there is nothing to serve.
