@@ -1,17 +1,19 @@
 // Start-up of the app page against a bare page that fetches and prints the same document, in the same run: time from
-// navigation to the first frame of the shell and to the home content shown; and the app's JavaScript after gzip
-// against React alone. Builds its own pages (the app with the browser's own ports) and serves them with the content.
+// navigation to the first frame of the shell and to the home content shown; and the JavaScript of the app's first
+// load after gzip against React alone, with a breakdown of where its bytes go and what is loaded on demand. Builds
+// its own pages (the app with the browser's own ports) and serves them with the content.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import type { Manifest } from 'vite';
-import { serveAppPages } from './support/app_pages';
+import { type BuiltChunk, serveAppPages } from './support/app_pages';
 import { launchChromium, newPhoneContext } from './support/chromium';
 import { reportFigure, roundTo } from './support/report';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
+const repository = resolve(import.meta.dirname, '..');
 
 // Runs in the page before its own scripts; a string, so the page gets it exactly as written here. A mark is the
 // moment after the frame that first drew the element: its animation frame, then the task after it.
@@ -39,12 +41,15 @@ const pages = await serveAppPages({
   pages: ['app', 'bare', 'react'],
   manifest: true,
 });
-const { origin, directory: outDir } = pages;
+const { origin, directory: outDir, chunks } = pages;
 
 try {
   const manifest = JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const appBytes = gzippedJavaScript(manifest, 'app.html');
-  const reactBytes = gzippedJavaScript(manifest, 'react.html');
+  const firstLoad = javaScriptFiles(manifest, 'app.html');
+  const onDemand = javaScriptFiles(manifest, 'app.html', { dynamic: true }).filter((file) => !firstLoad.includes(file));
+  const appBytes = gzippedSize(firstLoad);
+  const reactBytes = gzippedSize(javaScriptFiles(manifest, 'react.html'));
+  printBreakdown(firstLoad, onDemand);
 
   const browser = await launchChromium();
   const shell: number[] = [];
@@ -65,28 +70,80 @@ try {
   }
 
   const barePage = 'bare page that fetches and prints the document';
-  report('app start: first frame of the shell', 'ms', median(shell), median(bare), 'none: watch the ratio', barePage);
-  report('app start: home content shown', 'ms', median(home), median(bare), 'none: watch the ratio', barePage);
-  report('app JavaScript after gzip', 'KB', appBytes / 1024, reactBytes / 1024, 'under 150 KB', 'React alone');
+  report('app start: first frame of the shell', 'ms', median(shell), median(bare), '≤ 2.0×', barePage);
+  report('app start: home content shown', 'ms', median(home), median(bare), '≤ 2.5×', barePage);
+  report(
+    'app JavaScript of the first load after gzip',
+    'KB',
+    appBytes / 1024,
+    reactBytes / 1024,
+    '≤ 110 KB',
+    'React alone',
+  );
 } finally {
   await pages.close();
 }
 
-/** The gzipped size of an entry's JavaScript: its own chunk and every chunk it imports. */
-function gzippedJavaScript(manifest: Manifest, entry: string): number {
+/**
+ * The JavaScript files an entry loads: its own chunk and every chunk it imports, and with `dynamic` also those it
+ * imports on demand.
+ */
+function javaScriptFiles(manifest: Manifest, entry: string, { dynamic = false } = {}): string[] {
   const seen = new Set<string>();
-  let total = 0;
+  const files: string[] = [];
   const visit = (key: string) => {
     if (seen.has(key)) return;
     seen.add(key);
     const chunk = manifest[key];
     if (!chunk) throw new Error(`no chunk ${key} in the build manifest`);
-    if (chunk.file.endsWith('.js')) total += gzipSync(readFileSync(join(outDir, chunk.file)), { level: 9 }).length;
+    if (chunk.file.endsWith('.js')) files.push(chunk.file);
     for (const imported of chunk.imports ?? []) visit(imported);
-    for (const imported of chunk.dynamicImports ?? []) visit(imported);
+    if (dynamic) for (const imported of chunk.dynamicImports ?? []) visit(imported);
   };
   visit(entry);
-  return total;
+  return files;
+}
+
+function gzippedSize(files: readonly string[]): number {
+  return files.reduce((total, file) => total + gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length, 0);
+}
+
+/** The part of the code base a module belongs to: a package, or a folder of the repository. */
+function partOf(id: string): string {
+  const packagePath = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1];
+  if (packagePath) return ['react', 'react-dom', 'scheduler'].includes(packagePath) ? 'React' : packagePath;
+  if (id.startsWith('\0')) return 'bundler runtime';
+  const path = relative(repository, id.replace(/\?.*$/, '')).split(sep);
+  if (path[0]?.startsWith('..') || path.length === 1) return 'bundler runtime';
+  if (path[0] === 'src' || path[0] === 'device') return `${path[0]}/${path[1]}`;
+  return path[0]!;
+}
+
+/**
+ * Prints where the first load's bytes go, part by part, and the files loaded on demand. A part's share is estimated
+ * from its code gzipped on its own, scaled so that the parts add up to the measured files.
+ */
+function printBreakdown(firstLoad: readonly string[], onDemand: readonly string[]) {
+  const byFile = new Map<string, BuiltChunk>(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const code = new Map<string, string>();
+  for (const file of firstLoad) {
+    for (const module of byFile.get(file)?.modules ?? []) {
+      const part = partOf(module.id);
+      code.set(part, (code.get(part) ?? '') + module.code);
+    }
+  }
+  const estimated = [...code].map(([part, text]) => [part, gzipSync(text, { level: 9 }).length] as const);
+  const scale = gzippedSize(firstLoad) / estimated.reduce((total, [, size]) => total + size, 0);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;
+  console.log(
+    `first load: ${firstLoad.length} JavaScript files, ${kb(gzippedSize(firstLoad)).trim()} after gzip; by part:`,
+  );
+  for (const [part, size] of estimated.toSorted((a, b) => b[1] - a[1])) console.log(`  ${kb(size * scale)}  ${part}`);
+  console.log('on demand (the full pages and what only they use):');
+  for (const file of onDemand) {
+    const modules = (byFile.get(file)?.modules ?? []).map((module) => relative(repository, module.id));
+    console.log(`  ${kb(gzippedSize([file]))}  ${modules.join(', ')}`);
+  }
 }
 
 interface Marks {

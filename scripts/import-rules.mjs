@@ -51,7 +51,7 @@ export const units = [
     name: 'src/app',
     paths: ['src/app/'],
     mayImport: [...libraries, 'capsule_lib/react', 'src/platform', 'src/models', 'src/shared', 'src/data'],
-    packages: ['react', '@material/material-color-utilities'],
+    packages: ['react'],
   },
   {
     name: 'src/widgets',
@@ -66,7 +66,7 @@ export const units = [
       'src/app',
       'assets',
     ],
-    packages: ['react', 'react-dom', '@material/web', '@material-symbols/svg-400'],
+    packages: ['react', 'react-dom', '@material-symbols/svg-400'],
   },
   {
     name: 'src/screens',
@@ -82,7 +82,7 @@ export const units = [
       'src/app',
       'src/widgets',
     ],
-    packages: ['react'],
+    packages: ['react', 'react-dom'],
   },
   // The root object places the shell; nothing but the entry imports it.
   {

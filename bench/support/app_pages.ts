@@ -22,11 +22,19 @@ const contentTypes: Record<string, string> = {
 /** A page of `bench/app_startup`, by the name of its HTML file. */
 export type AppPageName = 'app' | 'bare' | 'react';
 
+/** One JavaScript file of the build and the code each of its modules put into it (before minification). */
+export interface BuiltChunk {
+  readonly fileName: string;
+  readonly modules: readonly { readonly id: string; readonly code: string }[];
+}
+
 export interface ServedAppPages {
   /** Where the pages are served, e.g. `${origin}/app.html`; the site's address compiled into the pages. */
   readonly origin: string;
   /** The build's directory; a file written here is served too. */
   readonly directory: string;
+  /** The JavaScript files of the build. */
+  readonly chunks: readonly BuiltChunk[];
   /** Stops serving and removes the build. */
   close(): Promise<void>;
 }
@@ -72,8 +80,9 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
     await closeServer(server);
     await removeTemporaryDirectory(directory);
   };
+  let chunks: BuiltChunk[] = [];
   try {
-    await build({
+    const output = await build({
       configFile: false,
       root: pagesRoot,
       base: './',
@@ -90,11 +99,25 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
         },
       },
     });
+    chunks = (Array.isArray(output) ? output : [output]).flatMap((result) =>
+      'output' in result
+        ? result.output.flatMap((file) =>
+            file.type === 'chunk'
+              ? [
+                  {
+                    fileName: file.fileName,
+                    modules: Object.entries(file.modules).map(([id, module]) => ({ id, code: module.code ?? '' })),
+                  },
+                ]
+              : [],
+          )
+        : [],
+    );
   } catch (error) {
     await close();
     throw error;
   }
-  return { origin, directory, close };
+  return { origin, directory, chunks, close };
 }
 
 function closeServer(server: Server): Promise<void> {

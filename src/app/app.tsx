@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { ShellPages } from '../screens/shell.screen';
 import { useReducedMotion } from './motion';
-import { applyAppTheme } from './theme';
+import './color_scheme.css';
 import './theme.css';
 
 /** The app's name, as the system's task switcher shows it. */
@@ -23,7 +23,6 @@ export function TolvaneApp({ history = true }: TolvaneAppProps) {
     const root = document.documentElement;
     root.lang = appLocale;
     document.title = appTitle;
-    applyAppTheme(root);
   }, []);
 
   useEffect(() => {

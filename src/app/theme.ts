@@ -1,7 +1,5 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-
-/** The seed of the generated colour scheme: the app's cyan accent. */
-export const seedArgb = 0xff67e8f9;
+// The app's fixed colours for the screens' code. The Material 3 scheme the components read (`--md-sys-color-*`)
+// stands written out in `color_scheme.css`.
 
 /** Turns a 32-bit ARGB colour into CSS: `#RRGGBB` when opaque, `rgba(…)` otherwise. */
 export function argbToCss(argb: number): string {
@@ -34,82 +32,6 @@ export const colors = {
   bodyMedium: argbToCss(0xffcbd5e1),
   white: '#FFFFFF',
 } as const;
-
-/** The roles of the Material 3 colour scheme, named as the `--md-sys-color-*` custom properties are. */
-const schemeRoles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-
-export type SchemeRole = (typeof schemeRoles)[number];
-export type ColorScheme = Readonly<Record<SchemeRole, number>>;
-
-/**
- * The app's scheme: Material 3 dark, generated from the seed (tonal spot, as a seeded scheme is by default), then
- * primary, surface and on-surface replaced by the app's own colours.
- */
-export function appColorScheme(): ColorScheme {
-  const generated = new SchemeTonalSpot(Hct.fromInt(seedArgb), true, 0);
-  const scheme = {} as Record<SchemeRole, number>;
-  for (const role of schemeRoles) scheme[role] = generated[role];
-  scheme.primary = 0xff67e8f9;
-  scheme.surface = 0xff111827;
-  scheme.onSurface = 0xffe2e8f0;
-  return scheme;
-}
-
-/** The scheme as `--md-sys-color-*` custom properties, which `@material/web` components read. */
-export function schemeCustomProperties(scheme: ColorScheme): Record<string, string> {
-  const properties: Record<string, string> = {};
-  for (const role of schemeRoles) properties[`--md-sys-color-${kebabCase(role)}`] = argbToCss(scheme[role]);
-  return properties;
-}
-
-/** Writes the app's scheme onto an element (the document root at start-up), so every component below it reads it. */
-export function applyAppTheme(target: HTMLElement): void {
-  for (const [name, value] of Object.entries(schemeCustomProperties(appColorScheme()))) {
-    target.style.setProperty(name, value);
-  }
-}
-
-function kebabCase(name: string): string {
-  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
-}
 
 function hexByte(value: number): string {
   return value.toString(16).padStart(2, '0');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { TolvaneApp } from '../app/app';
-import { applyAppTheme } from '../app/theme';
+import '../app/color_scheme.css';
 import { linkSnapshotRefreshCapsule } from '../data/link_diagnostics.capsules';
 import { type AppLifecycle, installPlatform, platform } from '../platform';
 import { RecordingLocalNotifications } from '../service/testing/recording_local_notifications';
@@ -37,7 +37,6 @@ beforeEach(async () => {
     notifications: new RecordingLocalNotifications(),
     lifecycle: stillLifecycle,
   });
-  applyAppTheme(document.documentElement);
   container = new Container();
   await page.viewport(412, 915);
 });
@@ -85,7 +84,8 @@ function fields(): [string, string][] {
   ]);
 }
 
-const linkSwitch = () => document.querySelector<HTMLElement & { selected: boolean }>('md-switch');
+const linkSwitch = () => document.querySelector<HTMLElement>('[role="switch"]');
+const switchedOn = () => linkSwitch()?.getAttribute('aria-checked') === 'true';
 
 describe('polling', () => {
   it('reads again every 4 s only while "Conexión" is the selected section', async () => {
@@ -208,7 +208,7 @@ describe('the state and the fields', () => {
     await vi.waitFor(() => expect(facility.store.failedReads).toBeGreaterThan(0));
     await advance(0);
     expect(document.querySelector('.connection-card')).toBeNull();
-    expect(document.querySelector('md-switch')).toBeNull();
+    expect(linkSwitch()).toBeNull();
 
     facility.store.failReads = null;
     await advance(4_000);
@@ -229,17 +229,17 @@ describe('the controls', () => {
     facility.holdStops = true;
     await renderSection(false);
     await expect.element(page.getByText('EN DIRECTO')).toBeVisible();
-    await vi.waitFor(() => expect(linkSwitch()?.selected).toBe(true));
+    await vi.waitFor(() => expect(switchedOn()).toBe(true));
 
     await page.getByRole('switch', { name: 'Enlace en segundo plano' }).click();
     // The action has written the switch off and is waiting for the service to stop.
     await vi.waitFor(() => expect(facility.store.values.get('tolvane_link_enabled')).toBe(false));
     expect(preferences.values.get('tolvane_link_enabled')).toBe(false);
-    expect(linkSwitch()?.selected).toBe(true);
+    expect(switchedOn()).toBe(true);
     expect(refreshes()).toBe(0);
 
     facility.releaseStops();
-    await vi.waitFor(() => expect(linkSwitch()?.selected).toBe(false));
+    await vi.waitFor(() => expect(switchedOn()).toBe(false));
     expect(refreshes()).toBe(1);
     expect(fields()[3]).toEqual(['Motor del servicio', 'No responde']);
   });
@@ -247,11 +247,11 @@ describe('the controls', () => {
   it('turns the link on again through the service start, and reads the snapshot after it', async () => {
     preferences.values.set('tolvane_link_enabled', false);
     await renderSection(false);
-    await vi.waitFor(() => expect(linkSwitch()?.selected).toBe(false));
+    await vi.waitFor(() => expect(switchedOn()).toBe(false));
 
     await page.getByRole('switch', { name: 'Enlace en segundo plano' }).click();
 
-    await vi.waitFor(() => expect(linkSwitch()?.selected).toBe(true));
+    await vi.waitFor(() => expect(switchedOn()).toBe(true));
     expect(facility.startRequests).toHaveLength(1);
     expect(fields()[3]).toEqual(['Motor del servicio', 'Responde']);
   });

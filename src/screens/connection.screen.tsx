@@ -11,8 +11,7 @@ import type { LaunchLinkSnapshot } from '../service/link.service';
 import { siteBaseUrl } from '../shared/config';
 import { FilledTonalButton, OutlinedButton, Switch } from '../widgets/material';
 import { usePages } from '../widgets/page';
-import { DiagnosticsScreen } from './diagnostics.screen';
-import { UpdateScreen, updateScreenPage } from './update.screen';
+import { DiagnosticsPage, UpdatePage, updateScreenPage } from './full_pages';
 import './connection.screen.css';
 
 /** While the section is shown, the link's state is read again this often. */
@@ -133,10 +132,8 @@ const _SnapshotBlock = ({ snapshot }: { readonly snapshot: LaunchLinkSnapshot })
       </section>
       <div className="connection-actions">
         <FilledTonalButton onClick={refresh}>Comprobar</FilledTonalButton>
-        <OutlinedButton onClick={() => void pages.push(<UpdateScreen />, updateScreenPage)}>
-          Actualización
-        </OutlinedButton>
-        <OutlinedButton onClick={() => void pages.push(<DiagnosticsScreen />)}>Diagnóstico</OutlinedButton>
+        <OutlinedButton onClick={() => void pages.push(<UpdatePage />, updateScreenPage)}>Actualización</OutlinedButton>
+        <OutlinedButton onClick={() => void pages.push(<DiagnosticsPage />)}>Diagnóstico</OutlinedButton>
       </div>
       <p className="text-body-small connection-footnote">
         El servicio abre su propio socket y se identifica como servicio, no como una visita: la conexión permanente no

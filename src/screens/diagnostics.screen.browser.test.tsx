@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { OpfsDocuments } from '../../device/app/opfs_documents';
 import { addAppLogCapsule, appLogWritesSettled } from '../app/log.capsules';
-import { applyAppTheme } from '../app/theme';
+import '../app/color_scheme.css';
 import { latestAndroidVersionCapsule } from '../app/update.capsules';
 import { installPlatform, platform } from '../platform';
 import { RecordingShareSheet, TestPreferencesStore, TestServiceFacility } from '../testing';
@@ -28,7 +28,6 @@ beforeEach(async () => {
   preferences = new TestPreferencesStore();
   share = new RecordingShareSheet((path) => documents.readText(path));
   installPlatform({ ...platform(), documents, serviceFacility: facility, preferences, share });
-  applyAppTheme(document.documentElement);
   container = new Container();
   await page.viewport(412, 915);
 });
@@ -129,7 +128,7 @@ describe('the diagnostics screen', () => {
     await renderScreen();
     await expect.element(page.getByText('Registro de la aplicación')).toBeVisible();
     expect(rows()).toEqual(expected);
-    expect(document.querySelectorAll('.diagnostics-column md-divider')).toHaveLength(2);
+    expect(document.querySelectorAll('.diagnostics-column hr')).toHaveLength(2);
   });
 
   it('shows the newest 60 of 400 entries newest first, and shares all 400 oldest first', async () => {

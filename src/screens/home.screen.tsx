@@ -1,5 +1,6 @@
 import { useCapsule } from 'capsule_lib/react';
 import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { selectSectionCapsule } from '../app/app.capsules';
 import {
   copyJudgeReportLinkCapsule,
@@ -108,16 +109,23 @@ export const _Headline = ({
   );
 };
 
-/** Whether the element is narrower than `limit`; follows resizes, and re-renders only when the answer flips. */
+/**
+ * Whether the element is narrower than `limit`; follows resizes, and re-renders only when the answer flips. The
+ * element's own width arrives with the first layout (the observer reports it before that frame is painted, and a
+ * flip is committed at once), so nothing forces a layout of its own.
+ */
 const _useNarrowerThan = (ref: RefObject<HTMLElement | null>, limit: number): boolean => {
   // Before the element exists, the window's width is the best guess: the first frame is then already right.
   const [narrower, setNarrower] = useState(() => platform().display.width() < limit);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setNarrower(element.getBoundingClientRect().width < limit);
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries.at(-1);
+      if (!entry) return;
+      const width = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+      flushSync(() => setNarrower(width < limit));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref, limit]);

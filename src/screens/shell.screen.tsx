@@ -13,8 +13,8 @@ import { UpdateFooter } from '../widgets/update_footer';
 import { ChangelogSection } from './changelog.screen';
 import { ConnectionSection } from './connection.screen';
 import { DiabloSection } from './diablo.screen';
+import { UpdatePage, updateScreenPage } from './full_pages';
 import { HomeSection } from './home.screen';
-import { UpdateScreen, updateScreenPage } from './update.screen';
 
 /** The sections of the shell in navigation order; the index is the value of `selectedSectionCapsule`. */
 export const shellSections: readonly { readonly label: string; readonly icon: MaterialSymbolName }[] = [
@@ -80,7 +80,7 @@ export function AppShell() {
     if (pendingUpdateScreen !== true) return;
     setPendingUpdateScreen(false);
     platform().frames.afterNextFrame(() => {
-      if (onScreen.current) void pages.push(<UpdateScreen />, updateScreenPage);
+      if (onScreen.current) void pages.push(<UpdatePage />, updateScreenPage);
     });
   }, [pendingUpdateScreen, setPendingUpdateScreen, pages]);
 
@@ -120,7 +120,7 @@ export function AppShell() {
         </_SectionSlot>
       </main>
       <div className="tv-shell__bottom">
-        <UpdateFooter onOpen={() => void pages.push(<UpdateScreen />, updateScreenPage)} />
+        <UpdateFooter onOpen={() => void pages.push(<UpdatePage />, updateScreenPage)} />
         <NavigationBar selected={selected} onSelect={select} />
       </div>
     </div>

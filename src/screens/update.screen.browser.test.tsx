@@ -195,9 +195,10 @@ const footerText = () =>
   [...(footer()?.querySelectorAll('.update-footer__label, .update-footer__title, .update-footer__percent') ?? [])].map(
     (element) => element.textContent,
   );
-type Bar = HTMLElement & { indeterminate: boolean; value: number };
-const screenBar = () => document.querySelector<Bar>('.update-progress md-linear-progress');
-const footerBar = () => footer()?.querySelector<Bar>('md-linear-progress') ?? null;
+const screenBar = () => document.querySelector<HTMLElement>('.update-progress [role="progressbar"]');
+const footerBar = () => footer()?.querySelector<HTMLElement>('[role="progressbar"]') ?? null;
+/** A bar without a value: it moves without telling how far the download is. */
+const indeterminate = (bar: HTMLElement | null) => (bar ? !bar.hasAttribute('aria-valuenow') : null);
 
 describe('the update screen and its footer', () => {
   it('says the app is up to date for the build’s own version, with only "Comprobar" and no footer', async () => {
@@ -246,11 +247,11 @@ describe('the update screen and its footer', () => {
       setProgress(new UpdateProgress(received, total));
       await expect.poll(() => document.querySelector('.update-progress__text')?.textContent).toBe(onScreen);
       expect(buttonLabels()).toEqual([]);
-      expect(screenBar()?.indeterminate).toBe(false);
+      expect(indeterminate(screenBar())).toBe(false);
       expect(screenBar()?.getAttribute('aria-valuenow')).toBe(String(Math.round(Math.min(1, received / total) * 100)));
       expect(footerText()).toEqual(['DESCARGANDO', 'Versión 0.0.27', inFooter]);
       expect(footer()?.querySelector('[data-icon="downloading"]')).not.toBeNull();
-      expect(footerBar()?.indeterminate).toBe(false);
+      expect(indeterminate(footerBar())).toBe(false);
       expect(footerBar()?.getBoundingClientRect().height).toBe(2);
       const percent = footer()?.querySelector('.update-footer__percent');
       expect(percent && getComputedStyle(percent).fontVariantNumeric).toBe('tabular-nums');
@@ -263,9 +264,9 @@ describe('the update screen and its footer', () => {
     setBusy(true);
     setProgress(new UpdateProgress(4096, null));
     await expect.poll(() => document.querySelector('.update-progress__text')?.textContent).toBe('Descargando…');
-    expect(screenBar()?.indeterminate).toBe(true);
+    expect(indeterminate(screenBar())).toBe(true);
     expect(footerText()).toEqual(['DESCARGANDO', 'Versión 0.0.27', '…']);
-    expect(footerBar()?.indeterminate).toBe(true);
+    expect(indeterminate(footerBar())).toBe(true);
   });
 
   it('marks a listed package as "Descargada" and offers "Instalar", which hands it to the installer', async () => {

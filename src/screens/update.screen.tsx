@@ -30,9 +30,6 @@ export function screenPercentText(fraction: number): string {
   return `${Math.round(fraction * 100)} %`;
 }
 
-/** How the update page is opened: one at a time on top, whichever of its three ways opens it. */
-export const updateScreenPage = { key: 'update' } as const;
-
 /** The update page, opened above the main screen. */
 export function UpdateScreen() {
   return (

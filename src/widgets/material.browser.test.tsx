@@ -1,20 +1,14 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import { FilledButton, Switch } from './material';
+import { FilledButton, IconButton, LinearProgress, Switch } from './material';
 
 afterEach(async () => {
   await cleanup();
 });
 
-interface SwitchElement extends HTMLElement {
-  selected: boolean;
-}
-
-function switchElement(): SwitchElement {
-  return document.querySelector('md-switch') as SwitchElement;
-}
+const linkSwitch = () => page.getByRole('switch', { name: 'Enlace' });
 
 /** Keeps the switch's position and takes every wanted one. */
 function SwitchOwner() {
@@ -26,17 +20,25 @@ describe('Switch', () => {
   it('reports the wanted position but keeps showing the one it is given', async () => {
     const wanted: boolean[] = [];
     await render(<Switch selected={false} label="Enlace" onChange={(selected) => wanted.push(selected)} />);
-    await page.getByRole('switch', { name: 'Enlace' }).click();
+    await linkSwitch().click();
     await expect.poll(() => wanted).toEqual([true]);
-    expect(switchElement().selected).toBe(false);
+    await expect.element(linkSwitch()).not.toBeChecked();
   });
 
-  it('follows its owner once the owner changes it', async () => {
+  it('follows its owner once the owner changes it, by tap and by keyboard', async () => {
     await render(<SwitchOwner />);
-    await page.getByRole('switch', { name: 'Enlace' }).click();
-    await expect.poll(() => switchElement().selected).toBe(true);
-    await page.getByRole('switch', { name: 'Enlace' }).click();
-    await expect.poll(() => switchElement().selected).toBe(false);
+    await linkSwitch().click();
+    await expect.element(linkSwitch()).toBeChecked();
+    await userEvent.keyboard(' ');
+    await expect.element(linkSwitch()).not.toBeChecked();
+  });
+
+  it('reports nothing while disabled', async () => {
+    const wanted: boolean[] = [];
+    await render(<Switch selected label="Enlace" disabled onChange={(selected) => wanted.push(selected)} />);
+    await linkSwitch().click({ force: true });
+    expect(wanted).toEqual([]);
+    await expect.element(linkSwitch()).toBeChecked();
   });
 });
 
@@ -53,5 +55,27 @@ describe('buttons', () => {
     );
     await page.getByRole('button', { name: 'Descargar' }).click({ force: true });
     expect(taps).toBe(1);
+  });
+
+  it('name an icon button by its label, which is also its tooltip', async () => {
+    await render(
+      <IconButton label="Actualizar">
+        <span />
+      </IconButton>,
+    );
+    await expect.element(page.getByRole('button', { name: 'Actualizar' })).toHaveAttribute('title', 'Actualizar');
+  });
+});
+
+describe('LinearProgress', () => {
+  it.each([
+    [0.42, '42'],
+    [1.7, '100'],
+    [-0.2, '0'],
+    [null, null],
+  ])('for %s tells %s as its value', async (value, now) => {
+    await render(<LinearProgress value={value} />);
+    const bar = page.getByRole('progressbar').element();
+    expect(bar.getAttribute('aria-valuenow')).toBe(now);
   });
 });

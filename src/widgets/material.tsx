@@ -1,37 +1,9 @@
-// Typed React wrappers around the Material 3 components of `@material/web`. They take their colours from the
-// `--md-sys-color-*` properties of the app's scheme (`applyAppTheme`), so nothing here sets a colour of its own.
-import '@material/web/button/filled-button.js';
-import '@material/web/button/filled-tonal-button.js';
-import '@material/web/button/outlined-button.js';
-import '@material/web/button/text-button.js';
-import '@material/web/iconbutton/icon-button.js';
-import '@material/web/switch/switch.js';
-import '@material/web/progress/linear-progress.js';
-import '@material/web/progress/circular-progress.js';
-import '@material/web/divider/divider.js';
-import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
-
-type MaterialElementProps = React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement> & {
-  class?: string;
-  disabled?: boolean;
-  'has-icon'?: boolean;
-};
-
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'md-filled-button': MaterialElementProps;
-      'md-filled-tonal-button': MaterialElementProps;
-      'md-outlined-button': MaterialElementProps;
-      'md-text-button': MaterialElementProps;
-      'md-icon-button': MaterialElementProps;
-      'md-switch': MaterialElementProps;
-      'md-linear-progress': MaterialElementProps;
-      'md-circular-progress': MaterialElementProps;
-      'md-divider': MaterialElementProps;
-    }
-  }
-}
+// The Material 3 components the screens use (buttons, icon button, switch, progress indicators, divider), drawn by
+// the app itself with native elements and `material.css`: the metrics and colour roles of Material 3, colours from
+// the `--md-sys-color-*` properties of the app's scheme, so nothing here sets a colour of its own. Native buttons
+// keep the keyboard, focus and accessibility roles of the platform.
+import './material.css';
+import type { CSSProperties, ReactNode } from 'react';
 
 export interface ButtonProps {
   readonly children: ReactNode;
@@ -41,45 +13,50 @@ export interface ButtonProps {
   readonly icon?: ReactNode;
 }
 
-type ButtonTag = 'md-filled-button' | 'md-filled-tonal-button' | 'md-outlined-button' | 'md-text-button';
+type ButtonVariant = 'filled' | 'filled-tonal' | 'outlined' | 'text';
 
-function MaterialButton({ tag: Tag, children, onClick, disabled = false, icon }: ButtonProps & { tag: ButtonTag }) {
+function MaterialButton({
+  variant,
+  children,
+  onClick,
+  disabled = false,
+  icon,
+}: ButtonProps & { variant: ButtonVariant }) {
+  const hasIcon = icon !== undefined && icon !== null;
   return (
-    <Tag
+    <button
+      type="button"
+      className={`tv-button tv-button--${variant}`}
+      data-has-icon={hasIcon ? 'true' : undefined}
       disabled={disabled}
-      has-icon={icon !== undefined && icon !== null ? true : undefined}
       onClick={() => {
         if (!disabled) onClick?.();
       }}
     >
-      {icon !== undefined && icon !== null ? (
-        <span slot="icon" className="tv-button-icon">
-          {icon}
-        </span>
-      ) : null}
-      {children}
-    </Tag>
+      {hasIcon ? <span className="tv-button-icon">{icon}</span> : null}
+      <span className="tv-button__label">{children}</span>
+    </button>
   );
 }
 
 /** The filled button of Material 3: the screen's main action. */
 export function FilledButton(props: ButtonProps) {
-  return <MaterialButton tag="md-filled-button" {...props} />;
+  return <MaterialButton variant="filled" {...props} />;
 }
 
 /** The filled tonal button: a secondary action that still stands out ("Reintentar", "Comprobar"). */
 export function FilledTonalButton(props: ButtonProps) {
-  return <MaterialButton tag="md-filled-tonal-button" {...props} />;
+  return <MaterialButton variant="filled-tonal" {...props} />;
 }
 
 /** The outlined button: a medium-emphasis action. */
 export function OutlinedButton(props: ButtonProps) {
-  return <MaterialButton tag="md-outlined-button" {...props} />;
+  return <MaterialButton variant="outlined" {...props} />;
 }
 
 /** The text button: a low-emphasis action. */
 export function TextButton(props: ButtonProps) {
-  return <MaterialButton tag="md-text-button" {...props} />;
+  return <MaterialButton variant="text" {...props} />;
 }
 
 export interface IconButtonProps {
@@ -93,7 +70,9 @@ export interface IconButtonProps {
 /** A standard icon button; the child is the icon. */
 export function IconButton({ label, onClick, disabled = false, children }: IconButtonProps) {
   return (
-    <md-icon-button
+    <button
+      type="button"
+      className="tv-icon-button"
       aria-label={label}
       title={label}
       disabled={disabled}
@@ -102,13 +81,8 @@ export function IconButton({ label, onClick, disabled = false, children }: IconB
       }}
     >
       {children}
-    </md-icon-button>
+    </button>
   );
-}
-
-interface SwitchElement extends HTMLElement {
-  selected: boolean;
-  disabled: boolean;
 }
 
 export interface SwitchProps {
@@ -124,37 +98,23 @@ export interface SwitchProps {
  * switch stays where it was until the owner passes a new `selected`.
  */
 export function Switch({ selected, onChange, disabled = false, label }: SwitchProps) {
-  const reference = useRef<SwitchElement>(null);
-  const latest = useRef({ selected, onChange });
-  latest.current = { selected, onChange };
-
-  useEffect(() => {
-    const element = reference.current;
-    if (!element) return;
-    element.selected = selected;
-    element.disabled = disabled;
-  }, [selected, disabled]);
-
-  useEffect(() => {
-    const element = reference.current;
-    if (!element) return;
-    const handleChange = () => {
-      const wanted = element.selected;
-      // The element toggles itself before it fires; put it back so it keeps following the owner.
-      element.selected = latest.current.selected;
-      latest.current.onChange(wanted);
-    };
-    element.addEventListener('change', handleChange);
-    return () => element.removeEventListener('change', handleChange);
-  }, []);
-
-  return <md-switch ref={reference} aria-label={label} />;
-}
-
-interface LinearProgressElement extends HTMLElement {
-  value: number;
-  max: number;
-  indeterminate: boolean;
+  return (
+    <button
+      type="button"
+      role="switch"
+      className="tv-switch"
+      aria-checked={selected}
+      aria-label={label}
+      disabled={disabled}
+      onClick={() => {
+        if (!disabled) onChange(!selected);
+      }}
+    >
+      <span className="tv-switch__handle-container">
+        <span className="tv-switch__handle" />
+      </span>
+    </button>
+  );
 }
 
 export interface LinearProgressProps {
@@ -166,29 +126,31 @@ export interface LinearProgressProps {
 
 /** A linear progress bar. */
 export function LinearProgress({ value, className, style }: LinearProgressProps) {
-  const reference = useRef<LinearProgressElement>(null);
-  useEffect(() => {
-    const element = reference.current;
-    if (!element) return;
-    element.max = 1;
-    element.indeterminate = value === null;
-    element.value = value === null ? 0 : Math.min(1, Math.max(0, value));
-  }, [value]);
+  const fraction = value === null ? null : Math.min(1, Math.max(0, value));
   return (
-    <md-linear-progress
-      ref={reference}
-      class={className}
+    <div
+      className={className ? `tv-linear-progress ${className}` : 'tv-linear-progress'}
       style={style}
       role="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={value === null ? undefined : Math.round(Math.min(1, Math.max(0, value)) * 100)}
-    />
+      aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
+      data-indeterminate={fraction === null ? 'true' : 'false'}
+    >
+      <div className="tv-linear-progress__track" />
+      <div
+        className="tv-linear-progress__bar tv-linear-progress__bar--primary"
+        style={fraction === null ? undefined : { transform: `scaleX(${fraction})` }}
+      >
+        <div className="tv-linear-progress__bar-inner" />
+      </div>
+      {fraction === null ? (
+        <div className="tv-linear-progress__bar tv-linear-progress__bar--secondary">
+          <div className="tv-linear-progress__bar-inner" />
+        </div>
+      ) : null}
+    </div>
   );
-}
-
-interface CircularProgressElement extends HTMLElement {
-  indeterminate: boolean;
 }
 
 export interface CircularProgressProps {
@@ -196,22 +158,30 @@ export interface CircularProgressProps {
   readonly size?: number;
 }
 
-/** An indeterminate circular progress indicator. */
+/** An indeterminate circular progress indicator: two arcs that grow and shrink while the whole turns. */
 export function CircularProgress({ size = 48 }: CircularProgressProps) {
-  const reference = useRef<CircularProgressElement>(null);
-  useEffect(() => {
-    if (reference.current) reference.current.indeterminate = true;
-  }, []);
   return (
-    <md-circular-progress
-      ref={reference}
-      style={{ '--md-circular-progress-size': `${size}px` } as CSSProperties}
+    <div
+      className="tv-circular-progress"
+      role="progressbar"
       aria-label="Cargando"
-    />
+      style={{ '--md-circular-progress-size': `${size}px` } as CSSProperties}
+    >
+      <div className="tv-circular-progress__turn">
+        <div className="tv-circular-progress__spinner">
+          <div className="tv-circular-progress__half tv-circular-progress__half--left">
+            <div className="tv-circular-progress__arc" />
+          </div>
+          <div className="tv-circular-progress__half tv-circular-progress__half--right">
+            <div className="tv-circular-progress__arc" />
+          </div>
+        </div>
+      </div>
+    </div>
   );
 }
 
 /** A thin horizontal rule. */
 export function Divider() {
-  return <md-divider role="separator" />;
+  return <hr className="tv-divider" />;
 }
