@@ -1,11 +1,14 @@
 import { defineConfig } from 'vite';
 import { buildDefines } from './scripts/build-settings.mjs';
+import { precompress } from './scripts/precompress.mjs';
 
-// The app page. `siteBaseUrl` is compiled in from TOLVANE_SITE_BASE_URL.
+// The app page. `siteBaseUrl` is compiled in from TOLVANE_SITE_BASE_URL; the build lays compressed twins beside its
+// text files for the desktop host.
 export default defineConfig({
   // The desktop host serves the app page below /app/.
   base: '/app/',
   define: buildDefines(),
+  plugins: [precompress()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

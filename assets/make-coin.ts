@@ -1,4 +1,5 @@
-// Draws the two faces of the coin logo with Chromium's canvas and writes them as PNG files beside this script:
+// Draws the two faces of the coin logo (and the favicon, the front at 64 px) with Chromium's canvas and writes them
+// as PNG files beside this script:
 // `npx tsx assets/make-coin.ts`. The back face is drawn mirrored, because the app shows it rotated by half a turn.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -189,11 +190,13 @@ function drawFace({ face, pixels }: { readonly face: 'front' | 'back'; readonly 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
 try {
   const page = await browser.newPage();
-  for (const [face, file] of [
-    ['front', 'logo.png'],
-    ['back', 'logo-back.png'],
+  // The two faces of the logo, and the front small as the desktop host's favicon.
+  for (const [face, file, pixels] of [
+    ['front', 'logo.png', size],
+    ['back', 'logo-back.png', size],
+    ['front', 'favicon.png', 64],
   ] as const) {
-    const dataUrl = await page.evaluate(drawFace, { face, pixels: size });
+    const dataUrl = await page.evaluate(drawFace, { face, pixels });
     const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
     writeFileSync(join(here, file), bytes);
     console.log(`${file}: ${bytes.length} bytes`);

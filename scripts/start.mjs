@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceBundleFileName } from '../device/service/service_bundle.mjs';
 import { defaultSiteBaseUrl } from './build-settings.mjs';
+import { labelLines } from './labelled_output.mjs';
 
 const siteBaseUrl = (process.env.TOLVANE_SITE_BASE_URL || defaultSiteBaseUrl).replace(/\/+$/, '');
 const sitePort = process.env.SITE_PORT ?? '8080';
@@ -32,7 +33,9 @@ const embeddedBundler = new URL('../device/embedded/embedded_bundle.mjs', import
 /** Runs one build step to its end; resolves with its exit status. */
 function buildStep(command, args) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'inherit', env });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    labelLines(child.stdout, process.stdout, 'build');
+    labelLines(child.stderr, process.stderr, 'build');
     child.on('error', (error) => {
       console.error(`${command}: ${error.message}`);
       resolve(1);
@@ -52,14 +55,21 @@ const statuses = await Promise.all([
 const failed = statuses.find((status) => status !== 0);
 if (failed !== undefined) process.exit(failed);
 console.log(
-  `built the app page and the service process in ${((performance.now() - buildStartedAt) / 1000).toFixed(1)} s`,
+  `build: the app page and the service process built in ${((performance.now() - buildStartedAt) / 1000).toFixed(1)} s`,
 );
 
 const children = [];
+/**
+ * Runs one server of the stack as one Node process with the TypeScript loader (no launcher between, so a stop
+ * reaches the server itself), each line it prints labelled with its name. It stays in this process group, so
+ * whoever stops the group stops it too.
+ */
 function run(name, args) {
-  const child = spawn('npx', ['tsx', ...args], { stdio: 'inherit', env });
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+  labelLines(child.stdout, process.stdout, name);
+  labelLines(child.stderr, process.stderr, name);
   child.on('exit', (code, signal) => {
-    console.log(`${name} ended (${signal ?? code})`);
+    console.log(`${name}: ended (${signal ?? code})`);
     shutdown(code ?? 1);
   });
   children.push(child);

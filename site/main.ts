@@ -38,7 +38,6 @@ function describeLink(link: LinkRecord): string {
 
 async function serve(): Promise<void> {
   const site = await startSite(siteOptionsFromEnvironment(process.env));
-  console.log(`Tolvane Vorlik reference site: ${site.url}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

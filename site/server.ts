@@ -230,7 +230,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   publicUrl = options.publicUrl === undefined ? boundUrl : readPublicUrl(options.publicUrl);
   await state.writeSideFile('address', `${boundUrl}\n`);
   log(
-    `reference site at ${boundUrl} (public ${publicUrl}, release ${state.record.releaseVersion}${testMode ? ', test mode' : ''})`,
+    `reference site: ${boundUrl} (public ${publicUrl}, release ${state.record.releaseVersion}${testMode ? ', test mode' : ''})`,
   );
 
   return {

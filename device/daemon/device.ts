@@ -210,7 +210,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   const port = await server.listen(options.port ?? 8081);
   const origin = server.origin;
 
-  log(`device: listening on ${origin}/ (state in ${stateDirectory})`);
+  log(`desktop host: listening on ${origin}/ (state in ${stateDirectory})`);
   await inSequence(async () => {
     await supervisor.boot(buildVersion);
   });

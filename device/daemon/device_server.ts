@@ -9,6 +9,9 @@ import {
   deviceScreenPage,
   deviceScreenScript,
   deviceScreenStyles,
+  pageCacheControl,
+  sendAsset,
+  sendFavicon,
   sendText,
   serveAppFile,
 } from './static_pages';
@@ -107,15 +110,14 @@ export class DeviceServer {
     const html = 'text/html; charset=utf-8';
     switch (url.pathname) {
       case '/':
-        return sendText(response, 200, html, await deviceScreenPage(secret), { 'Cache-Control': 'no-store' });
+        return sendAsset(response, html, await deviceScreenPage(secret), pageCacheControl);
       case '/screen/device_screen.js':
-        return sendText(response, 200, 'text/javascript; charset=utf-8', await deviceScreenScript(), {
-          'Cache-Control': 'no-cache',
-        });
+        return sendAsset(response, 'text/javascript; charset=utf-8', await deviceScreenScript(), 'no-cache');
       case '/screen/device_screen.css':
-        return sendText(response, 200, 'text/css; charset=utf-8', await deviceScreenStyles(), {
-          'Cache-Control': 'no-cache',
-        });
+        return sendAsset(response, 'text/css; charset=utf-8', await deviceScreenStyles(), 'no-cache');
+      case '/favicon.ico':
+      case '/favicon.png':
+        return sendFavicon(response);
       case '/app':
         response.writeHead(301, { ...commonHeaders, Location: `/app/${url.search}` }).end();
         return;

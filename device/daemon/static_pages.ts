@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { secretMetaName } from '../protocol/bridge_protocol';
+import { encodeBody } from './compressed_body';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,6 +57,33 @@ export function sendText(
 }
 
 /**
+ * Sends a page or an asset: compressed as the request allows (see `encodeBody`), with its cache lifetime. `file`
+ * names the body's file on disk, for a precompressed twin beside it.
+ */
+export async function sendAsset(
+  response: ServerResponse,
+  type: string,
+  body: string | Uint8Array,
+  cacheControl: string,
+  file?: string,
+): Promise<void> {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  const encoded = await encodeBody(response.req, type, bytes, file);
+  response.writeHead(200, {
+    ...commonHeaders,
+    'Content-Type': type,
+    'Cache-Control': cacheControl,
+    'Content-Length': String(encoded.body.length),
+    ...encoded.headers,
+  });
+  response.end(response.req.method === 'HEAD' ? undefined : encoded.body);
+}
+
+/** The page itself is checked again on every load; its hashed assets never change under their names. */
+export const pageCacheControl = 'no-cache';
+export const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
+
+/**
  * Serves the built app page below `/app/` from `appDirectory`. Only files inside the directory are served: the
  * decoded path must not climb out of it, hold NUL or backslashes, or name a hidden file.
  */
@@ -94,15 +122,20 @@ export async function serveAppFile(
   }
   const type = contentTypes[extname(full).toLowerCase()] ?? 'application/octet-stream';
   if (type.startsWith('text/html')) {
-    const html = injectSecret(await readFile(full, 'utf8'), secret);
-    sendText(response, 200, type, html, { 'Cache-Control': 'no-store' });
+    await sendAsset(response, type, injectSecret(await readFile(full, 'utf8'), secret), pageCacheControl);
     return;
   }
   // Built assets carry a content hash in their names; the rest may change with every build.
   const immutable = relative.startsWith('assets/');
-  const body = await readFile(full);
-  sendText(response, 200, type, body, { 'Cache-Control': immutable ? 'max-age=31536000, immutable' : 'no-cache' });
+  await sendAsset(response, type, await readFile(full), immutable ? hashedAssetCacheControl : 'no-cache', full);
   void request;
+}
+
+const faviconFile = fileURLToPath(new URL('../../assets/favicon.png', import.meta.url));
+
+/** The coin as the browser tab's icon, for `/favicon.ico` and the pages' icon link. */
+export async function sendFavicon(response: ServerResponse): Promise<void> {
+  await sendAsset(response, 'image/png', await readFile(faviconFile), 'public, max-age=86400');
 }
 
 function safeRelativePath(raw: string): string | null {

@@ -1,7 +1,7 @@
 // Builds the service process for plain `node`: `npm start` runs this file (`node device/service/service_bundle.mjs
 // <directory>`) beside the app page's build, and the tests and the benchmark import `buildServiceBundle`. A plain
 // module, so that `npm start` needs no TypeScript loader to build it.
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -49,7 +49,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     process.exit(2);
   }
   try {
-    console.log(await buildServiceBundle(directory));
+    console.log(`service process bundle: ${relative(process.cwd(), await buildServiceBundle(directory))}`);
   } catch (error) {
     console.error(`the service process could not be bundled: ${error instanceof Error ? error.message : error}`);
     process.exit(1);
