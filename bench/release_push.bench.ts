@@ -10,8 +10,11 @@ import { reportFigure } from './support/report';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const site = await startSite({ port: 0, log: () => {} });
-// The app modules and the service processes read the site's address when they load, so they load after this.
+// The app modules and the service processes read the site's address when they load, so they load after this: the
+// service processes from their environment, the app modules here from the build's constant, which this process
+// defines from the same variable as a service process does.
 process.env.TOLVANE_SITE_BASE_URL = site.url;
+await import('../device/service/build_constants');
 
 const { DeviceFixture } = await import('../device/testing/device_fixture');
 const { NodeFsDocuments } = await import('../device/node/node_fs_documents');

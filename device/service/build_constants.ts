@@ -10,3 +10,6 @@ const pingSeconds = Number(process.env.TOLVANE_LINK_PING_SECONDS);
 if (scope.__TOLVANE_LINK_PING_SECONDS__ === undefined && Number.isInteger(pingSeconds) && pingSeconds > 0) {
   scope.__TOLVANE_LINK_PING_SECONDS__ = pingSeconds;
 }
+
+// A module, so that a loader imports it for its effect.
+export {};
