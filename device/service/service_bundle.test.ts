@@ -41,6 +41,15 @@ function commandLine(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 }
 
+it('carries the service code and what it shares with the app, but none of the app cells or its interface', () => {
+  const sources: string[] = JSON.parse(readFileSync(`${bundlePath}.map`, 'utf8')).sources;
+  const appFolders = sources
+    .filter((source) => !source.includes('node_modules') && !/_lib\//.test(source))
+    .map((source) => /\/src\/(\w+)\//.exec(source)?.[1])
+    .filter((folder) => folder !== undefined);
+  expect(new Set(appFolders)).toEqual(new Set(['platform', 'service', 'shared']));
+});
+
 it('runs the bundle under plain node: data both ways, store writes of both contexts', async () => {
   fixture = await DeviceFixture.create({ serviceEntry: bundle });
   const app = await fixture.appWithData();
