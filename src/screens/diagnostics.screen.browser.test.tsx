@@ -8,6 +8,7 @@ import { latestAndroidVersionCapsule } from '../app/update.capsules';
 import { installPlatform, platform } from '../platform';
 import { RecordingShareSheet, TestPreferencesStore, TestServiceFacility } from '../testing';
 import { PageStack } from '../widgets/page';
+import { expectNoAxeViolations } from './axe_check.browser';
 import { DiagnosticsScreen } from './diagnostics.screen';
 import { Container, inContainer, installSectionTestPlatform } from './screen_test_support.browser';
 
@@ -129,6 +130,13 @@ describe('the diagnostics screen', () => {
     await expect.element(page.getByText('Registro de la aplicación')).toBeVisible();
     expect(rows()).toEqual(expected);
     expect(document.querySelectorAll('.diagnostics-column hr')).toHaveLength(2);
+  });
+
+  it('has nothing axe finds against WCAG 2.2 A and AA, with both logs written', async () => {
+    record('info', 'Actualización', 'el servidor sirve 0.0.27');
+    await renderScreen();
+    await expect.element(page.getByText('Registro del servicio')).toBeVisible();
+    await expectNoAxeViolations();
   });
 
   it('shows the newest 60 of 400 entries newest first, and shares all 400 oldest first', async () => {

@@ -1,0 +1,29 @@
+// axe-core over what is on screen, with the rules of WCAG 2.2 at levels A and AA: the browser tests' check that a
+// screen stays accessible. A violation fails with its rule, its help text and the elements it names.
+import axe from 'axe-core';
+import { expect } from 'vitest';
+
+const wcag22AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/** Runs axe over `context` (the whole document by default) and expects no violation. */
+export async function expectNoAxeViolations(context: Element | Document = document): Promise<void> {
+  const results = await axe.run(context, {
+    runOnly: { type: 'tag', values: wcag22AA },
+    resultTypes: ['violations'],
+    rules: {
+      // A heuristic for "label in name" (2.5.3) that takes all of a control's text for its label: the report card's
+      // name is its visible title and format, its paragraph is its description, which the heuristic cannot tell.
+      'label-content-name-mismatch': { enabled: false },
+    },
+  });
+  const violations = results.violations.map(
+    (violation) =>
+      `${violation.id} (${violation.impact ?? 'no impact'}): ${violation.help} — ${violation.nodes
+        .map(
+          (node) =>
+            `${node.target.join(' ')}${node.failureSummary ? ` [${node.failureSummary.replace(/\s+/g, ' ')}]` : ''}`,
+        )
+        .join('; ')}`,
+  );
+  expect(violations).toEqual([]);
+}
