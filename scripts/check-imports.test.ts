@@ -34,6 +34,7 @@ describe('importsOf', () => {
     [`const nested = \`${placeholder("`import './inner'`")}\`; import { real } from './real';`, [['./real', false]]],
     ["const pattern = /import '[a-z]+'/; import { b } from './after_regex';", [['./after_regex', false]]],
     ["const half = total / 2; import { c } from './after_division';", [['./after_division', false]]],
+    ["const page = <p>Don't wait</p>;\nconst later = lazy(() => import('./later'));", [['./later', false]]],
   ])('reads %j', (source, expected) => {
     expect(importsOf(source).map((found) => [found.specifier, found.typeOnly])).toEqual(expected);
   });

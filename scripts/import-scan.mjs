@@ -37,20 +37,22 @@ function tokenize(source) {
     if (last.word !== undefined) return keywordsBeforeExpression.has(last.word);
     return !')]}'.includes(last.punct);
   };
+  // A quote that opens no string (an apostrophe in JSX text) ends its "string" at the end of the line, so that it
+  // hides nothing beyond that line.
   const readString = (quote) => {
     let text = '';
     index += 1;
-    while (index < source.length && source[index] !== quote) {
+    while (index < source.length && source[index] !== quote && source[index] !== '\n') {
       if (source[index] === '\\') {
+        if (source[index + 1] === '\n') line += 1;
         text += source[index + 1] ?? '';
         index += 2;
         continue;
       }
-      if (source[index] === '\n') line += 1;
       text += source[index];
       index += 1;
     }
-    index += 1;
+    if (source[index] === quote) index += 1;
     return text;
   };
   /** Reads template text up to the closing backtick (true) or a `${` (false). */
