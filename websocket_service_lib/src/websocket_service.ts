@@ -4,13 +4,10 @@
 // - `websocket_link_host`: one link and the publication of its states and events;
 // - `websocket_service_runtime`: the link under a task handler, with its cells in `service.capsules`;
 // - `websocket_service_task_handler`: the generic task handler and its entry function.
-export { connectionEndText, errorText, publishLinkState } from './link_publication';
 export type { WebsocketServiceHooks } from './service_context';
 export { WebsocketLinkHost, type WebsocketLinkHostCallbacks } from './websocket_link_host';
 export {
   dataMessageKeys,
-  isJsonObject,
-  jsonTextForm,
   linkPreferencesKeys,
   serviceStoreKeys,
   WebsocketServiceConfig,
