@@ -1,6 +1,10 @@
 // Frames per second that `WebsocketIoLink` reads and dispatches (identify and ping answered, other leaves handed to
-// a handler), against a bare `ws` client that only decodes each frame's JSON. The server runs in a worker thread so
-// that its sending does not share the client's event loop; both clients get the same frames in the same run.
+// a handler), against a bare `ws` client given the same work: it decodes each frame's JSON, answers identify and
+// ping with the same response frame the link sends, written as the link writes (one write per turn of the event
+// loop), and counts the others as handled. The server runs in a worker
+// thread so that its sending does not share the client's event loop; both clients get the same frames in the same
+// run, and the server reads (and drops) every answer.
+import type { Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { WebsocketIoLink } from '../websocket_client_io_lib/src/index.ts';
@@ -104,19 +108,53 @@ async function measureBareClient(url: URL): Promise<number> {
   const socket = new WebSocket(url);
   let started = 0;
   let decoded = 0;
+  let responses = 0;
+  let handled = 0;
+  let raw: Socket | null = null;
+  let corked = false;
+  socket.on('upgrade', (response) => {
+    raw = response.socket;
+  });
   const elapsed = await new Promise<number>((resolve, reject) => {
     socket.on('open', () => {
       started = performance.now();
     });
     socket.on('error', reject);
     socket.on('message', (data: WebSocket.RawData) => {
-      const message = JSON.parse(data.toString()) as { event: string[] };
+      const message = JSON.parse(data.toString()) as { id: number; event: string[] };
       decoded += 1;
-      if (message.event.at(-1) === 'end') resolve(performance.now() - started);
+      switch (message.event.at(-1)) {
+        case 'identify':
+        case 'ping':
+          responses += 1;
+          // Written as the link writes its answers: bytes marked as text, one write per turn of the event loop.
+          if (raw !== null && !corked) {
+            corked = true;
+            raw.cork();
+            const corkedSocket = raw;
+            process.nextTick(() => {
+              corked = false;
+              corkedSocket.uncork();
+            });
+          }
+          socket.send(
+            Buffer.from(
+              `{"id":${responses},"event":["internal","response"],"encodedData":true,"answeredMessageId":${message.id}}`,
+            ),
+            { binary: false },
+          );
+          break;
+        case 'end':
+          resolve(performance.now() - started);
+          break;
+        default:
+          handled += 1;
+      }
     });
   });
   socket.close();
   if (decoded !== frameCount) throw new Error(`the bare client decoded ${decoded} frames`);
+  if (handled !== Math.floor(frameCount / 2)) throw new Error(`the bare client handled ${handled} frames`);
   return frameCount / (elapsed / 1000);
 }
 
@@ -137,8 +175,8 @@ try {
       unit: 'frames/s',
       ours,
       baseline,
-      target: '≥ 0.5',
-      baselineName: 'bare ws client + JSON.parse',
+      target: '≥ 0.8',
+      baselineName: 'bare ws client: JSON.parse, the same answers',
       higherIsBetter: true,
     },
     { figures: Math.round, ratio: (ratio) => Number(ratio.toFixed(3)) },
