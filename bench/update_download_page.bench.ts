@@ -1,0 +1,112 @@
+// The package download in Chromium, on the app page's own adapters: a 200 MiB package from the reference site into
+// the Origin Private File System with its published SHA-256 (hash-wasm) and size checked on the way. Against, in the
+// same run and page: a bare fetch that discards the body; the body written straight into an OPFS file (what the
+// storage takes at all); and the same download of an answer without a digest.
+
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { build } from 'vite';
+import { startSite } from '../site/server.ts';
+import { createTemporaryDirectory, removeTemporaryDirectory } from '../src/testing/node.ts';
+import { launchChromium } from './support/chromium.ts';
+import { reportFigure } from './support/report.ts';
+
+const packageBytes = 200 * 1024 * 1024;
+const rounds = 3;
+const repository = resolve(import.meta.dirname, '..');
+
+const site = await startSite({ port: 0, packageBytes, releaseVersion: '0.0.27', log: () => {} });
+const release = site.latestRelease();
+const directory = await createTemporaryDirectory('tolvane-download-page-');
+const server = createServer(async (request, response) => {
+  const file = normalize(join(directory, new URL(request.url ?? '/', 'http://localhost').pathname));
+  if (!file.startsWith(directory + sep)) return void response.writeHead(403).end();
+  try {
+    const body = await readFile(file.endsWith(sep) ? join(file, 'index.html') : file);
+    const type = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' }[extname(file)];
+    response.writeHead(200, type ? { 'content-type': type } : {}).end(body);
+  } catch {
+    response.writeHead(404).end();
+  }
+});
+await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const browser = await launchChromium();
+
+try {
+  await build({
+    configFile: false,
+    root: join(repository, 'bench', 'update_download_page'),
+    base: './',
+    logLevel: 'warn',
+    define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(site.url) },
+    build: { outDir: directory, emptyOutDir: true, target: 'es2022' },
+  });
+  const page = await browser.newPage();
+  await page.goto(`${origin}/index.html`);
+  await page.waitForFunction(() => 'bench' in window);
+  type Bench = {
+    bare(url: string): Promise<number>;
+    bareIntoFile(url: string): Promise<number>;
+    download(url: string, sha256: string, size: number): Promise<number>;
+  };
+  const bare = () => page.evaluate((url) => (window as unknown as { bench: Bench }).bench.bare(url), release.url);
+  const bareIntoFile = () =>
+    page.evaluate((url) => (window as unknown as { bench: Bench }).bench.bareIntoFile(url), release.url);
+  const download = (checked: boolean) =>
+    page.evaluate(([url, sha256, size]) => (window as unknown as { bench: Bench }).bench.download(url, sha256, size), [
+      release.url,
+      checked ? (release.sha256 ?? '') : '',
+      release.size ?? 0,
+    ] as const);
+  // Warm-up of every path.
+  await bare();
+  await bareIntoFile();
+  await download(true);
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  const storage: number[] = [];
+  const unchecked: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    baseline.push(packageBytes / (await bare()) / 1e6);
+    storage.push(packageBytes / (await bareIntoFile()) / 1e6);
+    ours.push(packageBytes / (await download(true)) / 1e6);
+    unchecked.push(packageBytes / (await download(false)) / 1e6);
+  }
+  reportFigure({
+    name: 'update download throughput in Chromium (200 MiB into OPFS, SHA-256 and size checked)',
+    unit: 'MB/s',
+    ours: Math.max(...ours),
+    baseline: Math.max(...baseline),
+    target: 'none: the page storage bounds it (next figures)',
+    baselineName: 'bare fetch in the page discarding the body',
+    higherIsBetter: true,
+  });
+  // The same download against what the page's storage takes at all: the body written straight into a file.
+  reportFigure({
+    name: 'update download in Chromium against the body written straight into OPFS',
+    unit: 'MB/s',
+    ours: Math.max(...ours),
+    baseline: Math.max(...storage),
+    target: 'none: the storage bounds both',
+    baselineName: 'bare fetch written chunk by chunk into OPFS',
+    higherIsBetter: true,
+  });
+  reportFigure({
+    name: 'update download in Chromium with the SHA-256 checked against the same without it',
+    unit: 'MB/s',
+    ours: Math.max(...ours),
+    baseline: Math.max(...unchecked),
+    target: 'none: the digest cost in the page',
+    baselineName: 'the same download of an answer without "sha256"',
+    higherIsBetter: true,
+  });
+} finally {
+  await browser.close();
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+  await site.close();
+  await removeTemporaryDirectory(directory);
+}
