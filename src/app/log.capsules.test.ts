@@ -307,6 +307,14 @@ describe('recording', () => {
     expect(file.split('\n')).toHaveLength(4);
   });
 
+  it('drops a recording made after the container was disposed, as a task that outlived the app does', async () => {
+    const addLog = container.read(addAppLogCapsule);
+    container.dispose();
+    expect(() => addLog('debug', 'Actualización', 'no se pudo preguntar: sin red')).not.toThrow();
+    await appLogWritesSettled();
+    await expect(readFile(join(root, 'logs', 'app.log'), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('appends a burst in recording order without overlapping operations', async () => {
     const documents = new CountingDocuments(new NodeFsDocuments(root));
     installDocuments(documents);

@@ -1,6 +1,6 @@
 // The application log: a bounded list of entries in the state container, shown by the diagnostics screen and
 // exported with it, and every recorded entry appended as one line to "logs/app.log" in the documents directory.
-import type { Capsule, CapsuleHandle } from 'capsule_lib';
+import { type Capsule, type CapsuleHandle, ContainerDisposedError } from 'capsule_lib';
 import { platform } from '../platform';
 
 /** Severity of an entry, in order; the order is the index the line format uses. */
@@ -179,12 +179,18 @@ export const addAppLogCapsule: Capsule<AddAppLog> = (use) => {
         if (elapsed >= 0 && elapsed < appLogRepeatWindowMicroseconds) return;
       }
       const entry = new AppLogEntry(now, level, source, message);
-      runTransaction(() => {
-        const entries = [...getBox(), entry];
-        if (entries.length > appLogCapacity) entries.splice(0, entries.length - appLogCapacity);
-        setBox(entries);
-        _appendToDisk(entry.line);
-      });
+      // An asynchronous task (a release check, a download) may finish after the app context was torn down;
+      // its last words have nowhere to go, and recording them must not turn its promise into a rejection.
+      try {
+        runTransaction(() => {
+          const entries = [...getBox(), entry];
+          if (entries.length > appLogCapacity) entries.splice(0, entries.length - appLogCapacity);
+          setBox(entries);
+          _appendToDisk(entry.line);
+        });
+      } catch (error) {
+        if (!(error instanceof ContainerDisposedError)) throw error;
+      }
     },
     [setBox, getBox, runTransaction],
   );
