@@ -214,6 +214,43 @@ describe('the GET client over the host binding', () => {
   });
 });
 
+describe('the binding reads what the bundle hands it strictly', () => {
+  const socket = { url: 'ws://127.0.0.1:1/ws', headers: [], timeoutMs: 10, pingIntervalMs: null, maxMessageBytes: 10 };
+  const get = { url: 'http://127.0.0.1:1/', headers: [], openTimeoutMs: 10, bodyTimeoutMs: 10, maxBodyBytes: 10 };
+
+  it.each([
+    ['text that is not JSON', '{'],
+    ['an http address', JSON.stringify({ ...socket, url: 'http://127.0.0.1:1/' })],
+    ['headers that are not pairs', JSON.stringify({ ...socket, headers: [['x']] })],
+    ['a header value that is not a text', JSON.stringify({ ...socket, headers: [['x', 1]] })],
+    ['a negative bound', JSON.stringify({ ...socket, timeoutMs: -1 })],
+    ['no size bound', JSON.stringify({ ...socket, maxMessageBytes: undefined })],
+  ])('refuses an opening with %s, and opens nothing', (_case, json) => {
+    const events: unknown[] = [];
+    expect(() => binding().websocketOpen(json, (...event) => events.push(event))).toThrow();
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['a ws address', JSON.stringify({ ...get, url: 'ws://127.0.0.1:1/' })],
+    ['a file address', JSON.stringify({ ...get, url: 'file:///etc/passwd' })],
+    ['a zero body bound', JSON.stringify({ ...get, bodyTimeoutMs: 0 })],
+    ['no body size bound', JSON.stringify({ ...get, maxBodyBytes: null })],
+  ])('refuses a GET with %s', (_case, json) => {
+    expect(() => binding().httpGet(json, () => {})).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a number as the value', 1],
+    ['null as the value', null],
+  ])('refuses a store write with %s, and sends no request', (_case, value) => {
+    const requests: unknown[] = [];
+    const host = new NodeHostBinding({ request: async (request) => requests.push(request), log: () => {} });
+    expect(() => host.storeSet('k', value as never, () => {})).toThrow(TypeError);
+    expect(requests).toEqual([]);
+  });
+});
+
 describe('the bridge into QuickJS', () => {
   it('runs promises after each host call, and holds no engine function once timers and completions are done', async () => {
     const module = await newQuickJSWASMModuleFromVariant(variant);
