@@ -141,12 +141,16 @@ describe('WebsocketServiceTaskHandler', () => {
     expect(side.appLaunches).toBe(1);
   });
 
-  it('stops the link when the service ends', async () => {
+  it('stops the link when the service ends, its disconnected on record first', async () => {
     await startWithConfiguration();
+    const host = handler.host?.name;
 
     await handler.onDestroy(true);
 
     expect(handler.host?.state).toBe('disconnected');
+    const stored = JSON.parse((await side.store.getText('websocket_service_state')) ?? '{}');
+    expect([stored.state, stored.host, stored.seq]).toEqual(['disconnected', host, 4]);
+    expect(side.stateMessages().at(-1)).toMatchObject({ websocket_state: 'disconnected', websocket_state_seq: 4 });
     await vi.waitFor(() => expect(server.connections).toBe(0));
   });
 });
