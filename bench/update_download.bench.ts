@@ -2,7 +2,8 @@
 // directory (a real temporary directory through NodeFsDocuments) with its published SHA-256 and size checked on
 // the way (Node's crypto, the host's hashing adapter), against a bare fetch that discards the body in the same run;
 // the peak memory growth of the process while the package is downloaded; and the SHA-256 of the app page's hashing
-// adapter (hash-wasm, timed here in Node's V8, the engine of Chromium) against the same bare fetch.
+// adapter (hash-wasm; inline here in Node's V8, the engine of Chromium, where the page runs it in a worker) against
+// the same bare fetch.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Container } from 'capsule_lib';
@@ -83,10 +84,10 @@ async function pageHashing(url: string): Promise<number> {
   const response = await fetch(url);
   let bytes = 0;
   for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-    digest.update(chunk);
+    await digest.update(chunk);
     bytes += chunk.byteLength;
   }
-  if (digest.hex() !== release.sha256) throw new Error('hash-wasm disagrees with the published digest');
+  if ((await digest.hex()) !== release.sha256) throw new Error('hash-wasm disagrees with the published digest');
   return bytes;
 }
 
@@ -122,7 +123,7 @@ try {
     higherIsBetter: true,
   });
   reportFigure({
-    name: 'SHA-256 of the app page (hash-wasm) over a 200 MiB body as it arrives',
+    name: 'SHA-256 of hash-wasm, the page digest (here inline in V8), over a 200 MiB body as it arrives',
     unit: 'MB/s',
     ours: best(page),
     baseline: best(baseline),

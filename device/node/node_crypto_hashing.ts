@@ -6,10 +6,11 @@ export class NodeCryptoHashing implements Hashing {
   async sha256(): Promise<Sha256Digest> {
     const hash = createHash('sha256');
     return {
-      update: (block) => {
+      update: async (block) => {
         hash.update(block);
       },
-      hex: () => hash.digest('hex'),
+      hex: async () => hash.digest('hex'),
+      cancel: () => {},
     };
   }
 }

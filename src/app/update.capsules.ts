@@ -417,13 +417,14 @@ async function _storedMismatch(path: string, release: ReleasePackage): Promise<s
   const digest = await platform().hashing.sha256();
   const reader = (await documents.readStream(path)).getReader();
   try {
-    for (let read = await reader.read(); !read.done; read = await reader.read()) digest.update(read.value);
+    for (let read = await reader.read(); !read.done; read = await reader.read()) await digest.update(read.value);
   } catch (error) {
-    // Releases the file, which the stream holds open until it ends.
+    // Releases the file, which the stream holds open until it ends, and the digest.
     await reader.cancel().catch(() => {});
+    digest.cancel();
     throw error;
   }
-  const hex = digest.hex();
+  const hex = await digest.hex();
   return hex === release.sha256 ? null : `sha256 ${hex}, publicado ${release.sha256}`;
 }
 
@@ -680,7 +681,7 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
             if (release.size !== null && received > release.size) {
               throw new PackageMismatchError(`más de ${release.size} bytes`);
             }
-            digest?.update(value);
+            await digest?.update(value);
             publish();
             await output.push(value);
           }
@@ -695,7 +696,7 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
           if (release.size !== null && received !== release.size) {
             throw new PackageMismatchError(`${received} bytes, publicados ${release.size}`);
           }
-          const hex = digest?.hex() ?? null;
+          const hex = (await digest?.hex()) ?? null;
           if (hex !== null && hex !== release.sha256) {
             throw new PackageMismatchError(`sha256 ${hex}, publicado ${release.sha256}`);
           }
@@ -704,7 +705,10 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
           writer = null;
           await finished.close();
         } finally {
-          if (!complete) reader?.cancel().catch(() => {});
+          if (!complete) {
+            reader?.cancel().catch(() => {});
+            digest?.cancel();
+          }
           if (writer !== null) {
             // Keeps what was written; the next download of this version starts the ".part" file over.
             await output?.flush().catch(() => {});
