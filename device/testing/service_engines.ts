@@ -1,20 +1,30 @@
 // The two service engines of the desktop host, for tests that run the same cases on both: the Node service process
-// from the sources, and the embedded engine (QuickJS in WebAssembly) built once per test process.
-import { rmSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+// from the sources, and the embedded engine (QuickJS in WebAssembly) built once per test file.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import { type ServiceEntry, sourceServiceEntry } from '../daemon/service_process';
 import { buildEmbeddedService } from '../embedded/embedded_bundle.mjs';
 
 let embeddedBuild: Promise<string> | null = null;
+let scratch: string | null = null;
 
-/** The embedded engine's directory, built on first use and removed when the process ends. */
+// Each test file that uses the kit has the build to itself, and it goes with the file: a test runner's worker may
+// end without running the process's exit handlers.
+afterAll(async () => {
+  const directory = scratch;
+  scratch = null;
+  embeddedBuild = null;
+  if (directory !== null) await rm(directory, { recursive: true, force: true });
+});
+
+/** The embedded engine's directory, built on first use and removed after the test file. */
 export function embeddedServiceDirectory(): Promise<string> {
   embeddedBuild ??= (async () => {
-    const scratch = await mkdtemp(join(tmpdir(), 'tolvane-embedded-'));
-    process.once('exit', () => rmSync(scratch, { recursive: true, force: true }));
-    return buildEmbeddedService(join(scratch, 'service'));
+    const directory = await mkdtemp(join(tmpdir(), 'tolvane-embedded-'));
+    scratch = directory;
+    return buildEmbeddedService(join(directory, 'service'));
   })();
   return embeddedBuild;
 }
