@@ -21,11 +21,23 @@ export function main(): void {
   //    the start-up's.
   initNotifications().catch(ignore);
   // 3. The interface: the state container's root, whose only child is the app.
-  createRoot(rootElement).render(
-    <ContainerProvider>
-      <TolvaneApp />
-    </ContainerProvider>,
-  );
+  const root = createRoot(rootElement);
+  const render = (App: typeof TolvaneApp) =>
+    root.render(
+      <ContainerProvider>
+        <App />
+      </ContainerProvider>,
+    );
+  render(TolvaneApp);
+  // Development only (`npm run dev`; a build has no `import.meta.hot`): a change that Fast Refresh cannot take in
+  // place reaches the root object, which is then rendered anew in the same container and page, so the cells and the
+  // page's bridge to the device stay.
+  if (import.meta.hot) {
+    import.meta.hot.accept('../src/app/app', (next) => {
+      const App = next?.TolvaneApp as typeof TolvaneApp | undefined;
+      if (App) render(App);
+    });
+  }
   // 4. The background link starts only once the interface is on screen, and is not awaited.
   platform().frames.afterNextFrame(() => {
     startLaunchLink().catch(ignore);

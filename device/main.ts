@@ -38,12 +38,17 @@ const serviceEntry: ServiceEntry =
       ? { kind: 'bundle', path: process.env.TOLVANE_SERVICE_BUNDLE }
       : { kind: 'source' };
 
+// `npm run dev`: the app page through Vite's development server, the service process from its sources.
+const development = process.env.TOLVANE_APP_DEV === '1';
+const appDevServer = development ? await (await import('./dev/dev_mode')).startAppDevServer() : null;
+
 let device: Device;
 try {
   device = await startDevice({
     port,
     ...(process.env.TOLVANE_STATE_DIR ? { stateDirectory: process.env.TOLVANE_STATE_DIR } : {}),
     ...(process.env.TOLVANE_APP_DIR ? { appDirectory: process.env.TOLVANE_APP_DIR } : {}),
+    ...(appDevServer ? { appPages: appDevServer.appPages } : {}),
     serviceEntry,
   });
 } catch (error) {
@@ -60,10 +65,26 @@ console.log(
   })`,
 );
 
+const serviceWatch = development
+  ? (await import('./dev/dev_mode')).watchServiceSources((changed) => {
+      const started = device.killService();
+      console.log(
+        `desktop host: ${changed.join(', ')} changed; ${started ? 'the service process starts again from its sources' : 'no service process runs'}`,
+      );
+    })
+  : null;
+if (appDevServer) {
+  console.log(
+    `desktop host: the app page from Vite's development server (hot updates on port ${appDevServer.hotUpdatePort})`,
+  );
+}
+
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
+  serviceWatch?.close();
+  await appDevServer?.close();
   await device.close();
   process.exit(0);
 }

@@ -6,7 +6,7 @@ import type { DeviceState } from '../protocol/bridge_protocol';
 import type { ServiceRequest } from '../protocol/ipc_protocol';
 import { BridgeRouter } from './bridge_router';
 import { DeviceNotifications } from './device_notifications';
-import { DeviceServer } from './device_server';
+import { type AppPageServer, DeviceServer } from './device_server';
 import { DeviceStateFile } from './device_state_file';
 import { DurableServiceStore, type StoreValue } from './durable_service_store';
 import { NotificationTray } from './notification_tray';
@@ -37,6 +37,8 @@ export interface DeviceOptions {
    */
   readonly serviceEntry?: ServiceEntry;
   readonly launcher?: ServiceProcessLauncher;
+  /** Serves the app page below `/app/` in place of `appDirectory` (the development server of `npm run dev`). */
+  readonly appPages?: AppPageServer;
 }
 
 /** A running desktop host. */
@@ -204,6 +206,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   const server = new DeviceServer({
     secret,
     appDirectory,
+    ...(options.appPages ? { appPages: options.appPages } : {}),
     log,
     onBridgeSocket: (socket, role) => router.accept(socket, role),
   });

@@ -16,11 +16,21 @@ import {
   serveAppFile,
 } from './static_pages';
 
+/** Answers a request below `/app/`; the page it sends carries the bridge secret as the built one does. */
+export type AppPageServer = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  pathname: string,
+  secret: string,
+) => Promise<void>;
+
 export interface DeviceServerOptions {
   /** The bridge secret of this run. */
   readonly secret: string;
   /** The built app page. */
   readonly appDirectory: string;
+  /** Serves the app page below `/app/` in place of `appDirectory`: the development server of `npm run dev`. */
+  readonly appPages?: AppPageServer;
   readonly log: (line: string) => void;
   /** A page's bridge socket that passed the door (host, origin, subprotocols and secret). */
   readonly onBridgeSocket: (socket: WebSocket, role: BridgeRole) => void;
@@ -122,7 +132,11 @@ export class DeviceServer {
         response.writeHead(301, { ...commonHeaders, Location: `/app/${url.search}` }).end();
         return;
     }
-    if (url.pathname.startsWith('/app/')) return serveAppFile(request, response, appDirectory, url.pathname, secret);
+    if (url.pathname.startsWith('/app/')) {
+      const appPages = this.options.appPages;
+      if (appPages) return appPages(request, response, url.pathname, secret);
+      return serveAppFile(request, response, appDirectory, url.pathname, secret);
+    }
     sendText(response, 404, 'text/plain; charset=utf-8', 'Not found');
   }
 
