@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 import type { JourneyOptions } from './e2e/support/fixtures.ts';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
@@ -5,9 +6,23 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 // The journeys run against `npm start`'s stack on ports of their own, so a running development stack is left alone.
 const sitePort = Number(process.env.E2E_SITE_PORT ?? 18080);
 const devicePort = Number(process.env.E2E_DEVICE_PORT ?? 18081);
-// The link journeys run a second time with the service in the embedded engine, on a stack of its own beside it.
-const embeddedSitePort = Number(process.env.E2E_EMBEDDED_SITE_PORT ?? sitePort + 4);
-const embeddedDevicePort = Number(process.env.E2E_EMBEDDED_DEVICE_PORT ?? devicePort + 4);
+
+/** A port that was free a moment ago, found without waiting (the configuration is read synchronously). */
+function freePort(): number {
+  const probe =
+    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+  return Number(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim());
+}
+
+// The link journeys run a second time with the service in the embedded engine, on a stack of its own beside it, on
+// free ports unless named. They are chosen once, by the runner: its workers read this file again and inherit them.
+process.env.E2E_EMBEDDED_SITE_PORT ||= String(freePort());
+process.env.E2E_EMBEDDED_DEVICE_PORT ||= String(freePort());
+const embeddedSitePort = Number(process.env.E2E_EMBEDDED_SITE_PORT);
+const embeddedDevicePort = Number(process.env.E2E_EMBEDDED_DEVICE_PORT);
+// Named after the first stack's port, so that each run wipes the last one's state whatever ports it got.
+const stateDirectory = `.device/e2e-${devicePort}`;
+const embeddedStateDirectory = `.device/e2e-${devicePort}-embedded`;
 
 /** The journeys of the background link: the ones the embedded engine must pass too. */
 const linkJourneys = new RegExp(
@@ -23,8 +38,7 @@ const linkJourneys = new RegExp(
 );
 
 /** `npm start`'s stack on the given ports, from a fresh device and site state. */
-function stack(site: number, device: number, engine: 'node' | 'embedded') {
-  const stateDirectory = `.device/e2e-${device}`;
+function stack(site: number, device: number, engine: 'node' | 'embedded', stateDirectory: string) {
   return {
     command: `rm -rf ${stateDirectory} && node scripts/start.mjs`,
     url: `http://127.0.0.1:${device}/`,
@@ -58,13 +72,16 @@ export default defineConfig<JourneyOptions>({
     locale: 'es',
   },
   projects: [
-    { name: 'node', metadata: { sitePort, devicePort } },
+    { name: 'node', metadata: { sitePort, devicePort, stateDirectory } },
     {
       name: 'embedded',
       grep: linkJourneys,
-      metadata: { sitePort: embeddedSitePort, devicePort: embeddedDevicePort },
+      metadata: { sitePort: embeddedSitePort, devicePort: embeddedDevicePort, stateDirectory: embeddedStateDirectory },
       use: { baseURL: `http://127.0.0.1:${embeddedDevicePort}`, serviceEngine: 'embedded' },
     },
   ],
-  webServer: [stack(sitePort, devicePort, 'node'), stack(embeddedSitePort, embeddedDevicePort, 'embedded')],
+  webServer: [
+    stack(sitePort, devicePort, 'node', stateDirectory),
+    stack(embeddedSitePort, embeddedDevicePort, 'embedded', embeddedStateDirectory),
+  ],
 });
