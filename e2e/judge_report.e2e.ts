@@ -11,6 +11,11 @@ function reportPanel(phone: Phone): Locator {
   return phone.app.getByRole('button', { name: 'Informe del «Juez vago», PDF' });
 }
 
+/** The card around the button: its title, its paragraph and the status line under them. */
+function reportCard(phone: Phone): Locator {
+  return phone.app.locator('.home-report-panel');
+}
+
 /** Starts the journey's site and device, and lets the device screen use the clipboard, for the copied address. */
 async function startWithClipboard(context: BrowserContext, ownStack: OwnStack): Promise<RunningSite> {
   const site = await ownStack.start();
@@ -61,7 +66,7 @@ test('the report downloads and opens in the viewer, then opens the stored copy a
   const firstDocument = await shownDocument(first);
   expect(firstDocument.type).toBe('application/pdf');
   expect(firstDocument.bytes).toEqual([...served.bytes]);
-  await expect(panel).not.toContainText('Preparando el informe…');
+  await expect(reportCard(phone)).not.toContainText('Preparando el informe…');
   const firstRequest = reportGets(site.requests());
   expect(firstRequest).toHaveLength(1);
   expect(firstRequest[0]?.headers['if-none-match']).toBeUndefined();
@@ -75,10 +80,10 @@ test('the report downloads and opens in the viewer, then opens the stored copy a
   expect(reportRequests[1]?.headers['if-none-match']).toBe(served.etag);
   expect(statuses).toEqual([200, 304]);
   expect((await shownDocument(second)).bytes).toEqual([...served.bytes]);
-  await expect(panel).not.toContainText('Preparando el informe…');
+  await expect(reportCard(phone)).not.toContainText('Preparando el informe…');
   // No failure notice on the card after either tap.
-  await expect(panel).not.toContainText('No se pudo');
-  await expect(panel).not.toContainText('El servidor respondió');
+  await expect(reportCard(phone)).not.toContainText('No se pudo');
+  await expect(reportCard(phone)).not.toContainText('El servidor respondió');
 
   // A new revision on the site is downloaded again, not served from the stale copy.
   const revised = await site.reviseReport();
@@ -113,13 +118,13 @@ test('a failing report service shows its answer on the card, and the next tap cl
 
   site.setFaults({ routes: { 'judge-report': { status: 500 } } });
   await panel.click();
-  await expect(panel).toContainText('El servidor respondió 500.');
+  await expect(reportCard(phone)).toContainText('El servidor respondió 500.');
 
   site.resetFaults();
   const popup = page.waitForEvent('popup');
   await panel.click();
   expect((await shownDocument(await popup)).type).toBe('application/pdf');
-  await expect(panel).not.toContainText('El servidor respondió');
+  await expect(reportCard(phone)).not.toContainText('El servidor respondió');
 });
 
 test('while the report is being prepared a second tap does nothing, and the address can still be copied', async ({
@@ -135,14 +140,14 @@ test('while the report is being prepared a second tap does nothing, and the addr
 
   site.setFaults({ routes: { 'judge-report': { delayMs: 2000 } } });
   await panel.click();
-  await expect(panel).toContainText('Preparando el informe…');
+  await expect(reportCard(phone)).toContainText('Preparando el informe…');
   await panel.click({ force: true });
   await phone.app.getByRole('button', { name: 'Copiar el enlace del informe' }).click();
   await expect(phone.app.getByRole('button', { name: 'Enlace del informe copiado' })).toBeVisible();
-  await expect(panel).toContainText('Preparando el informe…');
+  await expect(reportCard(phone)).toContainText('Preparando el informe…');
 
   await expect.poll(() => popups.length, { timeout: 10_000 }).toBe(1);
-  await expect(panel).not.toContainText('Preparando el informe…');
+  await expect(reportCard(phone)).not.toContainText('Preparando el informe…');
   expect(reportGets(site.requests())).toHaveLength(1);
   expect(popups).toHaveLength(1);
 });

@@ -10,11 +10,6 @@ export async function expectNoAxeViolations(context: Element | Document = docume
   const results = await axe.run(context, {
     runOnly: { type: 'tag', values: wcag22AA },
     resultTypes: ['violations'],
-    rules: {
-      // A heuristic for "label in name" (2.5.3) that takes all of a control's text for its label: the report card's
-      // name is its visible title and format, its paragraph is its description, which the heuristic cannot tell.
-      'label-content-name-mismatch': { enabled: false },
-    },
   });
   const violations = results.violations.map(
     (violation) =>

@@ -292,32 +292,33 @@ export const _ReportBlock = memo(function _ReportBlock() {
   const statusId = useId();
   return (
     <div className="home-report">
-      <button
-        type="button"
-        className="home-report-panel"
-        aria-label="Informe del «Juez vago», PDF"
-        aria-disabled={busy}
-        aria-describedby={`${descriptionId} ${statusId}`}
-        data-busy={busy || undefined}
-        onClick={
-          busy
-            ? undefined
-            : () => {
-                void requestReport();
-              }
-        }
-      >
-        <span className="home-report-title-row">
+      {/* The whole card answers a tap (the button's hit area covers it), but the button holds only the title and the
+          format, its name; the paragraph and the status line are its description. */}
+      <div className="home-report-panel" data-busy={busy || undefined}>
+        <button
+          type="button"
+          className="home-report-title-row home-report-open"
+          aria-label="Informe del «Juez vago», PDF"
+          aria-disabled={busy}
+          aria-describedby={`${descriptionId} ${statusId}`}
+          onClick={
+            busy
+              ? undefined
+              : () => {
+                  void requestReport();
+                }
+          }
+        >
           <span className="home-report-title">Informe del «Juez vago»</span>
           {_formatChip()}
-        </span>
+        </button>
         <span id={descriptionId} className="home-report-description">
           Informe judicial. Ayuda al juez perezoso. Al juez corrupto solo Dios le puede ayudar.
         </span>
         <span id={statusId} className="home-report-status" role="status" data-notice={!busy || undefined}>
           {status ?? ''}
         </span>
-      </button>
+      </div>
       <button
         type="button"
         className="home-report-copy"
