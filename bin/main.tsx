@@ -1,4 +1,5 @@
 import { ContainerProvider } from 'capsule_lib/react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { TolvaneApp } from '../src/app/app';
 import { initNotifications } from '../src/app/notifications';
@@ -20,7 +21,9 @@ export function main(): void {
   // 2. Notifications are set up in the background; the interface never waits for them, and their failure is not
   //    the start-up's.
   initNotifications().catch(ignore);
-  // 3. The interface: the state container's root, whose only child is the app.
+  // 3. The interface: the state container's root, whose only child is the app. The first build is done here and
+  //    now, not in a task of its own: the page's first frame after this script is then the shell's (and the first
+  //    gate's content fetch is already on its way), instead of an empty page one frame earlier.
   const root = createRoot(rootElement);
   const render = (App: typeof TolvaneApp) =>
     root.render(
@@ -28,7 +31,7 @@ export function main(): void {
         <App />
       </ContainerProvider>,
     );
-  render(TolvaneApp);
+  flushSync(() => render(TolvaneApp));
   // Development only (`npm run dev`; a build has no `import.meta.hot`): a change that Fast Refresh cannot take in
   // place reaches the root object, which is then rendered anew in the same container and page, so the cells and the
   // page's bridge to the device stay.
