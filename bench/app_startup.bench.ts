@@ -136,7 +136,7 @@ function printBreakdown(firstLoad: readonly string[], onDemand: readonly string[
   const scale = gzippedSize(firstLoad) / estimated.reduce((total, [, size]) => total + size, 0);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;
   console.log(
-    `first load: ${firstLoad.length} JavaScript files, ${kb(gzippedSize(firstLoad)).trim()} after gzip; by part:`,
+    `first load: ${firstLoad.length} JavaScript files, ${kb(gzippedSize(firstLoad)).trim()} after gzip; by part (estimated from each part's own code, scaled to the files):`,
   );
   for (const [part, size] of estimated.toSorted((a, b) => b[1] - a[1])) console.log(`  ${kb(size * scale)}  ${part}`);
   console.log('on demand (the full pages and what only they use):');
