@@ -114,17 +114,24 @@ export const units = [
       'bin',
       'device/protocol',
       'device/service/entry_points',
+      'device/service/hosted_service_side',
       'device/embedded/engine',
     ],
     packages: 'any',
   },
   // What the embedded engine's bundle is made of runs where Node and the DOM are not: the IPC and bridge records,
-  // the service's entry table and the code inside the engine with its host binding.
+  // the service's entry table, the service side of the facility and the code inside the engine with its host binding.
   { name: 'device/protocol', paths: ['device/protocol/'], mayImport: ['src/platform'], packages: [] },
   {
     name: 'device/service/entry_points',
     paths: ['device/service/entry_points.ts', 'device/service/echo_task_handler.ts'],
     mayImport: [...libraries, 'src/platform', 'src/service'],
+    packages: [],
+  },
+  {
+    name: 'device/service/hosted_service_side',
+    paths: ['device/service/hosted_service_side.ts'],
+    mayImport: ['src/platform', 'device/protocol'],
     packages: [],
   },
   {
@@ -137,6 +144,7 @@ export const units = [
       'src/service',
       'device/protocol',
       'device/service/entry_points',
+      'device/service/hosted_service_side',
     ],
     packages: [],
   },

@@ -28,6 +28,7 @@ export const neutralSourceFolders = Object.freeze([
   'src/shared/',
   'device/service/entry_points.ts',
   'device/service/echo_task_handler.ts',
+  'device/service/hosted_service_side.ts',
   'device/protocol/',
   'device/embedded/host_binding.ts',
   'device/embedded/engine/',

@@ -7,14 +7,10 @@ import './build_constants';
 import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
 import { installServiceSide } from 'websocket_service_lib';
 import { installServicePlatform, type TaskHandler } from '../../src/platform/index';
-import {
-  type DaemonToService,
-  readDaemonToService,
-  type ServiceRequest,
-  type ServiceToDaemon,
-} from '../protocol/ipc_protocol';
+import { DaemonChannel, type DaemonCommand } from './daemon_channel';
 import { entryPoints } from './entry_points';
-import { IpcLocalNotifications, IpcServiceSide } from './ipc_service_side';
+import { HostedLocalNotifications, HostedServiceSide } from './hosted_service_side';
+import { ipcServiceCalls } from './ipc_service_side';
 import { NodeHttpGetClient } from './node_http_client';
 
 if (!process.send) {
@@ -22,27 +18,14 @@ if (!process.send) {
   process.exit(2);
 }
 
-const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-let nextRequestId = 0;
+const log = (line: string) => console.error(line);
+const channel = new DaemonChannel(log);
+const { send, request } = channel;
 let handler: TaskHandler | null = null;
 let phase: 'waiting' | 'started' | 'ending' = 'waiting';
 
-function send(message: ServiceToDaemon, then?: () => void): void {
-  if (!process.connected) return;
-  process.send?.(message, undefined, {}, () => then?.());
-}
-
-function request(body: ServiceRequest): Promise<unknown> {
-  nextRequestId += 1;
-  const id = nextRequestId;
-  return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    send({ type: 'request', id, ...body });
-  });
-}
-
-const log = (line: string) => console.error(line);
-const side = new IpcServiceSide(request, new NodeWebsocketConnector(), log);
+const calls = ipcServiceCalls(request, log);
+const side = new HostedServiceSide(calls, new NodeWebsocketConnector());
 
 function start(entryPoint: string, starter: 'developer' | 'system'): void {
   if (phase !== 'waiting') {
@@ -55,7 +38,7 @@ function start(entryPoint: string, starter: 'developer' | 'system'): void {
     return;
   }
   installServiceSide(side);
-  installServicePlatform({ http: new NodeHttpGetClient(), notifications: new IpcLocalNotifications(request) });
+  installServicePlatform({ http: new NodeHttpGetClient(), notifications: new HostedLocalNotifications(calls) });
   try {
     entry();
   } catch (error) {
@@ -93,7 +76,7 @@ function callHandler(entry: (handler: TaskHandler) => void): void {
   }
 }
 
-function handle(message: DaemonToService): void {
+function handle(message: DaemonCommand): void {
   switch (message.type) {
     case 'start':
       start(message.entryPoint, message.starter);
@@ -119,33 +102,9 @@ function handle(message: DaemonToService): void {
     case 'repeat':
       callHandler((current) => current.onRepeatEvent());
       return;
-    case 'reply': {
-      const waiter = pending.get(message.id);
-      pending.delete(message.id);
-      if (message.ok) waiter?.resolve(message.result);
-      else waiter?.reject(new Error(message.error));
-      return;
-    }
-    case 'protocolError':
-      log(`the daemon refused a message: ${message.message}`);
-      return;
     default:
       message satisfies never;
   }
 }
 
-process.on('message', (raw) => {
-  let message: DaemonToService;
-  try {
-    message = readDaemonToService(raw);
-  } catch (error) {
-    send({ type: 'protocolError', message: (error as Error).message });
-    return;
-  }
-  handle(message);
-});
-
-// The daemon is the device: without it there is nothing to serve.
-process.on('disconnect', () => process.exit(0));
-
-send({ type: 'ready' });
+channel.listen(handle);

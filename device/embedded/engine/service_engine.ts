@@ -5,15 +5,17 @@ import './install_globals';
 import { installServiceSide } from 'websocket_service_lib';
 import { installServicePlatform, type TaskHandler } from '../../../src/platform/index';
 import { entryPoints } from '../../service/entry_points';
+import { HostedLocalNotifications, HostedServiceSide } from '../../service/hosted_service_side';
 import type { HostBinding, ServiceEngineEntries } from '../host_binding';
 import { HostHttpGetClient } from './host_http_client';
-import { HostLocalNotifications, HostServiceSide } from './host_service_side';
+import { bindingServiceCalls } from './host_service_side';
 import { HostWebsocketConnector } from './host_websocket_connector';
 
 declare const tolvaneHost: HostBinding;
 
 const host = tolvaneHost;
-const side = new HostServiceSide(host, new HostWebsocketConnector(host));
+const calls = bindingServiceCalls(host);
+const side = new HostedServiceSide(calls, new HostWebsocketConnector(host));
 let handler: TaskHandler | null = null;
 let phase: 'waiting' | 'started' | 'ending' = 'waiting';
 
@@ -36,7 +38,7 @@ const entries: ServiceEngineEntries = {
     const entry = Object.hasOwn(entryPoints, entryPoint) ? entryPoints[entryPoint] : undefined;
     if (!entry) return `unknown entry point ${JSON.stringify(entryPoint)}`;
     installServiceSide(side);
-    installServicePlatform({ http: new HostHttpGetClient(host), notifications: new HostLocalNotifications(host) });
+    installServicePlatform({ http: new HostHttpGetClient(host), notifications: new HostedLocalNotifications(calls) });
     try {
       entry();
     } catch (error) {

@@ -11,9 +11,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import variant from '@jitl/quickjs-ng-wasmfile-release-sync';
 import { newQuickJSWASMModuleFromVariant, newVariant } from 'quickjs-emscripten-core';
-import { type DaemonToService, readDaemonToService, type ServiceToDaemon } from '../../protocol/ipc_protocol';
+import { DaemonChannel, type DaemonCommand } from '../../service/daemon_channel';
 import type { HostBinding, ServiceEngineEntries } from '../host_binding';
-import { type NativeHostRequester, NodeHostBinding } from './node_host_binding';
+import { NodeHostBinding } from './node_host_binding';
 import { QuickJsBridge } from './quickjs_bridge';
 
 /** The engine's heap limit: far above what the service needs (well under 1 MB idle), low enough to stop a runaway. */
@@ -64,21 +64,8 @@ if (!directory) {
 
 const log = (line: string) => console.error(line);
 
-function send(message: ServiceToDaemon, then?: () => void): void {
-  if (!process.connected) return;
-  process.send?.(message, undefined, {}, () => then?.());
-}
-
-const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-let nextRequestId = 0;
-const request: NativeHostRequester = (body) => {
-  nextRequestId += 1;
-  const id = nextRequestId;
-  return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    send({ type: 'request', id, ...body });
-  });
-};
+const channel = new DaemonChannel(log);
+const { send, request } = channel;
 
 interface Engine {
   readonly bridge: QuickJsBridge;
@@ -133,7 +120,7 @@ if (typeof loaded === 'string') log(loaded);
 
 let destroying = false;
 
-function handle(message: DaemonToService): void {
+function handle(message: DaemonCommand): void {
   switch (message.type) {
     case 'start': {
       if (!engine) {
@@ -172,31 +159,10 @@ function handle(message: DaemonToService): void {
     case 'repeat':
       engine?.entries.repeat();
       return;
-    case 'reply': {
-      const waiter = pending.get(message.id);
-      pending.delete(message.id);
-      if (message.ok) waiter?.resolve(message.result);
-      else waiter?.reject(new Error(message.error));
-      return;
-    }
-    case 'protocolError':
-      log(`the daemon refused a message: ${message.message}`);
-      return;
     default:
       message satisfies never;
   }
 }
-
-process.on('message', (raw) => {
-  let message: DaemonToService;
-  try {
-    message = readDaemonToService(raw);
-  } catch (error) {
-    send({ type: 'protocolError', message: (error as Error).message });
-    return;
-  }
-  handle(message);
-});
 
 // A report for whoever measures the engine (the benchmarks): its heap and its wake-ups so far, as one log line.
 process.on('SIGUSR2', () => {
@@ -207,7 +173,4 @@ process.on('SIGUSR2', () => {
   );
 });
 
-// The daemon is the device: without it there is nothing to serve.
-process.on('disconnect', () => process.exit(0));
-
-send({ type: 'ready' });
+channel.listen(handle);

@@ -1,6 +1,7 @@
 import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
 import type { WebsocketConnection } from '../../../src/platform/index';
 import type { ServiceRequest } from '../../protocol/ipc_protocol';
+import type { DaemonRequester } from '../../service/daemon_channel';
 import { NodeHttpGetClient } from '../../service/node_http_client';
 import type {
   HostBinding,
@@ -14,12 +15,9 @@ import type {
   ServiceEngineEntries,
 } from '../host_binding';
 
-/** Sends one request to the daemon and resolves with its answer. */
-export type NativeHostRequester = (request: ServiceRequest) => Promise<unknown>;
-
 /** What the binding needs of the side that hosts it. */
 export interface NodeHostBindingOptions {
-  readonly request: NativeHostRequester;
+  readonly request: DaemonRequester;
   readonly log: (line: string) => void;
   /** Called once for each function of the engine the binding will not call again (it may be freed). */
   readonly release?: (callback: (...args: never[]) => unknown) => void;
@@ -117,7 +115,7 @@ export class NodeHostBinding implements HostBinding {
   private readonly requests = new Map<number, AbortController>();
   private readonly connector = new NodeWebsocketConnector();
   private readonly http = new NodeHttpGetClient();
-  private readonly request: NativeHostRequester;
+  private readonly request: DaemonRequester;
   private readonly release: (callback: (...args: never[]) => unknown) => void;
 
   constructor(private readonly options: NodeHostBindingOptions) {
