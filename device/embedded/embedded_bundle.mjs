@@ -7,6 +7,7 @@ import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleForNode } from '../service/service_bundle.mjs';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -110,25 +111,7 @@ export async function buildNeutralServiceBundle({ siteBaseUrl, input } = {}) {
 export async function buildEmbeddedService(outputDirectory, options = {}) {
   const directory = resolve(outputDirectory);
   const engineCode = await buildNeutralServiceBundle(options);
-  const { build } = await import('vite');
-  await build({
-    configFile: false,
-    root: repositoryRoot,
-    logLevel: 'warn',
-    envDir: false,
-    publicDir: false,
-    ssr: { noExternal: true, target: 'node' },
-    build: {
-      ssr: join(repositoryRoot, 'device/embedded/native/native_side.ts'),
-      outDir: directory,
-      emptyOutDir: true,
-      minify: false,
-      sourcemap: true,
-      target: 'node20',
-      reportCompressedSize: false,
-      rolldownOptions: { output: { format: 'esm', entryFileNames: nativeSideFileName } },
-    },
-  });
+  await bundleForNode('device/embedded/native/native_side.ts', directory, nativeSideFileName);
   await mkdir(directory, { recursive: true });
   await writeFile(join(directory, engineBundleFileName), engineCode);
   const require = createRequire(import.meta.url);

@@ -1,2 +1,3 @@
 export const serviceBundleFileName: string;
 export function buildServiceBundle(outputDirectory: string): Promise<string>;
+export function bundleForNode(entry: string, directory: string, fileName: string): Promise<void>;

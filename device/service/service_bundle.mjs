@@ -10,14 +10,15 @@ const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const serviceBundleFileName = 'service_process.mjs';
 
 /**
- * Bundles `device/service/main.ts` with everything it imports (`ws` and the workspace libraries included, Node's
- * own modules left to Node) into one ES module with its source map, so the bundle runs from any directory.
- * Replaces what the directory held. Returns the bundle's absolute path.
- * @param {string} outputDirectory
- * @returns {Promise<string>}
+ * Bundles one entry module for plain `node` with everything it imports (`ws`, the workspace libraries and any other
+ * package included, Node's own modules left to Node) into one ES module `fileName` with its source map, so the bundle
+ * runs from any directory. Replaces what the directory held.
+ * @param {string} entry the entry module, from the repository's root
+ * @param {string} directory an absolute path
+ * @param {string} fileName
+ * @returns {Promise<void>}
  */
-export async function buildServiceBundle(outputDirectory) {
-  const directory = resolve(outputDirectory);
+export async function bundleForNode(entry, directory, fileName) {
   // Loaded here, so that importing this module for its names costs nothing.
   const { build } = await import('vite');
   await build({
@@ -29,16 +30,26 @@ export async function buildServiceBundle(outputDirectory) {
     publicDir: false,
     ssr: { noExternal: true, target: 'node' },
     build: {
-      ssr: join(repositoryRoot, 'device/service/main.ts'),
+      ssr: join(repositoryRoot, entry),
       outDir: directory,
       emptyOutDir: true,
       minify: false,
       sourcemap: true,
       target: 'node20',
       reportCompressedSize: false,
-      rolldownOptions: { output: { format: 'esm', entryFileNames: serviceBundleFileName } },
+      rolldownOptions: { output: { format: 'esm', entryFileNames: fileName } },
     },
   });
+}
+
+/**
+ * Bundles `device/service/main.ts` for plain `node` (`bundleForNode`). Returns the bundle's absolute path.
+ * @param {string} outputDirectory
+ * @returns {Promise<string>}
+ */
+export async function buildServiceBundle(outputDirectory) {
+  const directory = resolve(outputDirectory);
+  await bundleForNode('device/service/main.ts', directory, serviceBundleFileName);
   return join(directory, serviceBundleFileName);
 }
 
