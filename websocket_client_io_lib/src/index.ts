@@ -6,7 +6,11 @@ export type {
   WebsocketConnectorErrorCode,
   WebsocketOpenRequest,
 } from './core/websocket_connector';
-export { WebsocketConnectorError, websocketFrameLimitBytes } from './core/websocket_connector';
+export {
+  WebsocketConnectionEvents,
+  WebsocketConnectorError,
+  websocketFrameLimitBytes,
+} from './core/websocket_connector';
 export type {
   WebsocketIoLinkOptions,
   WebsocketLinkHandler,

@@ -1,13 +1,12 @@
 import {
   type WebsocketConnection,
   type WebsocketConnectionEnd,
+  WebsocketConnectionEvents,
   type WebsocketConnector,
   WebsocketConnectorError,
   type WebsocketOpenRequest,
 } from 'websocket_client_io_lib';
 import type { HostBinding, HostWebsocketEvent, HostWebsocketOpenFailure, HostWebsocketOpening } from '../host_binding';
-
-type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: 'end'; end: WebsocketConnectionEnd };
 
 /** The connector port over the host's WebSocket: the host does the socket, the upgrade, the pings and the bounds. */
 export class HostWebsocketConnector implements WebsocketConnector {
@@ -68,10 +67,10 @@ export class HostWebsocketConnector implements WebsocketConnector {
             reject(failure(event[1], event[2], event[3]));
             return;
           case 'text':
-            connection?.deliver({ kind: 'frame', frame: event[1] });
+            connection?.events.frame(event[1]);
             return;
           case 'binary':
-            connection?.deliver({ kind: 'frame', frame: new Uint8Array(event[1]) });
+            connection?.events.frame(new Uint8Array(event[1]));
             return;
           case 'closed':
             connection?.ended({ cause: event[1], closeCode: event[2], closeReason: event[3], detail: event[4] });
@@ -92,9 +91,7 @@ function failure(code: HostWebsocketOpenFailure, message: string, status: number
 
 /** An open host WebSocket; keeps what arrives until `listen` is called. */
 class HostWebsocketConnection implements WebsocketConnection {
-  private _pending: ConnectionEvent[] | null = [];
-  private _onFrame: ((frame: string | Uint8Array) => void) | null = null;
-  private _onEnd: ((end: WebsocketConnectionEnd) => void) | null = null;
+  readonly events = new WebsocketConnectionEvents();
   private _open = true;
   private readonly _gone: Promise<void>;
   private _markGone: () => void = () => {};
@@ -121,33 +118,12 @@ class HostWebsocketConnection implements WebsocketConnection {
   }
 
   listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (end: WebsocketConnectionEnd) => void): void {
-    if (this._pending === null) throw new Error('[Bug] WebSocket connection listened to twice');
-    const pending = this._pending;
-    this._pending = null;
-    this._onFrame = onFrame;
-    this._onEnd = onEnd;
-    for (const event of pending) this._dispatch(event);
-  }
-
-  deliver(event: ConnectionEvent): void {
-    if (this._pending !== null) this._pending.push(event);
-    else this._dispatch(event);
+    this.events.listen(onFrame, onEnd);
   }
 
   ended(end: WebsocketConnectionEnd): void {
     this._open = false;
     this._markGone();
-    this.deliver({ kind: 'end', end });
-  }
-
-  private _dispatch(event: ConnectionEvent): void {
-    if (event.kind === 'frame') {
-      this._onFrame?.(event.frame);
-      return;
-    }
-    const onEnd = this._onEnd;
-    this._onFrame = null;
-    this._onEnd = null;
-    onEnd?.(event.end);
+    this.events.end(end);
   }
 }

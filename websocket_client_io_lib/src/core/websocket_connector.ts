@@ -102,3 +102,48 @@ export class WebsocketConnectorError extends Error {
     this.status = options?.status ?? null;
   }
 }
+
+type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: 'end'; end: WebsocketConnectionEnd };
+
+/**
+ * The `listen` side of a connection, as every connector has it: frames and the end that arrive before `listen` is
+ * called are kept and delivered by it, later ones as they come; nothing is delivered after the end.
+ */
+export class WebsocketConnectionEvents {
+  private _pending: ConnectionEvent[] | null = [];
+  private _onFrame: ((frame: string | Uint8Array) => void) | null = null;
+  private _onEnd: ((end: WebsocketConnectionEnd) => void) | null = null;
+
+  listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (end: WebsocketConnectionEnd) => void): void {
+    if (this._pending === null) throw new Error('[Bug] WebSocket connection listened to twice');
+    const pending = this._pending;
+    this._pending = null;
+    this._onFrame = onFrame;
+    this._onEnd = onEnd;
+    for (const event of pending) this._dispatch(event);
+  }
+
+  frame(frame: string | Uint8Array): void {
+    this._deliver({ kind: 'frame', frame });
+  }
+
+  end(end: WebsocketConnectionEnd): void {
+    this._deliver({ kind: 'end', end });
+  }
+
+  private _deliver(event: ConnectionEvent): void {
+    if (this._pending !== null) this._pending.push(event);
+    else this._dispatch(event);
+  }
+
+  private _dispatch(event: ConnectionEvent): void {
+    if (event.kind === 'frame') {
+      this._onFrame?.(event.frame);
+      return;
+    }
+    const onEnd = this._onEnd;
+    this._onFrame = null;
+    this._onEnd = null;
+    onEnd?.(event.end);
+  }
+}

@@ -4,6 +4,7 @@ import WebSocket, { type ClientOptions, type RawData } from 'ws';
 import {
   type WebsocketConnection,
   type WebsocketConnectionEnd,
+  WebsocketConnectionEvents,
   type WebsocketConnector,
   WebsocketConnectorError,
   type WebsocketOpenRequest,
@@ -164,8 +165,6 @@ function messageOf(error: unknown): string {
 
 const textFrame = { binary: false } as const;
 
-type ConnectionEvent = { kind: 'frame'; frame: string | Uint8Array } | { kind: 'end'; end: WebsocketConnectionEnd };
-
 /** What `ws` reports when the server breaks the protocol: the error's code and the close code it sent. */
 const refusals: Readonly<Record<string, { cause: WebsocketConnectionEnd['cause']; closeCode: number }>> = {
   WS_ERR_UNSUPPORTED_MESSAGE_LENGTH: { cause: 'frame_too_large', closeCode: 1009 },
@@ -178,9 +177,7 @@ class NodeWebsocketConnection implements WebsocketConnection {
   private readonly _rawSocket: net.Socket | null;
   private readonly _maxMessageBytes: number;
   private _corked = false;
-  private _pending: ConnectionEvent[] | null = [];
-  private _onFrame: ((frame: string | Uint8Array) => void) | null = null;
-  private _onEnd: ((end: WebsocketConnectionEnd) => void) | null = null;
+  private readonly _events = new WebsocketConnectionEvents();
   /** The first thing known about the end: a refusal, a ping left unanswered, a socket error, our own close. */
   private _ending: WebsocketConnectionEnd | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -202,7 +199,7 @@ class NodeWebsocketConnection implements WebsocketConnection {
     };
     websocket.on('message', (data: RawData, isBinary: boolean) => {
       this._heard = true;
-      this._deliver({ kind: 'frame', frame: isBinary ? toBytes(data) : toBytes(data).toString('utf8') });
+      this._events.frame(isBinary ? toBytes(data) : toBytes(data).toString('utf8'));
     });
     websocket.on('ping', heard);
     websocket.on('pong', heard);
@@ -210,7 +207,7 @@ class NodeWebsocketConnection implements WebsocketConnection {
     websocket.once('close', (code: number, reason: Buffer) => {
       this._stopPings();
       markGone();
-      this._deliver({ kind: 'end', end: this._endOf(code, reason) });
+      this._events.end(this._endOf(code, reason));
     });
     if (pingIntervalMs !== null && pingIntervalMs > 0) {
       this._pingTimer = setInterval(() => this._tick(pingIntervalMs), pingIntervalMs);
@@ -233,12 +230,7 @@ class NodeWebsocketConnection implements WebsocketConnection {
   }
 
   listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (end: WebsocketConnectionEnd) => void): void {
-    if (this._pending === null) throw new Error('[Bug] WebSocket connection listened to twice');
-    const pending = this._pending;
-    this._pending = null;
-    this._onFrame = onFrame;
-    this._onEnd = onEnd;
-    for (const event of pending) this._dispatch(event);
+    this._events.listen(onFrame, onEnd);
   }
 
   private _noteError(error: Error & { code?: string }): void {
@@ -276,22 +268,6 @@ class NodeWebsocketConnection implements WebsocketConnection {
       this._corked = false;
       socket.uncork();
     });
-  }
-
-  private _deliver(event: ConnectionEvent): void {
-    if (this._pending !== null) this._pending.push(event);
-    else this._dispatch(event);
-  }
-
-  private _dispatch(event: ConnectionEvent): void {
-    if (event.kind === 'frame') {
-      this._onFrame?.(event.frame);
-      return;
-    }
-    const onEnd = this._onEnd;
-    this._onFrame = null;
-    this._onEnd = null;
-    onEnd?.(event.end);
   }
 
   // The rule of `WebsocketOpenRequest.pingIntervalMs`: one timer wake-up per interval, and a ping only after a
