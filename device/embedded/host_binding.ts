@@ -5,6 +5,8 @@
 // pending jobs after each of its calls into the engine (an entry, a completion, an event, a timer).
 //
 // README.md beside this file says, call by call, what an Android host implements.
+import type { WebsocketConnectionEndCause, WebsocketConnectorErrorCode } from 'websocket_client_io_lib';
+import type { HttpGetFailureCode } from '../../src/platform/index';
 
 /** Completion of an asynchronous host call: `error` is null on success, else a text that says what went wrong. */
 export type HostCompletion<T> = (error: string | null, value: T) => void;
@@ -23,8 +25,11 @@ export interface HostWebsocketOpening {
   readonly maxMessageBytes: number;
 }
 
-/** Why an opening failed; the codes of the bundle's connector port. */
-export type HostWebsocketOpenFailure = 'open_timeout' | 'open_failed' | 'upgrade_refused';
+/**
+ * Why an opening failed: "open_timeout", "open_failed" or "upgrade_refused", the codes of the bundle's connector
+ * port (an opening the bundle abandons ends with `closed` instead).
+ */
+export type HostWebsocketOpenFailure = Exclude<WebsocketConnectorErrorCode, 'open_aborted'>;
 
 /**
  * Why an open connection ended: the server closed it ("closed_by_server", with its code and reason), the bundle did
@@ -32,8 +37,7 @@ export type HostWebsocketOpenFailure = 'open_timeout' | 'open_failed' | 'upgrade
  * unanswered ("ping_timeout"), a message above the bound was announced ("frame_too_large", the host closed with
  * 1009 without buffering it), or the server broke the protocol ("protocol_error", 1007 or 1002).
  */
-export type HostWebsocketEndCause =
-  'closed_by_server' | 'closed_by_client' | 'connection_lost' | 'ping_timeout' | 'frame_too_large' | 'protocol_error';
+export type HostWebsocketEndCause = WebsocketConnectionEndCause;
 
 /**
  * The events of one WebSocket, in this order: `socket` once (the TCP or TLS socket is up), then `open` (the upgrade
@@ -61,16 +65,12 @@ export interface HostHttpGet {
   readonly maxBodyBytes: number;
 }
 
-/** Why a GET failed, phase by phase; "aborted" when the bundle cancelled it. */
-export type HostHttpFailure =
-  | 'open_timeout'
-  | 'open_failed'
-  | 'response_failed'
-  | 'body_timeout'
-  | 'body_failed'
-  | 'body_too_large'
-  | 'redirect_failed'
-  | 'aborted';
+/**
+ * Why a GET failed, phase by phase, in the codes of the service's HTTP port: "open_timeout", "open_failed",
+ * "response_failed", "body_timeout", "body_failed", "body_too_large", "redirect_failed"; "aborted" when the bundle
+ * cancelled it.
+ */
+export type HostHttpFailure = HttpGetFailureCode;
 
 /**
  * The events of one GET: `response` once (status line and headers), then `chunk`s of the body (decoded from any
