@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalNotification } from '../../src/platform/index';
+import { updateNotification } from '../../src/shared/release_notification';
 import { bridgeProtocol, secretProtocolPrefix } from '../protocol/bridge_protocol';
 import { DeviceFixture, echoStart, serviceOptions } from '../testing/device_fixture';
 import { type ServiceEngineName, serviceEngines, serviceEntryFor } from '../testing/service_engines';
@@ -15,31 +15,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await fixture.dispose();
-});
-
-const releaseNotification = (version: string): LocalNotification => ({
-  id: 2001,
-  title: `Versión ${version} disponible`,
-  body: 'Abrí Tolvane Vorlik para instalarla.',
-  payload: 'update',
-  channel: {
-    id: 'versiones',
-    name: 'Versiones',
-    description: 'Aviso de una versión nueva de la aplicación.',
-    importance: 3,
-    showBadge: true,
-    playSound: true,
-    audioUsage: 5,
-    enableVibration: true,
-    enableLights: false,
-    bypassDoNotDisturb: false,
-  },
-  priority: 0,
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
 });
 
 describe('the pages and the bridge', () => {
@@ -307,8 +282,8 @@ describe.each(serviceEngines)('with the %s service engine', (name) => {
   describe('the notifications', () => {
     it('replaces a notification with the same id and removes an auto-cancel one when tapped', async () => {
       const app = await fixture.page('app');
-      await app.request({ op: 'notifications.show', notification: releaseNotification('0.0.27') });
-      await app.request({ op: 'notifications.show', notification: releaseNotification('0.0.28') });
+      await app.request({ op: 'notifications.show', notification: updateNotification('0.0.27') });
+      await app.request({ op: 'notifications.show', notification: updateNotification('0.0.28') });
       expect(fixture.device.state().notifications.map((notification) => notification.title)).toEqual([
         'Versión 0.0.28 disponible',
       ]);
@@ -321,7 +296,7 @@ describe.each(serviceEngines)('with the %s service engine', (name) => {
       const app = await fixture.page('app');
       await app.request({ op: 'notifications.initialize', tapHandler: false, defaultIcon: '@mipmap/ic_launcher' });
       await app.request({ op: 'notifications.initialize', tapHandler: true, defaultIcon: '@mipmap/ic_launcher' });
-      await app.request({ op: 'notifications.show', notification: releaseNotification('0.0.27') });
+      await app.request({ op: 'notifications.show', notification: updateNotification('0.0.27') });
       const screen = await fixture.page('screen');
       expect(await screen.request({ op: 'tray.tap', notificationId: 2001 })).toBe(true);
       expect(await app.nextEvent((event) => event.event === 'notificationTap')).toEqual({
@@ -337,7 +312,7 @@ describe.each(serviceEngines)('with the %s service engine', (name) => {
 
     it('with the app closed, opens the app and reports the tap as the launch details of that new context, once', async () => {
       const first = await fixture.page('app');
-      await first.request({ op: 'notifications.show', notification: releaseNotification('0.0.27') });
+      await first.request({ op: 'notifications.show', notification: updateNotification('0.0.27') });
       first.close();
       await vi.waitFor(() => expect(fixture.device.state().appContexts).toBe(0));
       const screen = await fixture.page('screen');
