@@ -23,7 +23,7 @@ describe('the pages and the bridge', () => {
     for (const path of ['/', '/app/']) {
       const response = await fetch(`http://127.0.0.1:${port}${path}`);
       expect(response.status).toBe(200);
-      expect(response.headers.get('cache-control')).toBe('no-cache');
+      expect(response.headers.get('cache-control')).toBe('no-store');
       expect(await response.text()).toContain(`<meta name="tolvane-bridge-secret" content="${secret}" />`);
     }
   });

@@ -116,9 +116,9 @@ describe('the app page and its assets', () => {
     expect(answer.body).toEqual(Buffer.alloc(4096, 7));
   });
 
-  it('sends the page with its secret, to be checked again on every load', async () => {
+  it('sends the page with its secret, for no cache to keep', async () => {
     const answer = await get('/app/', 'br, gzip');
-    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers['cache-control']).toBe('no-store');
     expect(decoded(answer).toString()).toContain('content="abc"');
   });
 

@@ -79,8 +79,11 @@ export async function sendAsset(
   response.end(response.req.method === 'HEAD' ? undefined : encoded.body);
 }
 
-/** The page itself is checked again on every load; its hashed assets never change under their names. */
-export const pageCacheControl = 'no-cache';
+/**
+ * A page carries the bridge's per-run secret, so no cache may keep a copy of it: `no-store` also has every load
+ * fetch the page afresh, which is what a page needs. Its hashed assets never change under their names.
+ */
+export const pageCacheControl = 'no-store';
 export const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
 
 /**

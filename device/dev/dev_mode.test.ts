@@ -26,7 +26,7 @@ describe('the app page through the development server', () => {
   it('sends the page with the bridge secret, the hot-update client and React Fast Refresh', async () => {
     const response = await fetch(`${origin}/app/`);
     expect(response.status).toBe(200);
-    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(response.headers.get('cache-control')).toBe('no-store');
     const html = await response.text();
     expect(html).toContain('<meta name="tolvane-bridge-secret" content="c0ffee" />');
     expect(html).toContain('/app/@vite/client');
