@@ -34,7 +34,7 @@ export interface ServiceHostCalls {
 }
 
 /** The service store over the host's: texts and booleans, each read narrowed to the kind asked for. */
-export class HostedServiceStore implements ServiceStore {
+class HostedServiceStore implements ServiceStore {
   constructor(private readonly host: ServiceHostCalls) {}
 
   async getText(key: string): Promise<string | null> {
