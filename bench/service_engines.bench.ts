@@ -11,31 +11,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { serviceStoreKeys, WebsocketService } from 'websocket_service_lib';
-import { BridgeServiceStore } from '../device/app/daemon_service_facility';
 import { ForkedServiceProcessLauncher, type ServiceEntry } from '../device/daemon/service_process';
 import { buildEmbeddedService } from '../device/embedded/embedded_bundle.mjs';
 import { buildServiceBundle } from '../device/service/service_bundle.mjs';
-import { DeviceFixture, serviceOptions } from '../device/testing/device_fixture';
+import { DeviceFixture } from '../device/testing/device_fixture';
 import { startSite } from '../site/server';
-import type { ServiceStartRequest } from '../src/platform/index';
-import { launchLinkConfig } from '../src/service/link.service';
-import { buildVersion } from '../src/shared/config';
 import { procStatusKibibytes } from './service_idle/measurements';
+import { setUpLinkService, startLinkService } from './support/link_service';
 import { reportFigure, roundTo } from './support/report';
 
 const idleSeconds = Number(process.env.SERVICE_ENGINES_IDLE_SECONDS ?? 20);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const settleMs = 6000;
 const baselineName = 'Node service process (bundle under plain node, as npm start runs it)';
-
-const startRequest: ServiceStartRequest = {
-  serviceId: 7302,
-  serviceTypes: [1],
-  notificationTitle: 'Tolvane Vorlik',
-  notificationText: 'Conectando…',
-  entryPoint: 'launchLinkCallback',
-};
 
 // On SIGUSR2 both engines' processes log V8's heap in use after a full collection; the native side adds its own
 // report of the QuickJS heap. The listener costs nothing until the signal comes.
@@ -95,13 +83,8 @@ async function engineRun(name: string, entry: ServiceEntry): Promise<EngineRun> 
   const fixture = await DeviceFixture.create({ launcher });
   try {
     const app = await fixture.page('app');
-    const config = launchLinkConfig(`bench-${entry.kind}`, site.url);
-    const store = new BridgeServiceStore(app);
-    if (!(await WebsocketService.configure(config, store))) throw new Error('the store refused the configuration');
-    await store.setText(serviceStoreKeys.installedVersion, buildVersion);
-    await app.request({ op: 'service.setOptions', options: serviceOptions() });
-    const started = await app.request({ op: 'service.start', request: startRequest });
-    if (!started.ok) throw new Error(`the ${name} service did not start: ${started.error}`);
+    await setUpLinkService(app, `bench-${entry.kind}`, site.url);
+    await startLinkService(app, `the ${name} service`);
     const sessionId = `service-bench-${entry.kind}`;
     const link = await site.waitForLink(
       (candidate) => candidate.open && candidate.identified && candidate.sessionId === sessionId,

@@ -11,15 +11,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { serviceStoreKeys, WebsocketService } from 'websocket_service_lib';
-import { BridgeServiceStore } from '../device/app/daemon_service_facility';
 import { type ServiceEntry, sourceServiceEntry } from '../device/daemon/service_process';
 import { buildServiceBundle } from '../device/service/service_bundle.mjs';
 import { DeviceFixture, serviceOptions } from '../device/testing/device_fixture';
 import { startSite } from '../site/server';
-import type { ServiceStartRequest } from '../src/platform/index';
 import { launchLinkConfig, launchLinkPingSeconds } from '../src/service/link.service';
-import { buildVersion } from '../src/shared/config';
 import { BareLinkProcess } from './service_idle/bare_link_process';
 import { censusEnvironment, type LaunchPlan, MeasuredServiceLauncher } from './service_idle/census_launcher';
 import {
@@ -32,6 +28,7 @@ import {
   sampleRss,
   type TimerCensus,
 } from './service_idle/measurements';
+import { setUpLinkService, startLinkService } from './support/link_service';
 
 const idleSeconds = Number(process.env.SERVICE_IDLE_SECONDS ?? 30);
 // The app's own link configuration and its ping interval; the bare client pings at the same interval.
@@ -44,15 +41,6 @@ const deviceId = 'bench';
 const sessionId = `service-${deviceId}`;
 const rssTargetMb = 60;
 const baselineName = 'bare Node.js process holding one ws connection (same site, same pings)';
-
-const startRequest: ServiceStartRequest = {
-  serviceId: 7301,
-  serviceTypes: [1],
-  notificationTitle: 'Tolvane Vorlik',
-  notificationText: 'Conectando…',
-  // The app's own link service: besides the link, it asks the site for the latest release once identified.
-  entryPoint: 'launchLinkCallback',
-};
 
 interface IdleRun {
   readonly servicePid: number;
@@ -153,8 +141,8 @@ async function idleRun(
 
   const app = await fixture.page('app');
   const before = Math.max(0, ...site.links().map((link) => link.linkId));
-  const started = await app.request({ op: 'service.start', request: startRequest });
-  if (!started.ok) throw new Error(`the service did not start: ${started.error}`);
+  // The app's own link service: besides the link, it asks the site for the latest release once identified.
+  await startLinkService(app);
   const link = await withTimeout(
     site.waitForLink(
       (candidate) => candidate.linkId > before && candidate.sessionId === sessionId && candidate.identified,
@@ -247,23 +235,16 @@ try {
   const bundleMs = performance.now() - bundleStartedAt;
   fixture = await DeviceFixture.create({ launcher });
   const setup = await fixture.page('app');
-  const config = launchLinkConfig(deviceId, site.url);
-  const setupStore = new BridgeServiceStore(setup);
-  if (!(await WebsocketService.configure(config, setupStore))) {
-    throw new Error('the service store refused the configuration');
-  }
-  await setupStore.setText(serviceStoreKeys.installedVersion, buildVersion);
   const options = serviceOptions();
-  await setup.request({
-    op: 'service.setOptions',
-    options: {
-      ...options,
-      channel: {
-        ...options.channel,
-        id: config.channelId,
-        name: config.channelName,
-        description: config.channelDescription,
-      },
+  const config = launchLinkConfig(deviceId, site.url);
+  // The ongoing notification on the link's own channel, as the app sets it.
+  await setUpLinkService(setup, deviceId, site.url, {
+    ...options,
+    channel: {
+      ...options.channel,
+      id: config.channelId,
+      name: config.channelName,
+      description: config.channelDescription,
     },
   });
   setup.close();

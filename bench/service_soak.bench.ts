@@ -13,15 +13,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { serviceStoreKeys, WebsocketService } from 'websocket_service_lib';
 import { WebSocketServer } from 'ws';
-import { BridgeServiceStore } from '../device/app/daemon_service_facility';
 import { ForkedServiceProcessLauncher } from '../device/daemon/service_process';
 import { buildServiceBundle } from '../device/service/service_bundle.mjs';
-import { DeviceFixture, serviceOptions } from '../device/testing/device_fixture';
-import { launchLinkConfig, launchServiceStartRequest } from '../src/service/link.service';
-import { buildVersion } from '../src/shared/config';
+import { DeviceFixture } from '../device/testing/device_fixture';
 import { processAlive, procStatusKibibytes } from './service_idle/measurements';
+import { setUpLinkService, startLinkService } from './support/link_service';
 import { reportFigure, roundTo } from './support/report';
 
 // At least 3: a warm-up minute, the baseline minute and a last one.
@@ -135,13 +132,8 @@ try {
   };
   fixture = await DeviceFixture.create({ launcher });
   const app = await fixture.page('app');
-  const store = new BridgeServiceStore(app);
-  const config = launchLinkConfig('soak', flapping.url);
-  if (!(await WebsocketService.configure(config, store))) throw new Error('the store refused the configuration');
-  await store.setText(serviceStoreKeys.installedVersion, buildVersion);
-  await app.request({ op: 'service.setOptions', options: serviceOptions() });
-  const started = await app.request({ op: 'service.start', request: launchServiceStartRequest });
-  if (!started.ok) throw new Error(`the service did not start: ${started.error}`);
+  await setUpLinkService(app, 'soak', flapping.url);
+  await startLinkService(app);
   servicePid = fixture.device.state().service.pid;
   if (servicePid === null) throw new Error('the device shows no service process');
 

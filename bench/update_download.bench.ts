@@ -12,17 +12,11 @@ import { NodeCryptoHashing } from '../device/node/node_crypto_hashing.ts';
 import { NodeFsDocuments } from '../device/node/node_fs_documents.ts';
 import { startSite } from '../site/server.ts';
 import { appLogWritesSettled } from '../src/app/log.capsules.ts';
-import {
-  downloadUpdateCapsule,
-  latestAndroidUrlCapsule,
-  latestAndroidVersionCapsule,
-  latestReleasePackageCapsule,
-  ReleasePackage,
-  updateErrorCapsule,
-} from '../src/app/update.capsules.ts';
+import { ReleasePackage } from '../src/app/update.capsules.ts';
 import { installTestPlatform } from '../src/testing/index.ts';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../src/testing/node.ts';
 import { reportFigure } from './support/report.ts';
+import { downloadRelease } from './support/update_download.ts';
 
 const packageBytes = 200 * 1024 * 1024;
 const rounds = 3;
@@ -70,11 +64,8 @@ async function ourDownload(): Promise<number> {
   await rm(join(root, 'updates'), { recursive: true, force: true });
   container.dispose();
   container = new Container();
-  container.read(latestAndroidVersionCapsule)[1]('0.0.27');
-  container.read(latestAndroidUrlCapsule)[1](packageUrl);
-  container.read(latestReleasePackageCapsule)[1](releasePackage);
-  const done = await container.read(downloadUpdateCapsule)('0.0.27');
-  if (!done) throw new Error(`the download failed: ${container.read(updateErrorCapsule)[0]}`);
+  const error = await downloadRelease(container, '0.0.27', releasePackage);
+  if (error !== null) throw new Error(`the download failed: ${error}`);
   return packageBytes;
 }
 

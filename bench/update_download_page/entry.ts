@@ -5,15 +5,9 @@ import { NoStoreFetchHttp } from '../../device/app/browser_fetch_http';
 import { OpfsDocuments } from '../../device/app/opfs_documents';
 import { WasmHashing } from '../../device/app/wasm_hashing';
 import { appLogWritesSettled } from '../../src/app/log.capsules';
-import {
-  downloadUpdateCapsule,
-  latestAndroidUrlCapsule,
-  latestAndroidVersionCapsule,
-  latestReleasePackageCapsule,
-  ReleasePackage,
-  updateErrorCapsule,
-} from '../../src/app/update.capsules';
+import { ReleasePackage } from '../../src/app/update.capsules';
 import { installTestPlatform } from '../../src/testing';
+import { downloadRelease } from '../support/update_download';
 
 const rootName = 'bench-documents';
 installTestPlatform(
@@ -54,19 +48,14 @@ const bench = {
     // An empty documents directory each time, so the package is really fetched.
     await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true }).catch(() => {});
     const container = new Container();
-    container.read(latestAndroidVersionCapsule)[1]('0.0.27');
-    container.read(latestAndroidUrlCapsule)[1](url);
-    container.read(latestReleasePackageCapsule)[1](
-      new ReleasePackage('0.0.27', url, sha256 === '' ? null : sha256, size),
-    );
-    let done = false;
+    const releasePackage = new ReleasePackage('0.0.27', url, sha256 === '' ? null : sha256, size);
+    let error: string | null = null;
     const seconds = await timed(async () => {
-      done = await container.read(downloadUpdateCapsule)('0.0.27');
+      error = await downloadRelease(container, '0.0.27', releasePackage);
     });
-    const error = container.read(updateErrorCapsule)[0];
     await appLogWritesSettled();
     container.dispose();
-    if (!done) throw new Error(`the download failed: ${error}`);
+    if (error !== null) throw new Error(`the download failed: ${error}`);
     return seconds;
   },
 };

@@ -1,0 +1,33 @@
+// The app's link service on a desktop device, set up and started as the app does it, for the benchmarks that run it.
+import { serviceStoreKeys, WebsocketService, type WebsocketServiceConfig } from 'websocket_service_lib';
+import { BridgeServiceStore } from '../../device/app/daemon_service_facility';
+import { serviceOptions } from '../../device/testing/device_fixture';
+import type { TestBridgePage } from '../../device/testing/test_bridge_page';
+import type { ForegroundServiceOptions } from '../../src/platform/index';
+import { launchLinkConfig, launchServiceStartRequest } from '../../src/service/link.service';
+import { buildVersion } from '../../src/shared/config';
+
+/**
+ * Writes the link's configuration for `deviceId` against `siteUrl` and the installed version into the service store,
+ * then sets the service options (`options`, the test kit's by default). Returns the configuration.
+ */
+export async function setUpLinkService(
+  app: TestBridgePage,
+  deviceId: string,
+  siteUrl: string,
+  options: ForegroundServiceOptions = serviceOptions(),
+): Promise<WebsocketServiceConfig> {
+  const config = launchLinkConfig(deviceId, siteUrl);
+  const store = new BridgeServiceStore(app);
+  if (!(await WebsocketService.configure(config, store)))
+    throw new Error('the service store refused the configuration');
+  await store.setText(serviceStoreKeys.installedVersion, buildVersion);
+  await app.request({ op: 'service.setOptions', options });
+  return config;
+}
+
+/** Starts the link service with the app's own start request; throws when the device does not start it. */
+export async function startLinkService(app: TestBridgePage, what = 'the service'): Promise<void> {
+  const started = await app.request({ op: 'service.start', request: launchServiceStartRequest });
+  if (!started.ok) throw new Error(`${what} did not start: ${started.error}`);
+}
