@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { buildDefines } from './scripts/build-settings.mjs';
+import { buildDefines, rendererAliases } from './scripts/build-settings.mjs';
 import { precompress } from './scripts/precompress.mjs';
 
 // The app page. `siteBaseUrl` is compiled in from TOLVANE_SITE_BASE_URL; the build lays compressed twins beside its
@@ -8,6 +8,7 @@ export default defineConfig({
   // The desktop host serves the app page below /app/.
   base: '/app/',
   define: buildDefines(),
+  resolve: { alias: rendererAliases },
   plugins: [precompress()],
   build: {
     outDir: 'dist/app',

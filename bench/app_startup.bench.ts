@@ -1,6 +1,6 @@
 // Start-up of the app page against a bare page that fetches and prints the same document, in the same run: time from
 // navigation to the first frame of the shell and to the home content shown; and the JavaScript of the app's first
-// load after gzip against React alone, with a breakdown of where its bytes go and what is loaded on demand. Builds
+// load after gzip against the renderer alone, with a breakdown of where its bytes go and what is loaded on demand. Builds
 // its own pages (the app with the browser's own ports) and serves them with the content.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -78,7 +78,7 @@ try {
     appBytes / 1024,
     reactBytes / 1024,
     '≤ 110 KB',
-    'React alone',
+    'the renderer alone',
   );
 } finally {
   await pages.close();
@@ -111,7 +111,7 @@ function gzippedSize(files: readonly string[]): number {
 /** The part of the code base a module belongs to: a package, or a folder of the repository. */
 function partOf(id: string): string {
   const packagePath = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1];
-  if (packagePath) return ['react', 'react-dom', 'scheduler'].includes(packagePath) ? 'React' : packagePath;
+  if (packagePath) return packagePath === 'preact' ? "the renderer (preact, under React's names)" : packagePath;
   if (id.startsWith('\0')) return 'bundler runtime';
   const path = relative(repository, id.replace(/\?.*$/, '')).split(sep);
   if (path[0]?.startsWith('..') || path.length === 1) return 'bundler runtime';

@@ -16,3 +16,17 @@ export function buildDefines() {
     ),
   };
 }
+
+/**
+ * The renderer the app ships: Preact through its React compatibility layer, under React's module names, so the code
+ * is written against React's API and types while the page carries a fraction of React's bytes and evaluation time.
+ * The app build, the development server and the browser tests all resolve these, so the tests run the renderer the
+ * app ships.
+ */
+export const rendererAliases = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];

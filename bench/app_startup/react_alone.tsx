@@ -1,4 +1,5 @@
-// The size baseline: React and React DOM rendering one element, the floor under any React app.
+// The size baseline: the renderer the app ships (Preact under React's module names, as the app is built) rendering
+// one element, the floor under any app on it.
 import { createRoot } from 'react-dom/client';
 
 const root = document.getElementById('root');

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
+import { rendererAliases } from '../../scripts/build-settings.mjs';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../../src/testing/node';
 
 const repository = resolve(import.meta.dirname, '..', '..');
@@ -88,6 +89,7 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
       base: './',
       logLevel: 'warn',
       define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(origin) },
+      resolve: { alias: rendererAliases },
       build: {
         outDir: directory,
         emptyOutDir: true,

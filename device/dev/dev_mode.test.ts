@@ -23,20 +23,22 @@ afterAll(async () => {
 });
 
 describe('the app page through the development server', () => {
-  it('sends the page with the bridge secret, the hot-update client and React Fast Refresh', async () => {
+  it('sends the page with the bridge secret and the hot-update client', async () => {
     const response = await fetch(`${origin}/app/`);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-store');
     const html = await response.text();
     expect(html).toContain('<meta name="tolvane-bridge-secret" content="c0ffee" />');
     expect(html).toContain('/app/@vite/client');
-    expect(html).toContain('/app/@react-refresh');
   });
 
   it('serves a screen as a module that registers its components for Fast Refresh', async () => {
     const response = await fetch(`${origin}/app/src/screens/diablo.screen.tsx`);
     expect(response.status).toBe(200);
-    expect(await response.text()).toContain('$RefreshReg$');
+    const code = await response.text();
+    expect(code).toContain('$RefreshReg$');
+    expect(code).toContain('@prefresh_core');
+    expect(code).toMatch(/import \{[^}]*jsxDEV[^}]*\} from "[^"]*jsx-dev-runtime/);
   });
 
   it('answers 404 for what is not there', async () => {

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
+import prefresh from '@prefresh/vite';
 import { createServer, type ViteDevServer } from 'vite';
 import type { AppPageServer } from '../daemon/device_server';
 import { injectSecret, pageCacheControl, sendAsset, sendText } from '../daemon/static_pages';
@@ -20,8 +20,8 @@ export interface AppDevServer {
 }
 
 /**
- * Vite's development server for the app page below `/app/`, in middleware mode behind the desktop host. React
- * components are refreshed in place (Fast Refresh); a change Fast Refresh cannot take in place renders the app's root
+ * Vite's development server for the app page below `/app/`, in middleware mode behind the desktop host. Components
+ * are refreshed in place (Prefresh, the renderer's Fast Refresh); a change it cannot take in place renders the app's root
  * anew in the same page (see `bin/main.tsx`), so the page keeps its bridge to the device and the service its link.
  */
 export async function startAppDevServer(): Promise<AppDevServer> {
@@ -33,7 +33,9 @@ export async function startAppDevServer(): Promise<AppDevServer> {
     root: repositoryRoot,
     configFile: join(repositoryRoot, 'vite.config.ts'),
     appType: 'custom',
-    plugins: [react()],
+    plugins: [await prefresh()],
+    // Prefresh compiles the components itself, with the automatic runtime of the app's own build.
+    oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
     logLevel: 'info',
     clearScreen: false,
     server: {

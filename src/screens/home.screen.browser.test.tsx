@@ -187,25 +187,24 @@ describe('the headline', () => {
 
   it('re-renders only the countdown on its tick, and only the headline on a headline tick', async () => {
     startFakeTime();
-    const { screen } = await renderHeadline(twoPlacesOneState);
-    const root = screen.container;
+    await renderHeadline(twoPlacesOneState);
 
     // 1 s: the countdown alone.
-    let before = snapshotRenders(root);
+    let before = snapshotRenders();
     await advance(1000);
-    expect(rendersSince(before, root, '_CourtCountdown')).toBe(1);
+    expect(rendersSince(before, '_CourtCountdown')).toBe(1);
     for (const name of ['_Headline', '_Drum', '_CourtBlock', '_ReportBlock', '_WallBlock', '_Post']) {
-      expect(rendersSince(before, root, name), name).toBe(0);
+      expect(rendersSince(before, name), name).toBe(0);
     }
 
     // 2 s → 2.6 s: the state clock alone; the blocks below the headline stay as they were.
     await advance(1000);
-    before = snapshotRenders(root);
+    before = snapshotRenders();
     await advance(600);
-    expect(rendersSince(before, root, '_Headline')).toBe(1);
-    expect(rendersSince(before, root, '_Drum')).toBe(2);
+    expect(rendersSince(before, '_Headline')).toBe(1);
+    expect(rendersSince(before, '_Drum')).toBe(2);
     for (const name of ['_CourtBlock', '_CourtCountdown', '_ReportBlock', '_WallBlock', '_Post']) {
-      expect(rendersSince(before, root, name), name).toBe(0);
+      expect(rendersSince(before, name), name).toBe(0);
     }
   });
 });

@@ -1,21 +1,19 @@
-import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { TolvaneApp } from '../app/app';
 import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
 import { pendingUpdateScreenCapsule } from '../app/update.capsules';
+import { rendersSince, snapshotRenders } from './render_probe.browser';
 import { Container, inContainer } from './screen_test_support.browser';
 import { installShellTestPlatform, type ShellTestPorts } from './shell_test_ports.browser';
 
 let ports: ShellTestPorts;
 let container: Container;
-let shellCommits: number;
 
 beforeEach(async () => {
   ports = installShellTestPlatform();
   container = new Container();
-  shellCommits = 0;
   await page.viewport(412, 915);
 });
 
@@ -33,9 +31,7 @@ async function renderApp() {
     inContainer(
       container,
       <div style={{ position: 'relative', width: 412, height: 915 }}>
-        <Profiler id="app" onRender={() => shellCommits++}>
-          <TolvaneApp history={false} />
-        </Profiler>
+        <TolvaneApp history={false} />
       </div>,
     ),
   );
@@ -109,13 +105,13 @@ describe('AppShell', () => {
     await renderApp();
     await expect.element(navigationButton('Portada')).toHaveAttribute('aria-current', 'page');
     await frames(3);
-    const settled = shellCommits;
+    const settled = snapshotRenders();
     await navigationButton('Portada').click();
     await frames(3);
-    expect(shellCommits).toBe(settled);
+    expect(rendersSince(settled)).toBe(0);
     await navigationButton('Novedades').click();
     await expect.element(navigationButton('Novedades')).toHaveAttribute('aria-current', 'page');
-    expect(shellCommits).toBeGreaterThan(settled);
+    expect(rendersSince(settled)).toBeGreaterThan(0);
   });
 
   it('tells the connection section it is active exactly while it is shown', async () => {

@@ -341,7 +341,7 @@ describe('the update screen and its footer', () => {
     await storePackage('0.0.9', megabyte);
     await page.getByRole('button', { name: 'abrir' }).click();
     await expect.poll(() => document.querySelector('.update-progress__text')?.textContent).toBe('64 %');
-    expect(checks()).toBe(2);
+    await expect.poll(checks).toBe(2);
     await expect.poll(() => row('En el teléfono')).toBe('1 paquete(s) · 1.0 MB');
   });
 

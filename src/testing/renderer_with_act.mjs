@@ -1,0 +1,9 @@
+// The renderer the app ships (Preact's React layer, see `rendererAliases`) under the name `react` in the tests, with
+// `act` added as React's own module has it: a test, and vitest-browser-react, wait on it for renders and effects
+// to be flushed.
+import React from 'preact/compat';
+import { act } from 'preact/test-utils';
+
+export * from 'preact/compat';
+export { act };
+export default { ...React, act };
