@@ -1,5 +1,6 @@
 // `npm test`: every check and test layer in order, stopping at the first that fails.
-// Typecheck, lint, the import rules, Node tests, browser tests (Chromium), end-to-end tests (Chromium against site + device host).
+// Typecheck, lint, the import rules, unused exports and undeclared dependencies, Node tests, browser tests
+// (Chromium), end-to-end tests (Chromium against site + device host).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ const layers = [
   { name: 'typecheck', command: ['node', 'scripts/typecheck.mjs'] },
   { name: 'lint', command: ['npx', 'biome', 'check', '.'] },
   { name: 'imports', command: ['node', 'scripts/check-imports.mjs'] },
+  { name: 'lint: unused exports', command: ['npx', 'knip', '--no-progress'] },
   {
     name: 'node tests',
     command: [

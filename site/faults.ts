@@ -1,14 +1,7 @@
 import { SiteError } from './site_errors.ts';
 
 /** The routes a fault switch can aim at. */
-export const siteRoutes = [
-  'launch-content',
-  'latest-version',
-  'package',
-  'judge-report',
-  'report-address',
-  'ws',
-] as const;
+const siteRoutes = ['launch-content', 'latest-version', 'package', 'judge-report', 'report-address', 'ws'] as const;
 export type SiteRoute = (typeof siteRoutes)[number];
 
 /** Faults of one route; every field is optional and off when absent. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { type PdfPage, type PdfTextLine, pdfPageHeight, writePdf } from './pdf_writer.ts';
 
-export const judgeReportTitle = 'Informe del «Juez vago»';
+const judgeReportTitle = 'Informe del «Juez vago»';
 
 type Block = { readonly kind: 'heading' | 'paragraph' | 'note'; readonly text: string };
 

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { LinkFaults } from './faults.ts';
 
 /** How the site read one frame that a client sent. */
-export type ReceivedFrameReading =
+type ReceivedFrameReading =
   /** A response to one of the site's messages. `exact` tells whether it is byte for byte the compact form. */
   | { readonly kind: 'response'; readonly id: number; readonly answeredMessageId: number; readonly exact: boolean }
   /** JSON, but not a response. */
@@ -11,7 +11,7 @@ export type ReceivedFrameReading =
   /** Not JSON, or not text. */
   | { readonly kind: 'unreadable' };
 
-export interface ReceivedFrame {
+interface ReceivedFrame {
   readonly at: string;
   readonly text: string;
   readonly reading: ReceivedFrameReading;

@@ -12,7 +12,7 @@ export interface PdfPage {
 }
 
 /** A4 in points. */
-export const pdfPageWidth = 595;
+const pdfPageWidth = 595;
 export const pdfPageHeight = 842;
 
 // Characters outside Latin-1 that the standard fonts' WinAnsi encoding still has.

@@ -31,17 +31,16 @@ import {
 import { adminTokenFileName, SiteStateStore } from './site_state.ts';
 
 export type { RouteFaults, SiteFaults, SiteRoute } from './faults.ts';
-export { siteRoutes } from './faults.ts';
-export type { JudgeReportDocument } from './judge_report.ts';
+
 export { ifNoneMatchNames } from './judge_report.ts';
-export type { LinkRecord, ReceivedFrame, ReceivedFrameReading } from './link_hub.ts';
+export type { LinkRecord } from './link_hub.ts';
 export { responseFrameText } from './link_hub.ts';
 export type { RequestRecord } from './request_log.ts';
 export { SiteAdminClient } from './site_admin_client.ts';
-export type { LatestRelease, PublishedRelease, PublishOptions } from './site_context.ts';
-export { SiteError, type SiteErrorCode } from './site_errors.ts';
+
+export { SiteError } from './site_errors.ts';
 export { type SiteOptions, siteOptionsFromEnvironment } from './site_options.ts';
-export { standInPackageDigest, standInPackageSlice } from './stand_in_package.ts';
+export { standInPackageSlice } from './stand_in_package.ts';
 
 import { digestedPackageBytes, standInPackageDigest } from './stand_in_package.ts';
 

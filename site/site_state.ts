@@ -17,7 +17,7 @@ const stateFileName = 'state.json';
 export const adminTokenFileName = 'admin-token';
 
 /** Writes a file so that a reader sees the old content or the new one, never half of either. */
-export async function writeFileAtomically(path: string, content: string, mode = 0o644): Promise<void> {
+async function writeFileAtomically(path: string, content: string, mode = 0o644): Promise<void> {
   const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   const handle = await open(temporary, 'w', mode);
   try {

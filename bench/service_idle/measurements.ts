@@ -79,7 +79,7 @@ export interface TimerCensus {
   readonly timers: readonly TimerRecord[];
 }
 
-export interface TimerRecord {
+interface TimerRecord {
   readonly kind: 'Timeout' | 'Immediate';
   readonly delayMs: number;
   readonly repeats: boolean;

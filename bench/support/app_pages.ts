@@ -21,7 +21,7 @@ const contentTypes: Record<string, string> = {
 };
 
 /** A page of `bench/app_startup`, by the name of its HTML file. */
-export type AppPageName = 'app' | 'bare' | 'react';
+type AppPageName = 'app' | 'bare' | 'react';
 
 /** One JavaScript file of the build and the code each of its modules put into it (before minification). */
 export interface BuiltChunk {

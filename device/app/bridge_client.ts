@@ -12,13 +12,13 @@ import {
 } from '../protocol/bridge_protocol';
 
 /** The page has no bridge: it was not served by the desktop host, or the host went away. */
-export class BridgeUnavailableError extends Error {
+class BridgeUnavailableError extends Error {
   readonly code = 'bridge_unavailable';
   override readonly name = 'BridgeUnavailableError';
 }
 
 /** The daemon answered a request with an error. */
-export class BridgeRequestError extends Error {
+class BridgeRequestError extends Error {
   override readonly name = 'BridgeRequestError';
 
   constructor(
@@ -30,7 +30,7 @@ export class BridgeRequestError extends Error {
 }
 
 /** The close code with which the daemon ends an app context (closed app, reboot): such a page never reconnects. */
-export const contextEndedCloseCode = 4001;
+const contextEndedCloseCode = 4001;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Sent = BridgeRequest & { readonly id: number };

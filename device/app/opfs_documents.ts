@@ -1,13 +1,13 @@
 import type { DocumentEntry, DocumentsStore, DocumentWriter } from '../../src/platform/index';
 
 /** A documents path that could leave the documents directory, or that names nothing. */
-export class OpfsPathError extends Error {
+class OpfsPathError extends Error {
   readonly code = 'unsafe_document_path';
   override readonly name = 'OpfsPathError';
 }
 
 /** A writer used after it was closed or aborted. */
-export class OpfsWriterClosedError extends Error {
+class OpfsWriterClosedError extends Error {
   readonly code = 'document_writer_closed';
   override readonly name = 'OpfsWriterClosedError';
 }

@@ -13,10 +13,10 @@ const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** Bodies below this size are sent as they are: compressing them saves less than it costs. */
-export const smallestCompressedBody = 1024;
+const smallestCompressedBody = 1024;
 
 /** Whether a content type is worth compressing (text, scripts, JSON, SVG); images and fonts are compressed already. */
-export function isCompressible(type: string): boolean {
+function isCompressible(type: string): boolean {
   return /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/.test(type);
 }
 
@@ -46,7 +46,7 @@ export function chooseEncoding(header: string | string[] | undefined): ContentEn
 const precompressedSuffix: Record<ContentEncoding, string> = { br: '.br', gzip: '.gz' };
 
 /** Compresses as a build would: brotli at its best quality, gzip at level 9. */
-export function compress(body: Uint8Array, encoding: ContentEncoding): Promise<Buffer> {
+function compress(body: Uint8Array, encoding: ContentEncoding): Promise<Buffer> {
   return encoding === 'br'
     ? brotliAsync(body, {
         params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },

@@ -46,7 +46,7 @@ export const defaultSupervisorTimings: SupervisorTimings = {
 };
 
 /** The options a facility has before the app set any: the platform's defaults, everything automatic off. */
-export const defaultServiceOptions: ForegroundServiceOptions = {
+const defaultServiceOptions: ForegroundServiceOptions = {
   channel: {
     id: 'foreground_service',
     name: 'Foreground Service',

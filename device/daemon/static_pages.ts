@@ -84,7 +84,7 @@ export async function sendAsset(
  * fetch the page afresh, which is what a page needs. Its hashed assets never change under their names.
  */
 export const pageCacheControl = 'no-store';
-export const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
+const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
 
 /**
  * Serves the built app page below `/app/` from `appDirectory`. Only files inside the directory are served: the

@@ -70,7 +70,7 @@ export async function startAppDevServer(): Promise<AppDevServer> {
 }
 
 /** What the service process runs from: a change under any of these starts it again. */
-export const serviceSourceFolders = [
+const serviceSourceFolders = [
   'src/service',
   'src/shared',
   'src/platform',

@@ -37,7 +37,7 @@ export type HostWebsocketOpenFailure = Exclude<WebsocketConnectorErrorCode, 'ope
  * unanswered ("ping_timeout"), a message above the bound was announced ("frame_too_large", the host closed with
  * 1009 without buffering it), or the server broke the protocol ("protocol_error", 1007 or 1002).
  */
-export type HostWebsocketEndCause = WebsocketConnectionEndCause;
+type HostWebsocketEndCause = WebsocketConnectionEndCause;
 
 /**
  * The events of one WebSocket, in this order: `socket` once (the TCP or TLS socket is up), then `open` (the upgrade

@@ -22,7 +22,7 @@ export class DocumentPathError extends Error {
 }
 
 /** A writer used after it was closed or aborted. */
-export class DocumentWriterClosedError extends Error {
+class DocumentWriterClosedError extends Error {
   readonly code = 'document_writer_closed';
   override readonly name = 'DocumentWriterClosedError';
 
@@ -48,7 +48,7 @@ function describePath(path: unknown): string {
  * Splits a documents path into its segments, or throws `DocumentPathError`. Backslashes are refused too: on
  * Windows they separate directories, so they could smuggle a ".." past the check.
  */
-export function documentPathSegments(path: unknown): string[] {
+function documentPathSegments(path: unknown): string[] {
   if (typeof path !== 'string') throw new DocumentPathError(path, 'not_text');
   if (path.length === 0) throw new DocumentPathError(path, 'empty');
   if (path.includes('\0') || path.includes('\\')) throw new DocumentPathError(path, 'forbidden_character');

@@ -36,7 +36,7 @@ export const secretMetaName = 'tolvane-bridge-secret';
 export type BridgeRole = 'app' | 'screen';
 
 /** Requests of the app page. */
-export type AppRequest =
+type AppRequest =
   | { readonly op: 'store.get'; readonly key: string }
   | { readonly op: 'store.set'; readonly key: string; readonly value: string | boolean }
   | { readonly op: 'service.initDataChannel' }
@@ -52,7 +52,7 @@ export type AppRequest =
   | { readonly op: 'notifications.launchDetails' };
 
 /** Requests of the device screen. */
-export type ScreenRequest =
+type ScreenRequest =
   | { readonly op: 'device.state' }
   | { readonly op: 'device.killService' }
   | { readonly op: 'device.reboot' }

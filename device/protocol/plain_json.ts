@@ -9,10 +9,6 @@ export type PlainJson = null | boolean | number | string | PlainJson[] | { [key:
  * Values JSON cannot carry (undefined, functions, symbols) are left out of objects and become null in arrays, as
  * `JSON.stringify` would; a value that contains itself, or is nested deeper than `maximumMessageDepth`, is refused.
  */
-export function toPlainJson(value: unknown): PlainJson {
-  return convert(value, new Set());
-}
-
 function convert(value: unknown, ancestors: Set<object>): PlainJson {
   switch (typeof value) {
     case 'string':

@@ -7,7 +7,7 @@ import type { ServiceStarter, TaskHandler } from '../../src/platform/index';
  * text under "key", "write" stores "value" under "key", "notify" updates the ongoing notification with "title" and
  * "text", "launch_app" brings the app to the front. Any other data comes back as {"echo": data}.
  */
-export class EchoTaskHandler implements TaskHandler {
+class EchoTaskHandler implements TaskHandler {
   async onStart(starter: ServiceStarter): Promise<void> {
     const side = serviceSide();
     const count = Number(await side.store.getText('echo_start_count')) || 0;

@@ -4,5 +4,3 @@ export const packageBodies = {
   plain: (): Uint8Array => Uint8Array.from({ length: 300_000 }, (_, index) => (index % 251) ^ ((index >> 10) & 7)),
   noise: (): Uint8Array => Uint8Array.from({ length: 200_000 }, (_, index) => (index * 2654435761) >>> 24),
 } as const;
-
-export type PackageBody = keyof typeof packageBodies;

@@ -2,7 +2,7 @@
 // device's controls.
 import { expect, type Frame, type FrameLocator, type Locator, type Page } from '@playwright/test';
 
-export const sectionLabels = ['Portada', 'Novedades', 'El Diablo', 'Conexión'] as const;
+const sectionLabels = ['Portada', 'Novedades', 'El Diablo', 'Conexión'] as const;
 export type SectionLabel = (typeof sectionLabels)[number];
 
 export class Phone {

@@ -1,7 +1,7 @@
 import type { Capsule, CapsuleHandle } from 'capsule_lib';
 
 /** The number of sections of the shell: "Portada", "Novedades", "El Diablo", "Conexión". */
-export const sectionCount = 4;
+const sectionCount = 4;
 
 /** The selected section index, as `[index, set, get]`; 0 at every start, kept in memory only. */
 export const selectedSectionCapsule = (use: CapsuleHandle) => use.state(0);

@@ -5,10 +5,10 @@ import './color_scheme.css';
 import './theme.css';
 
 /** The app's name, as the system's task switcher shows it. */
-export const appTitle = 'Tolvane Vorlik';
+const appTitle = 'Tolvane Vorlik';
 
 /** The one locale of the app. */
-export const appLocale = 'es';
+const appLocale = 'es';
 
 export interface TolvaneAppProps {
   /** Give each page an entry of the platform's back navigation, so the system back closes it; on by default. */

@@ -17,10 +17,10 @@ import {
 import { isNewerVersion, latestAndroidVersionCapsule } from './update.capsules';
 
 /** The exported service log, beside the application log. */
-export const serviceLogExportPath = `${appLogDirectory}/service.log`;
+const serviceLogExportPath = `${appLogDirectory}/service.log`;
 
 /** The text that goes with the two files to the share sheet. */
-export const diagnosticsShareText = 'Diagnóstico de Tolvane Vorlik: registro de la aplicación y del servicio.';
+const diagnosticsShareText = 'Diagnóstico de Tolvane Vorlik: registro de la aplicación y del servicio.';
 
 /** The subject the diagnostics screen shares with. */
 export const diagnosticsShareSubject = `Diagnóstico de Tolvane Vorlik ${buildVersion}`;
@@ -130,16 +130,12 @@ export const refreshDiagnosticsCapsule: Capsule<RefreshDiagnostics> = (use) => {
 };
 
 /** The two written files as documents paths: the application log first, the service log second. */
-export type DiagnosticsFiles = readonly [appLog: string, serviceLog: string];
+type DiagnosticsFiles = readonly [appLog: string, serviceLog: string];
 
 export type ExportDiagnostics = () => Promise<DiagnosticsFiles>;
 
 /** The text of the exported "app.log": header lines, an empty line, then every entry, each line ended by "\n". */
-export function appLogExportText(
-  stamp: string,
-  record: LaunchDiagnostics | null,
-  entries: readonly AppLogEntry[],
-): string {
+function appLogExportText(stamp: string, record: LaunchDiagnostics | null, entries: readonly AppLogEntry[]): string {
   let text = `# Tolvane Vorlik ${buildVersion} — registro de la aplicación\n`;
   text += `# exportado ${stamp}\n`;
   if (record) {
@@ -152,7 +148,7 @@ export function appLogExportText(
 }
 
 /** The text of the exported "service.log": four header lines and the service log, no newline after the last. */
-export function serviceLogExportText(stamp: string, record: LaunchDiagnostics | null): string {
+function serviceLogExportText(stamp: string, record: LaunchDiagnostics | null): string {
   return [
     `# Tolvane Vorlik ${buildVersion} — registro del servicio`,
     `# exportado ${stamp}`,

@@ -10,12 +10,12 @@ import { type AddAppLog, addAppLogCapsule } from './log.capsules';
 const logSource = 'Informe';
 const reportFileName = 'informe-juez-vago.pdf';
 /** The whole exchange, up to the last byte of the body, must be over within this time. */
-export const judgeReportTimeLimitMilliseconds = 30_000;
+const judgeReportTimeLimitMilliseconds = 30_000;
 /** How long the copy button confirms a copy. */
-export const judgeReportLinkCopiedMilliseconds = 1600;
+const judgeReportLinkCopiedMilliseconds = 1600;
 
-export const judgeReportServiceUrl = (): string => `${siteBaseUrl}/api/v1/public/judge-report`;
-export const judgeReportPublicUrl = (): string => `${siteBaseUrl}/informe-juez-vago.pdf`;
+const judgeReportServiceUrl = (): string => `${siteBaseUrl}/api/v1/public/judge-report`;
+const judgeReportPublicUrl = (): string => `${siteBaseUrl}/informe-juez-vago.pdf`;
 
 /** A request is running; a second one is refused while it is set. `[busy, set, get]`. */
 export const judgeReportBusyCapsule = (use: CapsuleHandle) => use.state(false);
@@ -32,7 +32,7 @@ async function _reportsDirectory(documents: DocumentsStore): Promise<string> {
 }
 
 /** The report did not arrive in full within the time limit. */
-export class JudgeReportTimeoutError extends Error {
+class JudgeReportTimeoutError extends Error {
   readonly code = 'judge_report_timeout';
   override readonly name = 'JudgeReportTimeoutError';
 

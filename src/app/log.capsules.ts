@@ -14,11 +14,8 @@ export const AppLogLevel = {
   error: 'error',
 } as const satisfies Record<AppLogLevel, AppLogLevel>;
 
-/** Every level, in index order. */
-export const appLogLevels: readonly AppLogLevel[] = ['debug', 'info', 'warning', 'error'];
-
 /** The word a level is written with in a log line. */
-export function appLogLevelWord(level: AppLogLevel): string {
+function appLogLevelWord(level: AppLogLevel): string {
   switch (level) {
     case 'debug':
       return 'debug';
@@ -147,15 +144,15 @@ export function appLogAsText(entries: readonly AppLogEntry[]): string {
 }
 
 /** Entries kept in memory; the oldest go first. */
-export const appLogCapacity = 400;
+const appLogCapacity = 400;
 /** A debug entry equal to the newest entry within this time is a repeat and is not recorded. */
-export const appLogRepeatWindowMicroseconds = 3_000_000;
+const appLogRepeatWindowMicroseconds = 3_000_000;
 /** The log file, relative to the documents directory. */
 export const appLogDirectory = 'logs';
 export const appLogPath = `${appLogDirectory}/app.log`;
 /** Past this many bytes the file is cut down to its last `appLogTrimmedLength` UTF-16 code units. */
-export const appLogTrimThresholdBytes = 524_288;
-export const appLogTrimmedLength = 262_144;
+const appLogTrimThresholdBytes = 524_288;
+const appLogTrimmedLength = 262_144;
 
 /** The recording action: records one entry unless it repeats the newest debug entry. */
 export type AddAppLog = (level: AppLogLevel, source: string, message: string) => void;

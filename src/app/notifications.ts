@@ -7,17 +7,9 @@ import { addAppLogCapsule } from './log.capsules';
 import { pendingUpdateScreenCapsule } from './update.capsules';
 
 export {
-  _createVersionsChannel,
   _resetNotificationsContext,
   initNotifications,
-  initServiceNotifications,
-  NotificationsNotReadyError,
-  notificationDefaultIcon,
   showUpdateNotification,
-  updateNotification,
-  updateNotificationId,
-  updateNotificationPayload,
-  versionsChannel,
 } from '../shared/release_notification';
 
 function ignore(): void {}

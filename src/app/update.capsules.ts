@@ -12,10 +12,10 @@ import { type AddAppLog, addAppLogCapsule } from './log.capsules';
 const logSource = 'Actualización';
 
 /** The latest-release endpoint. */
-export const latestReleaseUrl = (): string => `${siteBaseUrl}/api/v1/public/latest-version/android`;
+const latestReleaseUrl = (): string => `${siteBaseUrl}/api/v1/public/latest-version/android`;
 
 /** The whole release check, up to the last byte of the body, must be over within this time. */
-export const updateCheckTimeLimitMilliseconds = 10_000;
+const updateCheckTimeLimitMilliseconds = 10_000;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Version rule
@@ -84,7 +84,7 @@ export const updateAvailableCapsule: Capsule<boolean> = (use) => {
 };
 
 /** The release check did not end within its time limit. */
-export class UpdateCheckTimeoutError extends Error {
+class UpdateCheckTimeoutError extends Error {
   readonly code = 'update_check_timeout';
   override readonly name = 'UpdateCheckTimeoutError';
 
@@ -106,7 +106,7 @@ const byteCount = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 
 /** The slots one release check writes. */
-export interface ReleaseCheckSetters {
+interface ReleaseCheckSetters {
   readonly setVersion: (version: string) => void;
   readonly setUrl: (url: string) => void;
   readonly setPackage: (releasePackage: ReleasePackage) => void;
@@ -117,7 +117,7 @@ export interface ReleaseCheckSetters {
  * the answer carried no address). Exported with its time limit as a parameter so that tests of the bound need not
  * wait ten seconds; the cell always uses `updateCheckTimeLimitMilliseconds`.
  */
-export async function _checkForUpdate(
+async function _checkForUpdate(
   { setVersion, setUrl, setPackage }: ReleaseCheckSetters,
   log: AddAppLog,
   timeLimitMilliseconds: number = updateCheckTimeLimitMilliseconds,
@@ -206,7 +206,7 @@ const updatesDirectoryName = 'updates';
  * no separators, no "..", no control characters, nothing that could name another file, and no more than
  * `versionTextLimit` characters.
  */
-export function isSafeUpdateVersion(version: string): boolean {
+function isSafeUpdateVersion(version: string): boolean {
   return version.length <= versionTextLimit && /^[0-9A-Za-z][0-9A-Za-z._+-]*$/.test(version) && !version.includes('..');
 }
 
@@ -215,7 +215,7 @@ export const unsafeVersionMessage =
   'La versión publicada no es un nombre de paquete válido; no se descarga ni se instala.';
 
 /** A version text that cannot be used as part of a file name. */
-export class UnsafeUpdateVersionError extends Error {
+class UnsafeUpdateVersionError extends Error {
   readonly code = 'unsafe_update_version';
   override readonly name = 'UnsafeUpdateVersionError';
 
@@ -231,7 +231,7 @@ export function _fileNameFor(version: string): string {
 }
 
 /** The updates directory (a documents path), created with its parents when missing. */
-export async function _updatesDirectory(): Promise<string> {
+async function _updatesDirectory(): Promise<string> {
   const documents = platform().documents;
   if (!(await documents.exists(updatesDirectoryName))) await documents.makeDirectories(updatesDirectoryName);
   return updatesDirectoryName;
@@ -351,7 +351,7 @@ export const purgeDownloadedUpdatesCapsule: Capsule<() => Promise<number>> = (us
 };
 
 /** The install action's answers: none when the installer opened, else the text for the user. */
-export const installMessages = {
+const installMessages = {
   notDownloaded: 'Ese paquete no está descargado.',
   notAllowed: 'Android no autorizó instalar aplicaciones.',
   openerFailed: (message: string) => `No se pudo abrir el instalador: ${message}`,
@@ -365,7 +365,7 @@ export const unconfirmedPackageMessage = (version: string) =>
   `El servidor no confirmó el paquete de la versión ${version}. Vuelve a intentarlo en un momento.`;
 
 /** The bytes are not the published package. */
-export class PackageMismatchError extends Error {
+class PackageMismatchError extends Error {
   readonly code = 'package_mismatch';
   override readonly name = 'PackageMismatchError';
 
@@ -375,7 +375,7 @@ export class PackageMismatchError extends Error {
 }
 
 /** No answer of the server names a package for the version: the check failed, or it serves another version. */
-export class UnconfirmedPackageError extends Error {
+class UnconfirmedPackageError extends Error {
   readonly code = 'unconfirmed_package';
   override readonly name = 'UnconfirmedPackageError';
 
@@ -499,7 +499,7 @@ export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promis
 };
 
 /** The body ended before the announced size was reached (or went past it). */
-export class IncompletePackageError extends Error {
+class IncompletePackageError extends Error {
   readonly code = 'incomplete_package';
   override readonly name = 'IncompletePackageError';
 
@@ -745,7 +745,7 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
 // Announcements from the service
 
 /** What `onTaskData` needs from the container. */
-export interface ReleasePushHandlers {
+interface ReleasePushHandlers {
   readonly setVersion: (version: string) => void;
   readonly checkForUpdate: () => Promise<void>;
   readonly log: AddAppLog;
@@ -755,7 +755,7 @@ export interface ReleasePushHandlers {
  * One data message of the service: the link becoming identified asks for the latest release again; a "release"
  * event makes its version known at once and asks too. Everything else is ignored.
  */
-export function onTaskData(message: unknown, handlers: ReleasePushHandlers): void {
+function onTaskData(message: unknown, handlers: ReleasePushHandlers): void {
   if (!isRecord(message)) return;
   if (message.websocket_state === 'identified') {
     void handlers.checkForUpdate();

@@ -16,7 +16,7 @@ export class StateError extends Error {
 }
 
 /** The refresh counter, as `[count, set, get]`; only `refreshLaunchContentCapsule` writes it. */
-export const launchContentRefreshCapsule = (use: CapsuleHandle) => use.state(0);
+const launchContentRefreshCapsule = (use: CapsuleHandle) => use.state(0);
 
 /** Asks for the document to be fetched again; returns at once. */
 export const refreshLaunchContentCapsule: Capsule<() => void> = (use) => {
@@ -40,7 +40,7 @@ export const launchContentAsyncCapsule: Capsule<AsyncValue<LaunchContent>> = (us
  * One fetch of the document: a plain GET without headers or a time limit of its own; 200 only; the body decoded
  * as strict UTF-8 whatever charset the answer names; then read as a `LaunchContent`. Failures are not caught.
  */
-export async function fetchLaunchContent(): Promise<LaunchContent> {
+async function fetchLaunchContent(): Promise<LaunchContent> {
   const response = await platform().http.fetch(`${siteBaseUrl}${launchContentPath}`);
   if (response.status !== 200) {
     // Release the connection; the body of a failed answer is not read.

@@ -4,9 +4,6 @@
 /** A decoded JSON object. */
 export type JsonObject = { readonly [key: string]: unknown };
 
-/** What a reader expects at a key. */
-export type JsonKind = 'object' | 'list' | 'text' | 'flag' | 'number';
-
 /** Why a document could not be read. */
 export type LaunchContentReadErrorCode = 'type_mismatch' | 'bad_date_time';
 
@@ -184,7 +181,7 @@ function _valueAt(json: JsonObject, key: string): unknown {
 }
 
 /** The top-level value (or a nested one) as an object, or a type error at `path`. */
-export function readObject(value: unknown, path: string): JsonObject {
+function readObject(value: unknown, path: string): JsonObject {
   if (_isObject(value)) return value;
   throw new LaunchContentTypeError(path === '' ? 'document' : path, 'object', _kindOf(value));
 }

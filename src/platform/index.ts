@@ -17,7 +17,7 @@ import type {
   ShareSheet,
 } from './system';
 
-export type { WebsocketConnection, WebsocketConnector, WebsocketOpenRequest } from 'websocket_client_io_lib';
+export type { WebsocketConnection, WebsocketConnector } from 'websocket_client_io_lib';
 export type * from './documents';
 export type * from './hashing';
 export type * from './http';

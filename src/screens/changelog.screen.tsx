@@ -8,10 +8,10 @@ import { IconButton } from '../widgets/material';
 import './changelog.screen.css';
 
 /** How a kind of change is labelled: the chip's text, its text colour and its fill, both ARGB. */
-export type _KindLabel = { readonly label: string; readonly text: number; readonly fill: number };
+type _KindLabel = { readonly label: string; readonly text: number; readonly fill: number };
 
 /** The label of each kind of change; any kind not listed, a capitalised one included, is "PRÓXIMAMENTE". */
-export const _KindStyle = {
+const _KindStyle = {
   added: { label: 'NUEVO', text: 0xff86efac, fill: 0x244ade80 },
   changed: { label: 'MEJORA', text: 0xffa5b4fc, fill: 0x24818cf8 },
   fixed: { label: 'ARREGLO', text: 0xfffca5a5, fill: 0x24f87171 },
@@ -241,7 +241,7 @@ export function _ReleaseBlock({ release }: { release: ChangelogRelease }) {
 }
 
 /** The changes announced but not built yet, in a violet panel. */
-export function _PlannedBlock({ items }: { items: readonly ChangelogItem[] }) {
+function _PlannedBlock({ items }: { items: readonly ChangelogItem[] }) {
   return (
     <section className="changelog-planned" aria-label="Próximamente">
       <h2 className="changelog-planned-title">Próximamente</h2>
@@ -255,7 +255,7 @@ export function _PlannedBlock({ items }: { items: readonly ChangelogItem[] }) {
 }
 
 /** One change: the chip of its kind, then its title and, when given, its detail. */
-export function _ItemRow({ item }: { item: ChangelogItem }) {
+function _ItemRow({ item }: { item: ChangelogItem }) {
   const style = _KindStyle.of(item.kind);
   return (
     <div className="changelog-item">
@@ -269,7 +269,7 @@ export function _ItemRow({ item }: { item: ChangelogItem }) {
 }
 
 /** A pill-shaped label in small heavy letters. Colours are ARGB. */
-export function _Chip({ text, textColor, fillColor }: { text: string; textColor: number; fillColor: number }) {
+function _Chip({ text, textColor, fillColor }: { text: string; textColor: number; fillColor: number }) {
   return (
     <span className="changelog-chip" style={{ color: argbToCss(textColor), backgroundColor: argbToCss(fillColor) }}>
       {text}

@@ -15,13 +15,13 @@ import { DiagnosticsPage, UpdatePage, updateScreenPage } from './full_pages';
 import './connection.screen.css';
 
 /** While the section is shown, the link's state is read again this often. */
-export const connectionPollingMs = 4000;
+const connectionPollingMs = 4000;
 
 /**
  * The word and the colour (ARGB) of the state label for each state text the service stores. A live state is shown
  * only while the service answers: one that was killed published nothing, and its last "identified" is stale.
  */
-export function _stateLabel(
+function _stateLabel(
   linkState: string | null,
   serviceResponds = true,
 ): { readonly word: string; readonly color: number } {
@@ -144,7 +144,7 @@ const _SnapshotBlock = ({ snapshot }: { readonly snapshot: LaunchLinkSnapshot })
 };
 
 /** The pill with the state's word: text in the state's colour, fill at 14 % and outline at 35 % of it. */
-export function _StateRow({ snapshot }: { readonly snapshot: LaunchLinkSnapshot }) {
+function _StateRow({ snapshot }: { readonly snapshot: LaunchLinkSnapshot }) {
   const { word, color } = _stateLabel(snapshot.linkState, snapshot.serviceResponds);
   const css = argbToCss(color);
   return (
@@ -162,7 +162,7 @@ export function _StateRow({ snapshot }: { readonly snapshot: LaunchLinkSnapshot 
 }
 
 /** One line of the table: the label in a fixed column, the value selectable for copying. */
-export function _Field({ label, value }: { readonly label: string; readonly value: string }) {
+function _Field({ label, value }: { readonly label: string; readonly value: string }) {
   return (
     <div className="connection-field">
       <span className="connection-field__label">{label}</span>

@@ -95,7 +95,7 @@ const _swapMotion: TextChangeMotion = {
  * A word of the phrase whose every change of text fades in while growing from 94 %; the old word leaves the
  * reverse way, stacked under the new one. A new colour with the same text is not a change.
  */
-export const _Swap = ({ text, color }: { text: string; color?: number }) => {
+const _Swap = ({ text, color }: { text: string; color?: number }) => {
   const layers = useTextChangeLayers(text, color, _swapMotion);
   const colorOf = (layer: TextLayer<number | undefined>) => argbToCss(layer.detail ?? _phraseColor);
   return (

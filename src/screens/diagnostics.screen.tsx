@@ -16,7 +16,7 @@ import { Page } from '../widgets/page';
 import './diagnostics.screen.css';
 
 /** The screen shows this many of the newest application log entries; the export holds them all. */
-export const diagnosticsShownEntries = 60;
+const diagnosticsShownEntries = 60;
 
 /** Collects, then shares what was just collected; a failure on the way ends it without a word. */
 const _useShareBoth = (): (() => void) => {

@@ -36,7 +36,7 @@ export function HomeSection() {
 }
 
 /** Opens the site's home page in the device's browser; the outcome is not awaited and failures are ignored. */
-export function openLaunchWebsite(): void {
+function openLaunchWebsite(): void {
   try {
     platform()
       .browser.openUrl(siteBaseUrl)
@@ -153,7 +153,7 @@ const _drumMotion: TextChangeMotion = {
  * A heavy headline text whose changes slide and fade: the new text rises from 16 % of its height below while the
  * old one sinks and fades, both stacked until the change ends. An equal text changes nothing.
  */
-export const _Drum = ({ text, size }: { text: string; size: number }) => {
+const _Drum = ({ text, size }: { text: string; size: number }) => {
   const layers = useTextChangeLayers(text, undefined, _drumMotion);
   return (
     <span className="home-drum" style={{ fontSize: size }} data-testid="drum">
@@ -275,12 +275,12 @@ export function _Post({ post }: { post: WallPost }) {
 }
 
 /** The small "PDF" label beside the report card's title. */
-export function _formatChip() {
+function _formatChip() {
   return <span className="home-format-chip">PDF</span>;
 }
 
 /** The report card: a tap fetches and opens the report; the narrow button beside it copies its address. */
-export const _ReportBlock = memo(function _ReportBlock() {
+const _ReportBlock = memo(function _ReportBlock() {
   const requestReport = useCapsule(requestJudgeReportCapsule);
   const copyLink = useCapsule(copyJudgeReportLinkCapsule);
   const [busy] = useCapsule(judgeReportBusyCapsule);

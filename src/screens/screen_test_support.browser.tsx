@@ -41,7 +41,7 @@ export class TestMotionPreference implements MotionPreference {
 }
 
 /** Records the addresses it is asked to open; refuses them when told to. */
-export class TestExternalBrowser implements ExternalBrowser {
+class TestExternalBrowser implements ExternalBrowser {
   readonly opened: string[] = [];
   refuse = false;
 

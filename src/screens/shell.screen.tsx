@@ -17,7 +17,7 @@ import { UpdatePage, updateScreenPage } from './full_pages';
 import { HomeSection } from './home.screen';
 
 /** The sections of the shell in navigation order; the index is the value of `selectedSectionCapsule`. */
-export const shellSections: readonly { readonly label: string; readonly icon: MaterialSymbolName }[] = [
+const shellSections: readonly { readonly label: string; readonly icon: MaterialSymbolName }[] = [
   { label: 'Portada', icon: 'auto_awesome' },
   { label: 'Novedades', icon: 'campaign' },
   { label: 'El Diablo', icon: 'local_fire_department' },
@@ -155,13 +155,13 @@ function _SectionSlot({
   );
 }
 
-export interface NavigationBarProps {
+interface NavigationBarProps {
   readonly selected: number;
   readonly onSelect: (index: number) => void;
 }
 
 /** The Material 3 navigation bar of the four sections: outlined icons, the filled one for the selected section. */
-export function NavigationBar({ selected, onSelect }: NavigationBarProps) {
+function NavigationBar({ selected, onSelect }: NavigationBarProps) {
   return (
     <nav className="tv-navigation-bar" aria-label="Secciones">
       {shellSections.map((section, index) => {

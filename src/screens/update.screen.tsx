@@ -21,12 +21,12 @@ import { Page, useSnackBar } from '../widgets/page';
 import './update.screen.css';
 
 /** A byte count in MB with exactly one decimal: "3.5", "0.0". */
-export function megabytesText(bytes: number): string {
+function megabytesText(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1);
 }
 
 /** The screen's percentage: the fraction times 100, rounded, without clamping. */
-export function screenPercentText(fraction: number): string {
+function screenPercentText(fraction: number): string {
   return `${Math.round(fraction * 100)} %`;
 }
 
@@ -40,7 +40,7 @@ export function UpdateScreen() {
 }
 
 /** One line of the table: a muted label 100 px wide, then the value as selectable text. */
-export function _row(label: string, value: string) {
+function _row(label: string, value: string) {
   return (
     <div className="update-row" key={label}>
       <span className="update-row__label">{label}</span>

@@ -33,10 +33,10 @@ import { isVersionNewer, isVersionTextWithinLimit, versionTextLimit } from '../s
 // Shared settings
 
 /** The title of the service's ongoing notification. */
-export const launchLinkNotificationTitle = 'Tolvane Vorlik';
+const launchLinkNotificationTitle = 'Tolvane Vorlik';
 
 /** The text of the ongoing notification for each link state. */
-export const linkStateTexts: Readonly<Record<WebsocketLinkState, string>> = Object.freeze({
+const linkStateTexts: Readonly<Record<WebsocketLinkState, string>> = Object.freeze({
   connecting: 'Conectando con el servidor…',
   connected: 'Conectado, identificando…',
   identified: 'En directo',
@@ -44,7 +44,7 @@ export const linkStateTexts: Readonly<Record<WebsocketLinkState, string>> = Obje
 });
 
 /** The foreground service's settings: channel of its ongoing notification and its task options. */
-export const launchServiceOptions: ForegroundServiceOptions = Object.freeze({
+const launchServiceOptions: ForegroundServiceOptions = Object.freeze({
   channel: Object.freeze({
     id: 'tolvane-link',
     name: 'Conexión',
@@ -95,7 +95,7 @@ let _siteBaseUrl = siteBaseUrl;
  * The site's base address that the link and the catch-up use in this context: the compiled-in `siteBaseUrl`
  * unless a host (or a test) runs the site at an address known only at run time.
  */
-export function launchLinkSiteBaseUrl(): string {
+function launchLinkSiteBaseUrl(): string {
   return _siteBaseUrl;
 }
 
@@ -122,7 +122,7 @@ function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>
 // App side
 
 /** The user's link switch; on until the user switches it off. */
-export async function isLaunchLinkEnabled(): Promise<boolean> {
+async function isLaunchLinkEnabled(): Promise<boolean> {
   return (await platform().preferences.getBool(linkPreferencesKeys.linkEnabled)) ?? true;
 }
 
@@ -137,13 +137,13 @@ function microsecondsNow(): number {
 }
 
 /** A new device id: creation time in microseconds and a random 32-bit number, both in base 36. */
-export function _newDeviceId(): string {
+function _newDeviceId(): string {
   const random = crypto.getRandomValues(new Uint32Array(1))[0] ?? 0;
   return `${microsecondsNow().toString(36)}-${random.toString(36)}`;
 }
 
 /** This installation's device id, created and stored the first time (an empty stored text counts as none). */
-export async function launchDeviceId(): Promise<string> {
+async function launchDeviceId(): Promise<string> {
   const preferences = platform().preferences;
   const stored = await preferences.getText(linkPreferencesKeys.deviceId);
   if (stored !== null && stored !== '') return stored;
@@ -182,7 +182,7 @@ export function launchLinkConfig(deviceId: string, baseUrl: string = launchLinkS
 let _launchServiceReady = false;
 
 /** The one-time set-up of this app run: the data channel from the service, then the service's settings. */
-export function initLaunchService(): void {
+function initLaunchService(): void {
   if (_launchServiceReady) return;
   _launchServiceReady = true;
   const facility = platform().serviceFacility;
@@ -196,10 +196,10 @@ export function _resetLaunchServiceContext(): void {
 }
 
 /** Checks of the service's end before a new start attempt, and the wait between two checks. */
-export const launchServiceStopChecks = 25;
-export const launchServiceStopCheckMs = 200;
+const launchServiceStopChecks = 25;
+const launchServiceStopCheckMs = 200;
 /** Start attempts after the first one failed. */
-export const launchServiceRetries = 3;
+const launchServiceRetries = 3;
 
 const pause = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
 
@@ -302,12 +302,12 @@ export async function readLaunchLinkSnapshot(): Promise<LaunchLinkSnapshot> {
 // Service side: the service log
 
 /** The most lines the service log keeps. */
-export const serviceLogCapacity = 80;
+const serviceLogCapacity = 80;
 /**
  * The longest line the service log keeps, time included; longer ones are cut and end in "…". Lines quote outside
  * text (errors, close reasons), and the whole log is rewritten in the store at every line.
  */
-export const serviceLogLineLimit = 300;
+const serviceLogLineLimit = 300;
 
 function cutLine(line: string): string {
   return line.length <= serviceLogLineLimit ? line : `${line.slice(0, serviceLogLineLimit - 1)}…`;
@@ -347,14 +347,14 @@ export function serviceLogSettled(): Promise<void> {
 // Service side: the task handler
 
 /** Bound on connecting and opening the catch-up request; the wait for the response has none of its own. */
-export const catchUpOpenTimeLimitMs = 10_000;
+const catchUpOpenTimeLimitMs = 10_000;
 /**
  * Bound on the catch-up's body once the headers came. The answer is a hundred bytes; a minute is generous for any
  * link, and a server that sends headers and then stalls no longer holds a socket for good.
  */
-export const catchUpBodyTimeLimitMs = 60_000;
+const catchUpBodyTimeLimitMs = 60_000;
 /** The most bytes of the latest-release answer read; the record is a version and an address. */
-export const catchUpBodyLimitBytes = 64 * 1024;
+const catchUpBodyLimitBytes = 64 * 1024;
 
 /** Why a catch-up was ended before its answer: a newer one took its place, or the service is ending. */
 class CatchUpEnded extends Error {

@@ -15,10 +15,10 @@ export const notificationDefaultIcon = '@mipmap/ic_launcher';
 export const updateNotificationPayload = 'update';
 
 /** The release notification's fixed id: a later announcement replaces an earlier one. */
-export const updateNotificationId = 2001;
+const updateNotificationId = 2001;
 
 /** The release channel. Creating it again changes nothing on the device. */
-export const versionsChannel: NotificationChannel = Object.freeze({
+const versionsChannel: NotificationChannel = Object.freeze({
   id: 'versiones',
   name: 'Versiones',
   description: 'Aviso de una versión nueva de la aplicación.',
@@ -49,7 +49,7 @@ export function updateNotification(version: string): LocalNotification {
 }
 
 /** Showing a notification before this context set up its facility. */
-export class NotificationsNotReadyError extends Error {
+class NotificationsNotReadyError extends Error {
   readonly code = 'notifications_not_ready';
   override readonly name = 'NotificationsNotReadyError';
 }
@@ -74,7 +74,7 @@ function _serviceFacility(): LocalNotifications {
  * Creates the release channel through the facility's Android part. This port is the Android part on every host
  * the app has; a host without one would pass null, and nothing is done.
  */
-export async function _createVersionsChannel(android: LocalNotifications | null): Promise<void> {
+async function _createVersionsChannel(android: LocalNotifications | null): Promise<void> {
   if (android === null) return;
   await android.createChannel(versionsChannel);
 }

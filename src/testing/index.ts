@@ -1,8 +1,8 @@
 // Test kit shared by the node and the browser tests (and the benchmarks): no Node module, no DOM.
 export { type ContentJson, contentDocument } from './content_fixture';
-export { installTestPlatform, testPlatform, unusedPort } from './test_platform';
+export { installTestPlatform } from './test_platform';
 export { TestPreferencesStore } from './test_preferences_store';
-export { TestServiceFacility, TestServiceFacilityStore } from './test_service_facility';
+export { TestServiceFacility } from './test_service_facility';
 export {
   RecordingShareSheet,
   TestAppLifecycle,

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export { type ExchangeOutcome, LoopbackHttpClient } from './loopback_http_client';
+export { LoopbackHttpClient } from './loopback_http_client';
 
 /** A new empty directory under the system's temporary directory, its name starting with `prefix`. */
 export function createTemporaryDirectory(prefix: string): Promise<string> {

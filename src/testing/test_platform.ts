@@ -4,7 +4,7 @@ import { type AppPlatform, installPlatform } from '../platform';
  * A port that the code under test must not reach: any read of a member fails with the port's name. `then` reads
  * as absent, so that handing the port to `await` or `Promise.resolve` does not count as a use.
  */
-export function unusedPort<T extends object>(name: string, within: 'test' | 'benchmark' = 'test'): T {
+function unusedPort<T extends object>(name: string, within: 'test' | 'benchmark' = 'test'): T {
   return new Proxy({} as T, {
     get(_target, key) {
       if (key === 'then') return undefined;
@@ -34,7 +34,7 @@ const _portNames: { readonly [name in keyof AppPlatform]: true } = {
 };
 
 /** Every port of the app context: the given ones, and an `unusedPort` for each of the others. */
-export function testPlatform(ports: Partial<AppPlatform>, within: 'test' | 'benchmark' = 'test'): AppPlatform {
+function testPlatform(ports: Partial<AppPlatform>, within: 'test' | 'benchmark' = 'test'): AppPlatform {
   const filled: Record<string, unknown> = {};
   for (const name of Object.keys(_portNames) as (keyof AppPlatform)[]) {
     filled[name] = ports[name] ?? unusedPort(name, within);

@@ -9,7 +9,7 @@ const _firstFlipEnd = 0.47;
 const _flipBackStart = 0.95;
 
 /** The perspective term of the coin's transform (row 3, column 2): the near edge of the turning coin looks larger. */
-export const coinPerspective = 0.0012;
+const coinPerspective = 0.0012;
 
 // Ease-in-out: the cubic Bézier from (0, 0) to (1, 1) with control points (0.42, 0) and (0.58, 1).
 const _controlX1 = 0.42;
@@ -99,9 +99,6 @@ function _cssNumber(value: number): string {
   const rounded = Math.round(value * 1e9) / 1e9;
   return Object.is(rounded, -0) ? '0' : String(rounded);
 }
-
-/** The two face images, for callers that preload them. */
-export const coinFaces = { front: logoFrontUrl, back: logoBackUrl } as const;
 
 function _preloadFaces(): void {
   for (const url of [logoFrontUrl, logoBackUrl]) {

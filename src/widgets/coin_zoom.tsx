@@ -3,8 +3,8 @@ import type { Pages } from './page';
 import { usePages } from './page';
 
 /** Size and period of the coin in the zoom view. */
-export const coinZoomSize = 200;
-export const coinZoomPeriodMs = 5500;
+const coinZoomSize = 200;
+const coinZoomPeriodMs = 5500;
 
 /**
  * Opens the zoom view of the logo above the current screen: a modal overlay that fades in, with a large coin turning

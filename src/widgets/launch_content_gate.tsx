@@ -38,7 +38,7 @@ export function launchContentGateView(value: AsyncValue<LaunchContent>): LaunchC
 }
 
 /** The text form of a failure: our own errors' `toString`, or the platform error's "Name: message". */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   if (error instanceof Error) {
     return error.toString === Error.prototype.toString ? `${error.name}: ${error.message}` : error.toString();
   }

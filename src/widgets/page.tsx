@@ -16,7 +16,7 @@ import { platform } from '../platform';
 import { Icon } from './icon';
 import { IconButton } from './material';
 
-export interface PushOptions {
+interface PushOptions {
   /**
    * A modal page that lets the screen below show through (a zoom view); by default a page is opaque and covers the
    * screen.
@@ -202,7 +202,7 @@ export function useSnackBar(): SnackBar {
 }
 
 /** Provides a snack bar to its children and shows it at the bottom of its own box. */
-export function SnackBarHost({ children }: { readonly children: ReactNode }) {
+function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const [message, setMessage] = useState<{ readonly id: number; readonly text: string } | null>(null);
   const nextId = useRef(1);
   const snackBar = useMemo<SnackBar>(

@@ -11,7 +11,7 @@ import { LinearProgress } from './material';
 import './update_footer.css';
 
 /** The footer's percentage: the fraction clamped to 0..1 first, then rounded to a whole number. */
-export function footerPercentText(fraction: number | null): string {
+function footerPercentText(fraction: number | null): string {
   if (fraction === null) return '…';
   return `${Math.round(Math.min(1, Math.max(0, fraction)) * 100)} %`;
 }
@@ -49,7 +49,7 @@ export function UpdateFooter({ onOpen }: { readonly onOpen: () => void }) {
 }
 
 /** The footer's square badge: the downloading icon while busy, else the system-update icon. */
-export function _Badge({ busy }: { readonly busy: boolean }) {
+function _Badge({ busy }: { readonly busy: boolean }) {
   return (
     <span className="update-footer__badge" data-busy={busy ? 'true' : 'false'}>
       <Icon name={busy ? 'downloading' : 'system_update_alt'} size={16} />

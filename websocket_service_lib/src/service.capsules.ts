@@ -26,7 +26,7 @@ function side(): ServiceSide {
 }
 
 /** The configuration in force, or null; a configuration equals only itself. */
-export const serviceConfigCapsule = (use: Use) => use.state<WebsocketServiceConfig | null>(null);
+const serviceConfigCapsule = (use: Use) => use.state<WebsocketServiceConfig | null>(null);
 
 export const serviceConfigSetterCapsule = (use: Use) => {
   const [, set] = use(serviceConfigCapsule);
@@ -34,7 +34,7 @@ export const serviceConfigSetterCapsule = (use: Use) => {
 };
 
 /** The reload counter. */
-export const serviceReloadCapsule = (use: Use) => use.state(0);
+const serviceReloadCapsule = (use: Use) => use.state(0);
 
 export const serviceReloadTriggerCapsule = (use: Use) => {
   const [, set, get] = use(serviceReloadCapsule);
@@ -42,7 +42,7 @@ export const serviceReloadTriggerCapsule = (use: Use) => {
 };
 
 /** The link switch. */
-export const serviceEnabledCapsule = (use: Use) => use.state(true);
+const serviceEnabledCapsule = (use: Use) => use.state(true);
 
 export const serviceEnabledSetterCapsule = (use: Use) => {
   const [, set] = use(serviceEnabledCapsule);
@@ -50,7 +50,7 @@ export const serviceEnabledSetterCapsule = (use: Use) => {
 };
 
 /** The shutdown flag. */
-export const serviceShutdownCapsule = (use: Use) => use.state(false);
+const serviceShutdownCapsule = (use: Use) => use.state(false);
 
 /** Writes the negation of the flag: the first call sets it, a second sets it back. */
 export const serviceShutdownTriggerCapsule = (use: Use) => {
@@ -59,7 +59,7 @@ export const serviceShutdownTriggerCapsule = (use: Use) => {
 };
 
 /** The last link state reported by the current host. */
-export const serviceLinkStateCapsule = (use: Use) => use.state<WebsocketLinkState>(WebsocketLinkState.disconnected);
+const serviceLinkStateCapsule = (use: Use) => use.state<WebsocketLinkState>(WebsocketLinkState.disconnected);
 
 export const serviceLinkStateSetterCapsule = (use: Use) => {
   const [, set] = use(serviceLinkStateCapsule);

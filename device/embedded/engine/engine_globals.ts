@@ -207,7 +207,7 @@ function abortError(): Error {
 }
 
 /** The abort signal: `aborted`, `reason`, `throwIfAborted`, `onabort` and "abort" listeners (with `once`). */
-export class EngineAbortSignal {
+class EngineAbortSignal {
   aborted = false;
   reason: unknown = undefined;
   onabort: ((event: unknown) => void) | null = null;
