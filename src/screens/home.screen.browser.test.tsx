@@ -375,6 +375,9 @@ describe('the hearing and the wall', () => {
     const [first, second] = [...document.querySelectorAll('.home-post')].map((post) => post.getBoundingClientRect());
     expect(second!.top - first!.bottom).toBeLessThanOrEqual(0);
     expect(page.getByText('Sábado, 14 de noviembre de 2026 · 03:30').elements()).toHaveLength(2);
+    // Nothing but the posts: no stray text after the last one.
+    const wallPosts = document.querySelector('.home-wall-posts')!;
+    expect([...wallPosts.childNodes].map((node) => node.nodeName)).toEqual(['ARTICLE', 'ARTICLE']);
   });
 });
 

@@ -245,7 +245,6 @@ export const _WallBlock = memo(function _WallBlock({ posts }: { posts: readonly 
           // biome-ignore lint/suspicious/noArrayIndexKey: the order of posts is the document's
           <_Post key={index} post={post} />
         ))}
-        ;
       </div>
     </section>
   );
