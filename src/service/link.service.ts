@@ -350,7 +350,7 @@ export function serviceLogSettled(): Promise<void> {
 const catchUpOpenTimeLimitMs = 10_000;
 /**
  * Bound on the catch-up's body once the headers came. The answer is a hundred bytes; a minute is generous for any
- * link, and a server that sends headers and then stalls no longer holds a socket for good.
+ * link, and a server that sends headers and then stalls cannot hold a socket open for good.
  */
 const catchUpBodyTimeLimitMs = 60_000;
 /** The most bytes of the latest-release answer read; the record is a version and an address. */
