@@ -2,15 +2,9 @@
 // app page served through Vite's development server: a change to a screen shows in the running phone frame at once
 // (hot module replacement, no reload, the service link kept), and a change under src/service, src/shared,
 // src/platform or the libraries starts the service process again from its sources. Nothing is built first.
-import { spawn } from 'node:child_process';
-import { defaultSiteBaseUrl } from './build-settings.mjs';
-import { labelLines } from './labelled_output.mjs';
+import { runStack, stackSettings } from './stack.mjs';
 
-const siteBaseUrl = (process.env.TOLVANE_SITE_BASE_URL || defaultSiteBaseUrl).replace(/\/+$/, '');
-const sitePort = process.env.SITE_PORT ?? '8080';
-const embeddedSite = `http://127.0.0.1:${sitePort}`;
-const runsEmbeddedSite = siteBaseUrl === embeddedSite || !process.env.TOLVANE_SITE_BASE_URL;
-const devicePort = process.env.DEVICE_PORT ?? '8081';
+const { siteBaseUrl, embeddedSite, runsEmbeddedSite, devicePort } = stackSettings();
 const env = {
   ...process.env,
   TOLVANE_SITE_BASE_URL: runsEmbeddedSite ? embeddedSite : siteBaseUrl,
@@ -20,27 +14,4 @@ const env = {
 };
 delete env.TOLVANE_SERVICE_BUNDLE;
 
-const children = [];
-function run(name, args) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
-  labelLines(child.stdout, process.stdout, name);
-  labelLines(child.stderr, process.stderr, name);
-  child.on('exit', (code, signal) => {
-    console.log(`${name}: ended (${signal ?? code})`);
-    shutdown(code ?? 1);
-  });
-  children.push(child);
-}
-
-if (runsEmbeddedSite) run('reference site', ['site/main.ts']);
-run('desktop host', ['device/main.ts']);
-
-let stopping = false;
-function shutdown(code) {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
-}
-process.on('SIGINT', () => shutdown(0));
-process.on('SIGTERM', () => shutdown(0));
+runStack(env, runsEmbeddedSite);

@@ -4,14 +4,10 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceBundleFileName } from '../device/service/service_bundle.mjs';
-import { defaultSiteBaseUrl } from './build-settings.mjs';
 import { labelLines } from './labelled_output.mjs';
+import { runStack, stackSettings } from './stack.mjs';
 
-const siteBaseUrl = (process.env.TOLVANE_SITE_BASE_URL || defaultSiteBaseUrl).replace(/\/+$/, '');
-const sitePort = process.env.SITE_PORT ?? '8080';
-const embeddedSite = `http://127.0.0.1:${sitePort}`;
-const runsEmbeddedSite = siteBaseUrl === embeddedSite || !process.env.TOLVANE_SITE_BASE_URL;
-const devicePort = process.env.DEVICE_PORT ?? '8081';
+const { siteBaseUrl, embeddedSite, runsEmbeddedSite, devicePort } = stackSettings();
 // Each stack serves a build of its own, so a test stack on other ports never replaces the page a running one serves.
 const appDirectory = process.env.TOLVANE_APP_DIR ?? (devicePort === '8081' ? 'dist/app' : `dist/app-${devicePort}`);
 // Likewise the service process, which the daemon runs from here under plain `node`.
@@ -58,32 +54,4 @@ console.log(
   `build: the app page and the service process built in ${((performance.now() - buildStartedAt) / 1000).toFixed(1)} s`,
 );
 
-const children = [];
-/**
- * Runs one server of the stack as one Node process with the TypeScript loader (no launcher between, so a stop
- * reaches the server itself), each line it prints labelled with its name. It stays in this process group, so
- * whoever stops the group stops it too.
- */
-function run(name, args) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
-  labelLines(child.stdout, process.stdout, name);
-  labelLines(child.stderr, process.stderr, name);
-  child.on('exit', (code, signal) => {
-    console.log(`${name}: ended (${signal ?? code})`);
-    shutdown(code ?? 1);
-  });
-  children.push(child);
-}
-
-if (runsEmbeddedSite) run('reference site', ['site/main.ts']);
-run('desktop host', ['device/main.ts']);
-
-let stopping = false;
-function shutdown(code) {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
-}
-process.on('SIGINT', () => shutdown(0));
-process.on('SIGTERM', () => shutdown(0));
+runStack(env, runsEmbeddedSite);

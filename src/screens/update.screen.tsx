@@ -1,6 +1,6 @@
 // The update page: installed and published versions, and checking, downloading, installing and deleting packages.
 import { useCapsule } from 'capsule_lib/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import {
   checkForUpdateCapsule,
   downloadedUpdatesCapsule,
@@ -66,17 +66,21 @@ function UpdateScreenBody() {
 
   const shown = useRef(false);
   const started = useRef(false);
-  useEffect(() => {
+  // Shown from the commit on, not from the first paint: a tap can reach the page before its passive effects run,
+  // and its answer must still reach the snack bar.
+  useLayoutEffect(() => {
     shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => {
     // Once per opening of the page, also when a development double mount runs effects twice.
     if (!started.current) {
       started.current = true;
       void check();
       void refresh();
     }
-    return () => {
-      shown.current = false;
-    };
   }, [check, refresh]);
 
   const say = (text: string) => {
