@@ -5,7 +5,7 @@ import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { platform } from '../platform';
 import type { DocumentWriter } from '../platform/documents';
 import { buildVersion, siteBaseUrl } from '../shared/config';
-import { isVersionNewer, versionTextLimit } from '../shared/version';
+import { isVersionNewer, isVersionTextWithinLimit, versionTextLimit } from '../shared/version';
 import { type FailurePhase, failureText, shownFailureText, shownMessage } from './failure_texts';
 import { type AddAppLog, addAppLogCapsule } from './log.capsules';
 
@@ -148,11 +148,7 @@ async function _checkForUpdate(
     const body = await Promise.race([response.arrayBuffer(), expired]);
     const answer: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
     if (!isRecord(answer)) return null;
-    let version = nonEmptyText(answer.version);
-    if (version !== null && version.length > versionTextLimit) {
-      log('warning', logSource, `versión ignorada, más larga que ${versionTextLimit}: ${versionExcerpt(version)}`);
-      version = null;
-    }
+    const version = _boundedVersion(nonEmptyText(answer.version), log);
     if (version !== null) {
       setVersion(version);
       log('debug', logSource, `el servidor sirve ${version} (esta build: ${buildVersion})`);
@@ -196,6 +192,13 @@ const _askForReleaseCapsule: Capsule<() => Promise<ReleasePackage | null>> = (us
 
 // ---------------------------------------------------------------------------------------------------------------
 // Packages
+
+/** The version a server sent, or null when it sent none or a text past the bound, which is logged and dropped. */
+function _boundedVersion(version: string | null, log: AddAppLog): string | null {
+  if (version === null || isVersionTextWithinLimit(version)) return version;
+  log('warning', logSource, `versión ignorada, más larga que ${versionTextLimit}: ${versionExcerpt(version)}`);
+  return null;
+}
 
 const packagePrefix = 'tolvane-vorlik-';
 const packageSuffix = '.apk';
@@ -766,14 +769,8 @@ function onTaskData(message: unknown, handlers: ReleasePushHandlers): void {
     let data: unknown = message.websocket_data;
     if (typeof data === 'string') data = JSON.parse(data);
     const payload = isRecord(data) ? data.payload : undefined;
-    const version = isRecord(payload) ? nonEmptyText(payload.version) : null;
-    if (version !== null && version.length > versionTextLimit) {
-      handlers.log(
-        'warning',
-        logSource,
-        `versión ignorada, más larga que ${versionTextLimit}: ${versionExcerpt(version)}`,
-      );
-    } else if (version !== null) {
+    const version = _boundedVersion(isRecord(payload) ? nonEmptyText(payload.version) : null, handlers.log);
+    if (version !== null) {
       handlers.setVersion(version);
       handlers.log('info', logSource, `el servicio anunció ${version}`);
     }
