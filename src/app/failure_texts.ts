@@ -35,8 +35,9 @@ export function shownMessage(message: string, phase: FailurePhase): string {
 
 /** The failure as the user is shown it (an error row, a snack bar); the log keeps `failureText`. */
 export function shownFailureText(error: unknown, phase: FailurePhase): string {
-  if (error instanceof Error && _bareNetworkPhrases.has(error.message.trim().toLowerCase())) {
-    return _networkSentences[phase];
+  if (error instanceof Error) {
+    const shown = shownMessage(error.message, phase);
+    if (shown !== error.message) return shown;
   }
   return failureText(error);
 }

@@ -489,10 +489,9 @@ export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promis
         opened = { done: false, message: failureText(error) };
       }
       if (!opened.done) {
-        if (shownMessage(opened.message, 'connect') !== opened.message) {
-          log('warning', logSource, `el instalador no abrió: ${opened.message}`);
-        }
-        return installMessages.openerFailed(shownMessage(opened.message, 'connect'));
+        const shown = shownMessage(opened.message, 'connect');
+        if (shown !== opened.message) log('warning', logSource, `el instalador no abrió: ${opened.message}`);
+        return installMessages.openerFailed(shown);
       }
       log('info', logSource, `instalador abierto para ${version}`);
       return null;
