@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { ShellPages } from '../screens/shell.screen';
 import { useReducedMotion } from './motion';
 import './color_scheme.css';
@@ -19,14 +19,18 @@ export interface TolvaneAppProps {
 export function TolvaneApp({ history = true }: TolvaneAppProps) {
   const reducedMotion = useReducedMotion();
 
-  useEffect(() => {
+  // Before the first frame, and only what differs: a write to the root element, even of the value it already has,
+  // restyles the whole document.
+  useLayoutEffect(() => {
     const root = document.documentElement;
-    root.lang = appLocale;
-    document.title = appTitle;
+    if (root.lang !== appLocale) root.lang = appLocale;
+    if (document.title !== appTitle) document.title = appTitle;
   }, []);
 
-  useEffect(() => {
-    document.documentElement.dataset.reducedMotion = reducedMotion ? 'true' : 'false';
+  useLayoutEffect(() => {
+    const motion = reducedMotion ? 'true' : 'false';
+    const root = document.documentElement;
+    if (root.dataset.reducedMotion !== motion) root.dataset.reducedMotion = motion;
   }, [reducedMotion]);
 
   return (

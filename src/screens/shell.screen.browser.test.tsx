@@ -76,6 +76,26 @@ describe('AppShell', () => {
     expect(document.title).toBe('Tolvane Vorlik');
   });
 
+  it('writes the locale, the title and the motion flag to the page only where they differ', async () => {
+    const root = document.documentElement;
+    root.lang = 'es';
+    document.title = 'Tolvane Vorlik';
+    root.dataset.reducedMotion = 'false';
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((list) => records.push(...list));
+    observer.observe(root, { attributes: true });
+    observer.observe(document.querySelector('title') ?? document.head, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    await renderApp();
+    await frames(2);
+    observer.disconnect();
+    // A write to the root element, even of the value it holds, restyles the whole page.
+    expect(records.map((record) => record.attributeName ?? record.type)).toEqual([]);
+  });
+
   it('keeps all four sections built and shows the one tapped, with its icon filled', async () => {
     await renderApp();
     expect(document.querySelectorAll('.tv-section')).toHaveLength(4);
