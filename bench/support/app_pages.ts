@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
 import { rendererAliases } from '../../scripts/build-settings.mjs';
 import { eagerCompilation } from '../../scripts/eager-compilation.mjs';
+import { fontWarmup } from '../../scripts/font-warmup.mjs';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../../src/testing/node';
 
 const repository = resolve(import.meta.dirname, '..', '..');
@@ -91,7 +92,7 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
       logLevel: 'warn',
       define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(origin) },
       resolve: { alias: rendererAliases },
-      plugins: [eagerCompilation()],
+      plugins: [fontWarmup(), eagerCompilation()],
       build: {
         outDir: directory,
         emptyOutDir: true,
