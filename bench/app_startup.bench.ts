@@ -44,11 +44,15 @@ const pages = await serveAppPages({
 const { origin, directory: outDir, chunks } = pages;
 
 try {
-  const manifest = JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const firstLoad = javaScriptFiles(manifest, 'app.html');
-  const onDemand = javaScriptFiles(manifest, 'app.html', { dynamic: true }).filter((file) => !firstLoad.includes(file));
+  const manifestOf = async (page: string) =>
+    JSON.parse(await readFile(join(outDir, '.vite', `${page}.manifest.json`), 'utf8')) as Manifest;
+  const appManifest = await manifestOf('app');
+  const firstLoad = javaScriptFiles(appManifest, 'app.html');
+  const onDemand = javaScriptFiles(appManifest, 'app.html', { dynamic: true }).filter(
+    (file) => !firstLoad.includes(file),
+  );
   const appBytes = gzippedSize(firstLoad);
-  const reactBytes = gzippedSize(javaScriptFiles(manifest, 'react.html'));
+  const reactBytes = gzippedSize(javaScriptFiles(await manifestOf('react'), 'react.html'));
   printBreakdown(firstLoad, onDemand);
 
   const browser = await launchChromium();

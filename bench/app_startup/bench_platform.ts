@@ -1,48 +1,45 @@
-// The start-up benchmark's page ports: the browser's own fetch, and the app page's own adapters of motion setting,
-// frames, visibility, back navigation and window size, which is all the first screens touch. Every other port is a stand-in that refuses, named
-// so; the benchmark never reaches them.
+// The start-up benchmark's page ports: the app page's own browser adapters, as `device/app/entry.ts` installs them,
+// except the two that speak to the desktop host over its bridge, which this page does not have. In their place stand
+// the test kit's in-memory doubles: a device whose service facility starts the service and whose notifications
+// record what they are asked. So the page starts as the app does on a phone, with no port refusing on the way.
+import { NoStoreFetchHttp } from '../../device/app/browser_fetch_http';
 import {
   AnimationFrameScheduler,
+  BrowserClipboard,
+  BrowserFileOpener,
+  GrantedInstallPermission,
   HistoryBackNavigation,
   MediaQueryMotionPreference,
+  NewTabExternalBrowser,
   VisibilityLifecycle,
+  WebShareSheet,
   WindowDisplay,
 } from '../../device/app/browser_system';
-import { type AppPlatform, type HttpClient, installPlatform } from '../../src/platform';
-
-class BrowserFetchHttp implements HttpClient {
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return fetch(url, { ...init, cache: 'no-store' });
-  }
-}
-
-function unavailableOnBenchPage<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, property) {
-      if (property === 'then') return undefined;
-      return () => Promise.reject(new Error(`${name}.${String(property)} is not available on the start-up bench page`));
-    },
-  });
-}
+import { LocalStoragePreferences } from '../../device/app/local_storage_preferences';
+import { OpfsDocuments } from '../../device/app/opfs_documents';
+import { WasmHashing } from '../../device/app/wasm_hashing';
+import { installPlatform } from '../../src/platform';
+import { RecordingLocalNotifications } from '../../src/service/testing/recording_local_notifications';
+import { TestServiceFacility } from '../../src/testing';
 
 export function installBenchPlatform(): void {
-  const platform: AppPlatform = {
-    http: new BrowserFetchHttp(),
+  const documents = new OpfsDocuments();
+  installPlatform({
+    http: new NoStoreFetchHttp(),
+    documents,
+    hashing: new WasmHashing(),
+    preferences: new LocalStoragePreferences(),
+    serviceFacility: new TestServiceFacility(),
+    notifications: new RecordingLocalNotifications(),
+    opener: new BrowserFileOpener(documents),
+    installPermission: new GrantedInstallPermission(),
+    share: new WebShareSheet(documents),
+    clipboard: new BrowserClipboard(),
+    browser: new NewTabExternalBrowser(),
+    lifecycle: new VisibilityLifecycle(),
     motion: new MediaQueryMotionPreference(),
     frames: new AnimationFrameScheduler(),
-    lifecycle: new VisibilityLifecycle(),
     navigation: new HistoryBackNavigation(),
     display: new WindowDisplay(),
-    documents: unavailableOnBenchPage('documents'),
-    hashing: unavailableOnBenchPage('hashing'),
-    preferences: unavailableOnBenchPage('preferences'),
-    serviceFacility: unavailableOnBenchPage('serviceFacility'),
-    notifications: unavailableOnBenchPage('notifications'),
-    opener: unavailableOnBenchPage('opener'),
-    installPermission: unavailableOnBenchPage('installPermission'),
-    share: unavailableOnBenchPage('share'),
-    clipboard: unavailableOnBenchPage('clipboard'),
-    browser: unavailableOnBenchPage('browser'),
-  };
-  installPlatform(platform);
+  });
 }

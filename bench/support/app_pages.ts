@@ -1,5 +1,8 @@
 // The start-up benchmark's pages (bench/app_startup: the app with the browser's own ports, and its baselines), built
 // with Vite into a temporary directory and served on loopback together with the reference site's content document.
+// Each page is built on its own, as the app's page is, so that it is split into the files the app ships rather than
+// into the chunks the pages would share in one build. The server also answers the release check, with the build's
+// own version, as the site does for an app that is up to date.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -9,11 +12,13 @@ import { build } from 'vite';
 import { rendererAliases } from '../../scripts/build-settings.mjs';
 import { eagerCompilation } from '../../scripts/eager-compilation.mjs';
 import { fontWarmup } from '../../scripts/font-warmup.mjs';
+import { buildVersion } from '../../src/shared/config';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../../src/testing/node';
 
 const repository = resolve(import.meta.dirname, '..', '..');
 const pagesRoot = join(repository, 'bench', 'app_startup');
 const contentPath = '/api/v1/public/launch-content';
+const latestReleasePath = '/api/v1/public/latest-version/android';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,7 +51,7 @@ export interface AppPagesOptions {
   /** Start of the temporary directory's name. */
   readonly directoryPrefix: string;
   readonly pages: readonly AppPageName[];
-  /** Writes Vite's manifest to `.vite/manifest.json` in the build's directory. */
+  /** Writes each page's Vite manifest to `.vite/{page}.manifest.json` in the build's directory. */
   readonly manifest?: boolean;
 }
 
@@ -62,6 +67,13 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
     if (path === contentPath) {
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       response.end(contentDocument);
+      return;
+    }
+    if (path === latestReleasePath) {
+      const origin = `http://${request.headers.host}`;
+      const release = { version: buildVersion, url: `${origin}/downloads/tolvane-vorlik-${buildVersion}.apk` };
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(JSON.stringify(release));
       return;
     }
     const file = normalize(join(directory, path));
@@ -83,9 +95,8 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
     await closeServer(server);
     await removeTemporaryDirectory(directory);
   };
-  let chunks: BuiltChunk[] = [];
-  try {
-    const output = await build({
+  const buildPage = (name: AppPageName, first: boolean) =>
+    build({
       configFile: false,
       root: pagesRoot,
       base: './',
@@ -95,29 +106,34 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
       plugins: [fontWarmup(), eagerCompilation()],
       build: {
         outDir: directory,
-        emptyOutDir: true,
+        emptyOutDir: first,
         target: 'es2022',
         assetsInlineLimit: 0,
-        manifest: options.manifest ?? false,
-        rollupOptions: {
-          input: Object.fromEntries(options.pages.map((name) => [name, join(pagesRoot, `${name}.html`)])),
-        },
+        modulePreload: { polyfill: false },
+        manifest: options.manifest ? `.vite/${name}.manifest.json` : false,
+        rollupOptions: { input: { [name]: join(pagesRoot, `${name}.html`) } },
       },
     });
-    chunks = (Array.isArray(output) ? output : [output]).flatMap((result) =>
-      'output' in result
-        ? result.output.flatMap((file) =>
-            file.type === 'chunk'
-              ? [
-                  {
-                    fileName: file.fileName,
-                    modules: Object.entries(file.modules).map(([id, module]) => ({ id, code: module.code ?? '' })),
-                  },
-                ]
-              : [],
-          )
-        : [],
-    );
+  let chunks: BuiltChunk[] = [];
+  try {
+    const outputs = [];
+    for (const [index, name] of options.pages.entries()) outputs.push(await buildPage(name, index === 0));
+    chunks = outputs
+      .flatMap((output) => (Array.isArray(output) ? output : [output]))
+      .flatMap((result) =>
+        'output' in result
+          ? result.output.flatMap((file) =>
+              file.type === 'chunk'
+                ? [
+                    {
+                      fileName: file.fileName,
+                      modules: Object.entries(file.modules).map(([id, module]) => ({ id, code: module.code ?? '' })),
+                    },
+                  ]
+                : [],
+            )
+          : [],
+      );
   } catch (error) {
     await close();
     throw error;
