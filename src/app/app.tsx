@@ -19,7 +19,7 @@ export interface TolvaneAppProps {
 export function TolvaneApp({ history = true }: TolvaneAppProps) {
   const reducedMotion = useReducedMotion();
 
-  // Before the first frame, and only what differs: a write to the root element, even of the value it already has,
+  // Before the first frame, and only what differs: writing the root element's `lang`, even the value it already has,
   // restyles the whole document.
   useLayoutEffect(() => {
     const root = document.documentElement;
