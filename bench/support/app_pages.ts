@@ -9,9 +9,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
-import { rendererAliases } from '../../scripts/build-settings.mjs';
-import { eagerCompilation } from '../../scripts/eager-compilation.mjs';
-import { fontWarmup } from '../../scripts/font-warmup.mjs';
 import { buildVersion } from '../../src/shared/config';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../../src/testing/node';
 
@@ -95,21 +92,17 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
     await closeServer(server);
     await removeTemporaryDirectory(directory);
   };
+  // The app's own build settings (renderer, plugins, target), with the server's address as the site's.
   const buildPage = (name: AppPageName, first: boolean) =>
     build({
-      configFile: false,
+      configFile: join(repository, 'vite.config.ts'),
       root: pagesRoot,
       base: './',
       logLevel: 'warn',
       define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(origin) },
-      resolve: { alias: rendererAliases },
-      plugins: [fontWarmup(), eagerCompilation()],
       build: {
         outDir: directory,
         emptyOutDir: first,
-        target: 'es2022',
-        assetsInlineLimit: 0,
-        modulePreload: { polyfill: false },
         manifest: options.manifest ? `.vite/${name}.manifest.json` : false,
         rollupOptions: { input: { [name]: join(pagesRoot, `${name}.html`) } },
       },

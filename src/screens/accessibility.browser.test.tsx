@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
-import { TolvaneApp } from '../app/app';
+import { cleanup } from 'vitest-browser-react';
 import { contentDocument } from '../testing';
 import { expectNoAxeViolations } from './axe_check.browser';
-import { Container, inContainer, jsonResponse } from './screen_test_support.browser';
-import { installShellTestPlatform, type ShellTestPorts } from './shell_test_ports.browser';
+import { Container, jsonResponse } from './screen_test_support.browser';
+import { installShellTestPlatform, renderWholeApp, type ShellTestPorts } from './shell_test_ports.browser';
 
 let ports: ShellTestPorts;
 let container: Container;
@@ -23,14 +22,7 @@ afterEach(async () => {
 
 /** The whole app on the site's sample content, with a newer release announced so the footer shows too. */
 async function renderApp(): Promise<void> {
-  await render(
-    inContainer(
-      container,
-      <div style={{ position: 'relative', width: 412, height: 915 }}>
-        <TolvaneApp history={false} />
-      </div>,
-    ),
-  );
+  await renderWholeApp(container);
   ports.http.answer('/api/v1/public/launch-content', jsonResponse(contentDocument()));
   ports.http.answer(
     '/api/v1/public/latest-version/android',

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import { TolvaneApp } from '../app/app';
 import '../app/color_scheme.css';
 import { linkSnapshotRefreshCapsule } from '../data/link_diagnostics.capsules';
 import { type AppLifecycle, installPlatform, platform } from '../platform';
@@ -17,6 +16,7 @@ import {
   installSectionTestPlatform,
   startFakeTime,
 } from './screen_test_support.browser';
+import { renderWholeApp } from './shell_test_ports.browser';
 
 import '../app/theme.css';
 
@@ -51,14 +51,7 @@ afterEach(async () => {
 const refreshes = () => container.read(linkSnapshotRefreshCapsule)[0];
 
 async function renderApp() {
-  await render(
-    inContainer(
-      container,
-      <div style={{ position: 'relative', width: 412, height: 915 }}>
-        <TolvaneApp history={false} />
-      </div>,
-    ),
-  );
+  await renderWholeApp(container);
 }
 
 async function renderSection(active = true) {

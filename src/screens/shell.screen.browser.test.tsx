@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
-import { TolvaneApp } from '../app/app';
+import { cleanup } from 'vitest-browser-react';
 import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
 import { pendingUpdateScreenCapsule } from '../app/update.capsules';
 import { rendersSince, snapshotRenders } from './render_probe.browser';
-import { Container, inContainer } from './screen_test_support.browser';
-import { installShellTestPlatform, type ShellTestPorts } from './shell_test_ports.browser';
+import { Container } from './screen_test_support.browser';
+import { installShellTestPlatform, renderWholeApp, type ShellTestPorts } from './shell_test_ports.browser';
 
 let ports: ShellTestPorts;
 let container: Container;
@@ -26,16 +25,8 @@ afterEach(async () => {
  * The whole app in a fresh container. The content request is left unanswered, so the sections rest on their loading
  * views and every commit counted comes from the shell itself.
  */
-async function renderApp() {
-  const screen = await render(
-    inContainer(
-      container,
-      <div style={{ position: 'relative', width: 412, height: 915 }}>
-        <TolvaneApp history={false} />
-      </div>,
-    ),
-  );
-  return screen;
+function renderApp() {
+  return renderWholeApp(container);
 }
 
 const labels = ['Portada', 'Novedades', 'El Diablo', 'Conexión'] as const;

@@ -1,10 +1,18 @@
 // Ports for the shell's browser tests: the sections' test ports, plus what the shell's start-up touches — the life
 // cycle, notifications, the service facility with its store, and preferences — as hand-written doubles.
 
+import { createElement } from 'react';
+import { render } from 'vitest-browser-react';
+import { TolvaneApp } from '../app/app';
 import { type AppPlatform, installPlatform, platform } from '../platform';
 import { RecordingLocalNotifications } from '../service/testing/recording_local_notifications';
 import { TestAppLifecycle, TestPreferencesStore, TestServiceFacility } from '../testing';
-import { installSectionTestPlatform, type SectionTestPorts } from './screen_test_support.browser';
+import {
+  type Container,
+  inContainer,
+  installSectionTestPlatform,
+  type SectionTestPorts,
+} from './screen_test_support.browser';
 
 export interface ShellTestPorts extends SectionTestPorts {
   readonly lifecycle: TestAppLifecycle;
@@ -31,4 +39,18 @@ function _facilityWithoutService(): TestServiceFacility {
   facility.refuseStartsWith = 'no service on this test page';
   facility.notificationPermission = false;
   return facility;
+}
+
+/** The whole app in the container, in a box of a phone's size (412 × 915 unless given). */
+export function renderWholeApp(container: Container, width = 412, height = 915) {
+  return render(
+    inContainer(
+      container,
+      createElement(
+        'div',
+        { style: { position: 'relative', width, height } },
+        createElement(TolvaneApp, { history: false }),
+      ),
+    ),
+  );
 }

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
-import { TolvaneApp } from '../app/app';
+import { cleanup } from 'vitest-browser-react';
 import startScreenFonts from '../app/start_screen_fonts.json';
-import { Container, inContainer, jsonResponse } from './screen_test_support.browser';
-import { installShellTestPlatform, type ShellTestPorts } from './shell_test_ports.browser';
+import { Container, jsonResponse } from './screen_test_support.browser';
+import { installShellTestPlatform, renderWholeApp, type ShellTestPorts } from './shell_test_ports.browser';
 
 let ports: ShellTestPorts;
 
@@ -44,14 +43,7 @@ describe('the fonts the page lays out while its script loads', () => {
       await page.viewport(width, height);
       // A fresh app, so that each one starts on the loading view and fetches the content.
       const container = new Container();
-      const screen = await render(
-        inContainer(
-          container,
-          <div style={{ position: 'relative', width, height }}>
-            <TolvaneApp history={false} />
-          </div>,
-        ),
-      );
+      const screen = await renderWholeApp(container, width, height);
       await expect.poll(() => document.querySelector('.tv-section[data-section="0"] .tv-gate')).not.toBeNull();
       for (const style of startScreenStyles()) used.add(style);
       ports.http.answer('/api/v1/public/launch-content', jsonResponse(sampleContent));
