@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import startScreenFonts from '../src/app/start_screen_fonts.json';
 
 const repository = resolve(import.meta.dirname, '..');
+const theme = readFileSync(resolve(repository, 'src/app/theme.css'), 'utf8');
 
 describe('the app build', () => {
   let page: string;
@@ -37,18 +39,49 @@ describe('the app build', () => {
     expect(scripts.some((script) => /update\.screen/.test(script.fileName))).toBe(true);
   });
 
-  it('lays one hidden letter in each start-screen font before the app, in the page itself', () => {
-    const line = /<div class="tv-font-warmup" aria-hidden="true" style="([^"]*)">(.*?)<\/div>\s*<div id="root">/.exec(
-      page,
-    );
-    expect(line, page).not.toBeNull();
-    expect(line?.[1]).toContain('visibility:hidden');
+  it('loads its first scripts as several files, without the full pages, and its styles as one', () => {
+    const loaded = [
+      ...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*"\/app\/([^"]+\.js)"/g),
+    ].map((match) => match[1]);
+    expect(loaded.length).toBeGreaterThan(2);
+    const onDemand = /screens[\\/](update|diagnostics)\.screen|node_modules[\\/]hash-wasm/;
+    for (const script of scripts.filter((chunk) => loaded.includes(chunk.fileName))) {
+      expect(
+        Object.keys(script.modules).filter((id) => onDemand.test(id)),
+        script.fileName,
+      ).toEqual([]);
+    }
+    expect([...page.matchAll(/<link rel="stylesheet"/g)]).toHaveLength(1);
+  });
+
+  it('lays one hidden letter in each start-screen font from its head, before the stylesheet and the scripts', () => {
+    const head = page.slice(0, page.indexOf('</head>'));
+    const script = /<script>(.*?)<\/script>/s.exec(head);
+    expect(script, page).not.toBeNull();
+    // Run as the parser reaches it: ahead of every stylesheet and script the page loads.
+    const at = head.indexOf(script?.[0] ?? '');
+    for (const tag of head.matchAll(/<link rel="(?:stylesheet|modulepreload)"|<script type="module"/g)) {
+      expect(tag.index).toBeGreaterThan(at);
+    }
+    const literal = (name: string) => {
+      const found = new RegExp(`${name.replaceAll('.', '\\.')} = ("(?:[^"\\\\]|\\\\.)*");`).exec(
+        script?.[1] ?? '',
+      )?.[1];
+      return JSON.parse(found ?? 'null') as string | null;
+    };
+    const style = literal('line.style.cssText');
+    expect(style).toContain('visibility:hidden');
+    expect(style).toContain(`font-family:${/--tv-font:\s*([^;]+);/.exec(theme)?.[1]}`);
     const letters = [
-      ...(line?.[2] ?? '').matchAll(/<span style="font-size:([^;]+);font-weight:(\d+);font-style:(\w+)">a<\/span>/g),
+      ...(literal('line.innerHTML') ?? '').matchAll(
+        /<span style="font-size:([^;]+);font-weight:(\d+);font-style:(\w+)">a<\/span>/g,
+      ),
     ];
     expect(letters.map((letter) => [letter[1], Number(letter[2]), letter[3]])).toEqual(
       startScreenFonts.map((font) => [font.size, font.weight, 'style' in font ? font.style : 'normal']),
     );
+    // Read back, which lays the line out there and then.
+    expect(script?.[1]).toMatch(/document\.documentElement\.append\(line\);\s*line\.offsetWidth;/);
     expect(page).not.toContain('start-screen fonts');
   });
 });
