@@ -10,6 +10,8 @@ const theme = readFileSync(resolve(repository, 'src/app/theme.css'), 'utf8');
 describe('the app build', () => {
   let page: string;
   let scripts: Rolldown.OutputChunk[];
+  /** The scripts the page loads before it runs: its entry and the files it preloads. */
+  let loaded: string[];
 
   beforeAll(async () => {
     const result = await build({
@@ -23,12 +25,12 @@ describe('the app build', () => {
     if (html?.type !== 'asset') throw new Error('the build wrote no page');
     page = String(html.source);
     scripts = output.filter((file) => file.type === 'chunk');
+    loaded = [...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*"\/app\/([^"]+\.js)"/g)].map(
+      (match) => match[1] ?? '',
+    );
   }, 60_000);
 
   it('opens the scripts its page loads with the compile hint, and only those', () => {
-    const loaded = [
-      ...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*"\/app\/([^"]+\.js)"/g),
-    ].map((match) => match[1]);
     expect(loaded.length).toBeGreaterThan(0);
     for (const script of scripts) {
       // The engine reads the hint only as the very first line, before anything the bundler adds.
@@ -40,9 +42,6 @@ describe('the app build', () => {
   });
 
   it('loads its first scripts as several files, without the full pages, and its styles as one', () => {
-    const loaded = [
-      ...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*"\/app\/([^"]+\.js)"/g),
-    ].map((match) => match[1]);
     expect(loaded.length).toBeGreaterThan(2);
     const onDemand = /screens[\\/](update|diagnostics)\.screen|node_modules[\\/]hash-wasm/;
     for (const script of scripts.filter((chunk) => loaded.includes(chunk.fileName))) {

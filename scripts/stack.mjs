@@ -10,7 +10,7 @@ export function stackSettings() {
   const embeddedSite = `http://127.0.0.1:${sitePort}`;
   const runsEmbeddedSite = siteBaseUrl === embeddedSite || !process.env.TOLVANE_SITE_BASE_URL;
   const devicePort = process.env.DEVICE_PORT ?? '8081';
-  return { siteBaseUrl, sitePort, embeddedSite, runsEmbeddedSite, devicePort };
+  return { siteBaseUrl, embeddedSite, runsEmbeddedSite, devicePort };
 }
 
 /**
