@@ -1,7 +1,7 @@
 // The service process idle with one identified link: its resident memory and its timer activity, against a bare
 // Node.js process that holds one `ws` connection to the same site with the same ping interval, in the same run.
 // Three service runs on one device, one after the other:
-//   1. as `npm start` runs it: the bundle `device/service/service_bundle.mjs` builds, under plain `node`, memory only;
+//   1. as `npm start` runs it: the bundle `device/service/service_bundle.ts` builds, under plain `node`, memory only;
 //   2. from the sources under tsx, as the tests run it, memory only; a bare client under tsx runs beside it, so the
 //      TypeScript loader's share shows;
 //   3. as `npm start` runs it, with the timer census hook (async hooks cost memory of their own, so they stay out
@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type ServiceEntry, sourceServiceEntry } from '../device/daemon/service_process';
-import { buildServiceBundle } from '../device/service/service_bundle.mjs';
+import { buildServiceBundle } from '../device/service/service_bundle';
 import { DeviceFixture, serviceOptions } from '../device/testing/device_fixture';
 import { startSite } from '../site/server';
 import { launchLinkConfig, launchLinkPingSeconds } from '../src/service/link.service';

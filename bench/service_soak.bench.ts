@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer } from 'ws';
 import { ForkedServiceProcessLauncher } from '../device/daemon/service_process';
-import { buildServiceBundle } from '../device/service/service_bundle.mjs';
+import { buildServiceBundle } from '../device/service/service_bundle';
 import { DeviceFixture } from '../device/testing/device_fixture';
 import { processAlive, procStatusKibibytes } from './service_idle/measurements';
 import { setUpLinkService, startLinkService } from './support/link_service';

@@ -25,7 +25,7 @@ if (engine !== 'node' && engine !== 'embedded') {
 /** The embedded engine's directory: the one `npm start` built, else a build of this run's own. */
 async function embeddedDirectory(): Promise<string> {
   if (process.env.TOLVANE_EMBEDDED_SERVICE_DIR) return process.env.TOLVANE_EMBEDDED_SERVICE_DIR;
-  const { buildEmbeddedService } = await import('./embedded/embedded_bundle.mjs');
+  const { buildEmbeddedService } = await import('./embedded/embedded_bundle');
   const scratch = await mkdtemp(join(tmpdir(), 'tolvane-embedded-'));
   process.once('exit', () => rmSync(scratch, { recursive: true, force: true }));
   return buildEmbeddedService(join(scratch, 'service'));

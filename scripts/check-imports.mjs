@@ -11,6 +11,7 @@ const sourceFolders = [
   'capsule_lib',
   'websocket_client_io_lib',
   'websocket_service_lib',
+  'service_bundle',
   'device',
   'site',
   'bench',

@@ -70,6 +70,27 @@ describe('the rules', () => {
     ['device/daemon/device.ts', 'src/app/log.capsules.ts', 'device may not import src/app'],
     ['device/daemon/device.ts', 'src/shared/config.ts', null],
     ['site/server.ts', 'src/models/launch_content.ts', 'site may not import src/models'],
+    // The service bundle every host runs, and the desktop host that runs it.
+    ['device/daemon/service_supervisor.ts', 'service_bundle/protocol/ipc_protocol.ts', null],
+    ['device/embedded/embedded_bundle.ts', 'service_bundle/build.ts', null],
+    ['service_bundle/engine/service_engine.ts', 'src/service/link.service.ts', null],
+    [
+      'service_bundle/hosted_service_side.ts',
+      'device/service/daemon_channel.ts',
+      'service_bundle may not import device',
+    ],
+    ['service_bundle/engine/service_engine.ts', 'src/app/log.capsules.ts', 'service_bundle may not import src/app'],
+    [
+      'service_bundle/build.ts',
+      'service_bundle/engine/service_engine.ts',
+      'service_bundle/build may not import service_bundle',
+    ],
+    [
+      'service_bundle/entry_points.ts',
+      'service_bundle/testing/echo_task_handler.ts',
+      'product code may not import the test kit',
+    ],
+    ['service_bundle/testing/echo_service_engine.ts', 'device/service/main.ts', 'may not import device'],
     ['site/public_routes.test.ts', 'src/models/launch_content.ts', null],
     // The libraries.
     [
@@ -109,6 +130,11 @@ describe('the rules', () => {
     ['src/service/link.service.ts', 'react', 'may not import the package react'],
     ['src/testing/node.ts', 'node', null],
     ['device/daemon/device.ts', 'ws', null],
+    ['service_bundle/engine/host_websocket_connector.ts', 'ws', 'service_bundle may not import the package ws'],
+    ['service_bundle/protocol/records.ts', 'node', 'service_bundle may not import the package node'],
+    ['service_bundle/testing/echo_task_handler.ts', 'node', 'may not import the package node'],
+    ['service_bundle/build.ts', 'node', null],
+    ['service_bundle/build.ts', 'rolldown', null],
   ])('%s → the package %s', (from, external, expected) => {
     const reason = refusal({ from, external });
     if (expected === null) expect(reason).toBeNull();

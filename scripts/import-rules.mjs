@@ -100,7 +100,18 @@ export const units = [
   { name: 'src/testing', paths: ['src/testing/'], mayImport: [], packages: [] },
   { name: 'assets', paths: ['assets/'], mayImport: [], packages: [] },
 
-  // The hosts and tools: Node and any package. The desktop host implements the ports, runs the service code and
+  // The service bundle every host runs: the service code with the records it speaks, the service side of the
+  // facility and the code inside an embedded engine with its host binding. It runs where Node and the DOM are not.
+  {
+    name: 'service_bundle',
+    paths: ['service_bundle/'],
+    mayImport: [...libraries, 'src/platform', 'src/shared', 'src/service'],
+    packages: [],
+  },
+  // Its build, which a host's own build calls: Node and the bundler, nothing of the bundle's code.
+  { name: 'service_bundle/build', paths: ['service_bundle/build.ts'], mayImport: [], packages: ['node', 'rolldown'] },
+
+  // The hosts and tools: Node and any package. The desktop host implements the ports, hosts the service bundle and
   // serves the app page's entry; it never reaches into the app's other folders.
   {
     name: 'device',
@@ -112,41 +123,10 @@ export const units = [
       'src/shared',
       'src/service',
       'bin',
-      'device/protocol',
-      'device/service/entry_points',
-      'device/service/hosted_service_side',
-      'device/embedded/engine',
+      'service_bundle',
+      'service_bundle/build',
     ],
     packages: 'any',
-  },
-  // What the embedded engine's bundle is made of runs where Node and the DOM are not: the IPC and bridge records,
-  // the service's entry table, the service side of the facility and the code inside the engine with its host binding.
-  { name: 'device/protocol', paths: ['device/protocol/'], mayImport: ['src/platform'], packages: [] },
-  {
-    name: 'device/service/entry_points',
-    paths: ['device/service/entry_points.ts', 'device/service/echo_task_handler.ts'],
-    mayImport: [...libraries, 'src/platform', 'src/service'],
-    packages: [],
-  },
-  {
-    name: 'device/service/hosted_service_side',
-    paths: ['device/service/hosted_service_side.ts'],
-    mayImport: ['src/platform', 'device/protocol'],
-    packages: [],
-  },
-  {
-    name: 'device/embedded/engine',
-    paths: ['device/embedded/engine/', 'device/embedded/host_binding.ts'],
-    mayImport: [
-      ...libraries,
-      'src/platform',
-      'src/shared',
-      'src/service',
-      'device/protocol',
-      'device/service/entry_points',
-      'device/service/hosted_service_side',
-    ],
-    packages: [],
   },
   { name: 'site', paths: ['site/'], mayImport: [], packages: 'any' },
   { name: 'bench', paths: ['bench/'], mayImport: 'any', packages: 'any' },
@@ -177,6 +157,19 @@ export const testAreas = [
     paths: ['src/', 'bin/'],
     tests: { mayImport: 'any', packages: 'any' },
     kits: { mayImport: 'app', packages: 'any' },
+  },
+  // The neutral build's refusals are tested on modules that import what the bundle may not.
+  {
+    area: 'service_bundle build fixtures',
+    paths: ['imports_node.ts', 'imports_outside.ts', 'imports_ws.ts'].map((name) => `service_bundle/testing/${name}`),
+    tests: { mayImport: 'any', packages: 'any' },
+    kits: { mayImport: 'any', packages: 'any' },
+  },
+  {
+    area: 'service_bundle',
+    paths: ['service_bundle/'],
+    tests: { mayImport: 'any', packages: 'any' },
+    kits: { mayImport: [...libraries, 'src/platform', 'src/shared', 'src/service', 'service_bundle'], packages: [] },
   },
   {
     area: 'device',

@@ -3,11 +3,15 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serviceBundleFileName } from '../device/service/service_bundle.mjs';
+import { tsImport } from 'tsx/esm/api';
 import { labelLines } from './labelled_output.mjs';
 import { runStack, stackSettings } from './stack.mjs';
 
 const { siteBaseUrl, embeddedSite, runsEmbeddedSite, devicePort } = stackSettings();
+const serviceBundler = new URL('../device/service/service_bundle.ts', import.meta.url);
+const embeddedBundler = new URL('../device/embedded/embedded_bundle.ts', import.meta.url);
+// The build scripts are TypeScript: this parent reads one name from them, the build steps run them under tsx.
+const { serviceBundleFileName } = await tsImport(serviceBundler.href, import.meta.url);
 // Each stack serves a build of its own, so a test stack on other ports never replaces the page a running one serves.
 const appDirectory = process.env.TOLVANE_APP_DIR ?? (devicePort === '8081' ? 'dist/app' : `dist/app-${devicePort}`);
 // Likewise the service process, which the daemon runs from here under plain `node`.
@@ -22,9 +26,6 @@ const env = {
     ? { TOLVANE_EMBEDDED_SERVICE_DIR: `${serviceDirectory}-embedded` }
     : { TOLVANE_SERVICE_BUNDLE: join(serviceDirectory, serviceBundleFileName) }),
 };
-
-const serviceBundler = new URL('../device/service/service_bundle.mjs', import.meta.url);
-const embeddedBundler = new URL('../device/embedded/embedded_bundle.mjs', import.meta.url);
 
 /** Runs one build step to its end; resolves with its exit status. */
 function buildStep(command, args) {
@@ -45,8 +46,8 @@ const buildStartedAt = performance.now();
 const statuses = await Promise.all([
   buildStep('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDirectory]),
   embeddedEngine
-    ? buildStep(process.execPath, [fileURLToPath(embeddedBundler), `${serviceDirectory}-embedded`])
-    : buildStep(process.execPath, [fileURLToPath(serviceBundler), serviceDirectory]),
+    ? buildStep(process.execPath, ['--import', 'tsx', fileURLToPath(embeddedBundler), `${serviceDirectory}-embedded`])
+    : buildStep(process.execPath, ['--import', 'tsx', fileURLToPath(serviceBundler), serviceDirectory]),
 ]);
 const failed = statuses.find((status) => status !== 0);
 if (failed !== undefined) process.exit(failed);

@@ -4,10 +4,13 @@ import { spawn } from 'node:child_process';
 
 export const typeContexts = [
   { config: 'tsconfig.libraries.json', what: 'the library cores: neither DOM nor Node' },
-  { config: 'tsconfig.service.json', what: 'the service context: no DOM, no Node' },
+  { config: 'tsconfig.service.json', what: 'the service context and the service bundle: no DOM, no Node' },
   { config: 'tsconfig.app.json', what: 'the app context: the DOM, no Node' },
   { config: 'tsconfig.pages.json', what: "the desktop host's pages: the DOM, no Node" },
-  { config: 'tsconfig.node.json', what: "the desktop host's Node side, the site, the runners: Node, no DOM" },
+  {
+    config: 'tsconfig.node.json',
+    what: "the desktop host's Node side, the service bundle's build, the site, the runners: Node, no DOM",
+  },
   { config: 'tsconfig.json', what: 'every file with the tests: the DOM, Node and the test runners' },
 ];
 

@@ -9,7 +9,7 @@ import {
   bridgeProtocol,
   secretMetaName,
   secretProtocolPrefix,
-} from '../protocol/bridge_protocol';
+} from '../../service_bundle/protocol/bridge_protocol';
 
 /** The page has no bridge: it was not served by the desktop host, or the host went away. */
 class BridgeUnavailableError extends Error {

@@ -1,3 +1,4 @@
+import { toDataMessage } from '../../service_bundle/protocol/plain_json';
 import type {
   DataMessage,
   ForegroundServiceOptions,
@@ -6,7 +7,6 @@ import type {
   ServiceStartRequest,
   ServiceStore,
 } from '../../src/platform/index';
-import { toDataMessage } from '../protocol/plain_json';
 import type { BridgeClient } from './bridge_client';
 
 /** What the store needs of a bridge: the page's client, or a test's page driven from Node. */

@@ -6,8 +6,8 @@ import {
   messageId,
   readBridgeEnvelope,
   roleAllows,
-} from '../protocol/bridge_protocol';
-import { expectDepthWithin, MalformedMessageError } from '../protocol/validation';
+} from '../../service_bundle/protocol/bridge_protocol';
+import { expectDepthWithin, MalformedMessageError } from '../../service_bundle/protocol/validation';
 import type { DeviceNotifications } from './device_notifications';
 import type { DurableServiceStore } from './durable_service_store';
 import type { NotificationTray } from './notification_tray';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bridgeProtocol, secretProtocolPrefix } from '../../service_bundle/protocol/bridge_protocol';
 import { updateNotification } from '../../src/shared/release_notification';
-import { bridgeProtocol, secretProtocolPrefix } from '../protocol/bridge_protocol';
 import { DeviceFixture, echoStart, serviceOptions } from '../testing/device_fixture';
 import { type ServiceEngineName, serviceEngines, serviceEntryFor } from '../testing/service_engines';
 import { BridgeRefusedError, TestBridgePage } from '../testing/test_bridge_page';

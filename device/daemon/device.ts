@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DeviceState } from '../../service_bundle/protocol/bridge_protocol';
+import type { ServiceRequest } from '../../service_bundle/protocol/ipc_protocol';
 import { buildVersion as appBuildVersion } from '../../src/shared/config';
-import type { DeviceState } from '../protocol/bridge_protocol';
-import type { ServiceRequest } from '../protocol/ipc_protocol';
 import { BridgeRouter } from './bridge_router';
 import { DeviceNotifications } from './device_notifications';
 import { type AppPageServer, DeviceServer } from './device_server';

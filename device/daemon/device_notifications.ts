@@ -1,3 +1,4 @@
+import type { BridgeRole } from '../../service_bundle/protocol/bridge_protocol';
 import type {
   ForegroundServiceOptions,
   NotificationChannel,
@@ -5,7 +6,6 @@ import type {
   NotificationTap,
   ServiceStartRequest,
 } from '../../src/platform/index';
-import type { BridgeRole } from '../protocol/bridge_protocol';
 import type { DeviceStateFile } from './device_state_file';
 import type { NotificationTray } from './notification_tray';
 import type { PageConnections } from './page_connections';

@@ -3,7 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type BridgeRole, bridgePath, bridgeProtocol, secretProtocolPrefix } from '../protocol/bridge_protocol';
+import {
+  type BridgeRole,
+  bridgePath,
+  bridgeProtocol,
+  secretProtocolPrefix,
+} from '../../service_bundle/protocol/bridge_protocol';
 import {
   commonHeaders,
   deviceScreenPage,

@@ -1,6 +1,10 @@
 import { readFile, rename } from 'node:fs/promises';
+import {
+  readForegroundServiceOptions,
+  readNotificationChannel,
+  readServiceStartRequest,
+} from '../../service_bundle/protocol/records';
 import type { ForegroundServiceOptions, NotificationChannel, ServiceStartRequest } from '../../src/platform/index';
-import { readForegroundServiceOptions, readNotificationChannel, readServiceStartRequest } from '../protocol/records';
 import { removeLeftoverTemporaries, writeFileAtomically } from './atomic_file';
 
 /** What the device remembers across its own restarts (reboots): the facility's settings and the tray's channels. */

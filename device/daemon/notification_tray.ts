@@ -1,5 +1,5 @@
+import type { OngoingNotification, TrayNotification } from '../../service_bundle/protocol/bridge_protocol';
 import type { LocalNotification, NotificationChannel } from '../../src/platform/index';
-import type { OngoingNotification, TrayNotification } from '../protocol/bridge_protocol';
 
 /**
  * The device's notification tray: channels, the posted notifications (one per id: posting an id again replaces

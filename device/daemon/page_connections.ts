@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
+import type { BridgeEvent, BridgeReply, BridgeRole } from '../../service_bundle/protocol/bridge_protocol';
+import type { DataMap } from '../../service_bundle/protocol/ipc_protocol';
 import type { NotificationLaunchDetails } from '../../src/platform/index';
-import type { BridgeEvent, BridgeReply, BridgeRole } from '../protocol/bridge_protocol';
-import type { DataMap } from '../protocol/ipc_protocol';
 
 /** One page on the bridge: a device screen or an app context. */
 export interface PageConnection {

@@ -3,8 +3,8 @@ import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { engineBundleFileName, engineWasmFileName, nativeSideFileName } from '../embedded/embedded_bundle.mjs';
-import type { DaemonToService } from '../protocol/ipc_protocol';
+import type { DaemonToService } from '../../service_bundle/protocol/ipc_protocol';
+import { engineBundleFileName, engineWasmFileName, nativeSideFileName } from '../embedded/embedded_bundle';
 
 /** One running service process as the supervisor sees it. */
 export interface ServiceProcess {
@@ -25,12 +25,15 @@ export interface ServiceProcessLauncher {
 
 /** What each service process runs. */
 export type ServiceEntry =
-  /** `device/service/main.ts` under the tsx loader: no build step, for tests and development. */
-  | { readonly kind: 'source' }
-  /** A bundle of the service process (`device/service/service_bundle.mjs`) run by plain `node`. */
+  /**
+   * `device/service/main.ts` under the tsx loader: no build step, for tests and development. `main` names another
+   * entry module (an absolute path): the test service process with its echo handler.
+   */
+  | { readonly kind: 'source'; readonly main?: string }
+  /** A bundle of the service process (`device/service/service_bundle.ts`) run by plain `node`. */
   | { readonly kind: 'bundle'; readonly path: string }
   /**
-   * The embedded engine: the native side in `directory` (`device/embedded/embedded_bundle.mjs` builds it) runs the
+   * The embedded engine: the native side in `directory` (`device/embedded/embedded_bundle.ts` builds it) runs the
    * neutral service bundle inside QuickJS, under plain `node`.
    */
   | { readonly kind: 'embedded'; readonly directory: string };
@@ -83,7 +86,7 @@ function forkArguments(entry: ServiceEntry): {
 } {
   switch (entry.kind) {
     case 'source':
-      return { module: serviceMain, execArgv: ['--import', 'tsx'] };
+      return { module: entry.main ?? serviceMain, execArgv: ['--import', 'tsx'] };
     case 'bundle':
       // An explicit empty list, so the daemon's own loader flags (it runs under tsx) are not passed on. The bundle is
       // unminified, so its stack traces read as they are; NODE_OPTIONS=--enable-source-maps maps them to the sources,

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceRequest } from '../protocol/ipc_protocol';
+import type { ServiceRequest } from '../../service_bundle/protocol/ipc_protocol';
 import { echoStart, serviceOptions } from '../testing/device_fixture';
 import { TestServiceProcessLauncher } from '../testing/test_service_process';
 import { DeviceStateFile } from './device_state_file';

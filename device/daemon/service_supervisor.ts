@@ -1,11 +1,11 @@
+import type { ServicePhase } from '../../service_bundle/protocol/bridge_protocol';
+import { type DataMap, readServiceToDaemon, type ServiceRequest } from '../../service_bundle/protocol/ipc_protocol';
 import type {
   ForegroundServiceOptions,
   ServiceResult,
   ServiceStarter,
   ServiceStartRequest,
 } from '../../src/platform/index';
-import type { ServicePhase } from '../protocol/bridge_protocol';
-import { type DataMap, readServiceToDaemon, type ServiceRequest } from '../protocol/ipc_protocol';
 import type { DeviceStateFile } from './device_state_file';
 import type { ServiceProcess, ServiceProcessLauncher } from './service_process';
 

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { secretMetaName } from '../protocol/bridge_protocol';
+import { secretMetaName } from '../../service_bundle/protocol/bridge_protocol';
 import { encodeBody } from './compressed_body';
 
 const contentTypes: Record<string, string> = {

@@ -78,7 +78,7 @@ const serviceSourceFolders = [
   'websocket_client_io_lib/src',
   'websocket_service_lib/src',
   'device/service',
-  'device/protocol',
+  'service_bundle',
 ];
 
 /**

@@ -1,6 +1,7 @@
 // The device screen: the phone with the app in a frame, the notification shade and the device's controls.
+
+import type { DeviceState, OngoingNotification, TrayNotification } from '../../service_bundle/protocol/bridge_protocol';
 import { BridgeClient } from '../app/bridge_client';
-import type { DeviceState, OngoingNotification, TrayNotification } from '../protocol/bridge_protocol';
 
 const phoneWidth = 412;
 const phoneHeight = 915;

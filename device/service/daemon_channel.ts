@@ -6,7 +6,7 @@ import {
   readDaemonToService,
   type ServiceRequest,
   type ServiceToDaemon,
-} from '../protocol/ipc_protocol';
+} from '../../service_bundle/protocol/ipc_protocol';
 
 /** Sends one request to the daemon and resolves with its answer. */
 export type DaemonRequester = (request: ServiceRequest) => Promise<unknown>;

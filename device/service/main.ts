@@ -6,11 +6,11 @@
 import './build_constants';
 import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
 import { installServiceSide } from 'websocket_service_lib';
+import { entryPoints } from '../../service_bundle/entry_points';
+import { HostedLocalNotifications, HostedServiceSide } from '../../service_bundle/hosted_service_side';
 import { installServicePlatform, type TaskHandler } from '../../src/platform/index';
 import { DaemonChannel, type DaemonCommand } from './daemon_channel';
-import { entryPoints } from './entry_points';
-import { HostedLocalNotifications, HostedServiceSide } from './hosted_service_side';
-import { ipcServiceCalls } from './ipc_service_side';
+import { ipcServiceCalls } from './ipc_service_calls';
 import { NodeHttpGetClient } from './node_http_client';
 
 if (!process.send) {

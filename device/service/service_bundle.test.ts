@@ -1,4 +1,4 @@
-// The service process as `npm start` runs it: bundled by `service_bundle.mjs` into a directory outside the
+// The service process as `npm start` runs it: bundled by `service_bundle.ts` into a directory outside the
 // repository (so nothing can be resolved from node_modules at run time) and forked by the daemon under plain `node`.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,7 +11,8 @@ import { BridgeServiceStore } from '../app/daemon_service_facility';
 import { startDevice } from '../daemon/device';
 import { ServiceBundleMissingError, type ServiceEntry } from '../daemon/service_process';
 import { DeviceFixture, echoStart, serviceOptions } from '../testing/device_fixture';
-import { buildServiceBundle } from './service_bundle.mjs';
+import { echoServiceMain } from '../testing/echo_service';
+import { buildServiceBundle } from './service_bundle';
 
 let scratch: string;
 let bundlePath: string;
@@ -21,7 +22,7 @@ let site: RunningSite | null = null;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'tolvane-service-bundle-'));
-  bundlePath = await buildServiceBundle(join(scratch, 'service'));
+  bundlePath = await buildServiceBundle(join(scratch, 'service'), echoServiceMain);
   bundle = { kind: 'bundle', path: bundlePath };
 }, 30_000);
 

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { engineBundleFileName, engineWasmFileName, nativeSideFileName } from '../embedded/embedded_bundle.mjs';
+import { engineBundleFileName, engineWasmFileName, nativeSideFileName } from '../embedded/embedded_bundle';
+import { echoServiceMain } from '../testing/echo_service';
 import { embeddedServiceDirectory, type ServiceEngineName, serviceEngines } from '../testing/service_engines';
 
 let child: ChildProcess | null = null;
@@ -21,7 +22,7 @@ function nextMessage(process: ChildProcess): Promise<Record<string, unknown>> {
 async function forkService(engine: ServiceEngineName, directory?: string): Promise<ChildProcess> {
   const options: ForkOptions = { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'json' };
   if (engine === 'node') {
-    return fork(fileURLToPath(new URL('./main.ts', import.meta.url)), [], {
+    return fork(echoServiceMain, [], {
       ...options,
       execArgv: ['--import', 'tsx'],
     });
@@ -58,6 +59,17 @@ describe.each(serviceEngines)('the %s service process', (engine) => {
     child.disconnect();
     expect(await exited).toBe(0);
   });
+});
+
+it("the product's service process has no echo handler: tests register it beside the product's entries", async () => {
+  child = fork(fileURLToPath(new URL('./main.ts', import.meta.url)), [], {
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    serialization: 'json',
+    execArgv: ['--import', 'tsx'],
+  });
+  expect(await nextMessage(child)).toEqual({ type: 'ready' });
+  child.send({ type: 'start', entryPoint: 'echoTaskCallback', starter: 'developer' });
+  expect(await nextMessage(child)).toEqual({ type: 'startFailed', error: 'unknown entry point "echoTaskCallback"' });
 });
 
 it('the embedded engine answers a start with the reason when its bundle fails to evaluate', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ForegroundServiceOptions, ServiceStartRequest } from '../../src/platform/index';
 import { type Device, type DeviceOptions, startDevice } from '../daemon/device';
+import { echoSourceServiceEntry } from './echo_service';
 import { TestBridgePage } from './test_bridge_page';
 
 /** A start request for the echo task handler. */
@@ -65,6 +66,7 @@ export class DeviceFixture {
       stateDirectory: join(directory, 'state'),
       appDirectory,
       timings: { restartDelaysMs: [20], startTimeoutMs: 20_000, stopGraceMs: 5_000 },
+      serviceEntry: echoSourceServiceEntry,
       ...options,
     });
     await fixture.start();

@@ -1,3 +1,4 @@
+import type { BridgeIncoming } from '../../service_bundle/protocol/bridge_protocol';
 import type {
   DataMessage,
   ForegroundServiceOptions,
@@ -12,7 +13,6 @@ import type {
   ServiceStore,
 } from '../../src/platform';
 import { BridgeServiceStore } from '../app/daemon_service_facility';
-import type { BridgeIncoming } from '../protocol/bridge_protocol';
 import type { TestBridgePage } from './test_bridge_page';
 
 /**

@@ -1,11 +1,13 @@
 // The two service engines of the desktop host, for tests that run the same cases on both: the Node service process
-// from the sources, and the embedded engine (QuickJS in WebAssembly) built once per test file.
+// from the sources, and the embedded engine (QuickJS in WebAssembly) built once per test file. Both carry the echo
+// handler (`echoTaskCallback`) beside the product's entries.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { type ServiceEntry, sourceServiceEntry } from '../daemon/service_process';
-import { buildEmbeddedService } from '../embedded/embedded_bundle.mjs';
+import type { ServiceEntry } from '../daemon/service_process';
+import { buildEmbeddedService } from '../embedded/embedded_bundle';
+import { echoEngineEntry, echoSourceServiceEntry } from './echo_service';
 
 let embeddedBuild: Promise<string> | null = null;
 let scratch: string | null = null;
@@ -24,7 +26,7 @@ export function embeddedServiceDirectory(): Promise<string> {
   embeddedBuild ??= (async () => {
     const directory = await mkdtemp(join(tmpdir(), 'tolvane-embedded-'));
     scratch = directory;
-    return buildEmbeddedService(join(directory, 'service'));
+    return buildEmbeddedService(join(directory, 'service'), { input: echoEngineEntry });
   })();
   return embeddedBuild;
 }
@@ -33,7 +35,7 @@ export type ServiceEngineName = 'node' | 'embedded';
 
 /** The service entry of each engine. */
 export async function serviceEntryFor(engine: ServiceEngineName): Promise<ServiceEntry> {
-  if (engine === 'node') return sourceServiceEntry;
+  if (engine === 'node') return echoSourceServiceEntry;
   return { kind: 'embedded', directory: await embeddedServiceDirectory() };
 }
 

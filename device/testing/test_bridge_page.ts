@@ -9,7 +9,7 @@ import {
   bridgePath,
   bridgeProtocol,
   secretProtocolPrefix,
-} from '../protocol/bridge_protocol';
+} from '../../service_bundle/protocol/bridge_protocol';
 
 /** A page of the device driven from Node: a `ws` client that presents itself as the daemon's own page. */
 export class TestBridgePage {

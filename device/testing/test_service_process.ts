@@ -1,5 +1,5 @@
+import type { DaemonToService } from '../../service_bundle/protocol/ipc_protocol';
 import type { ServiceProcess, ServiceProcessLauncher } from '../daemon/service_process';
-import type { DaemonToService } from '../protocol/ipc_protocol';
 
 /** An in-memory service process: records what the daemon sent and lets a test speak for the process. */
 export class TestServiceProcess implements ServiceProcess {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import type { ServiceEntry } from '../../device/daemon/service_process.ts';
-import { buildEmbeddedService } from '../../device/embedded/embedded_bundle.mjs';
+import { buildEmbeddedService } from '../../device/embedded/embedded_bundle.ts';
 import { buildOwnApp, type OwnAppBuild, OwnStack } from './own_stack.ts';
 
 export { expect } from '@playwright/test';

@@ -10,6 +10,9 @@ import {
   WebsocketConnectorError,
   type WebsocketOpenRequest,
 } from 'websocket_client_io_lib';
+import { HostHttpGetClient } from '../../../service_bundle/engine/host_http_client';
+import { HostWebsocketConnector } from '../../../service_bundle/engine/host_websocket_connector';
+import type { HostBinding } from '../../../service_bundle/host_binding';
 import { HttpGetError } from '../../../src/platform/index';
 import {
   refusingAddress,
@@ -17,9 +20,6 @@ import {
   TestWebsocketServer,
   waitFor,
 } from '../../../websocket_client_io_lib/src/testing/test_websocket_server';
-import { HostHttpGetClient } from '../engine/host_http_client';
-import { HostWebsocketConnector } from '../engine/host_websocket_connector';
-import type { HostBinding } from '../host_binding';
 import { NodeHostBinding } from './node_host_binding';
 import { QuickJsBridge } from './quickjs_bridge';
 

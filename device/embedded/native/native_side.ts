@@ -5,14 +5,14 @@
 // loop is this side's: after every call into the engine it runs the engine's pending jobs.
 //
 // Started by the daemon as `node native_side.mjs <directory>`, the directory holding the service bundle and the
-// engine's WebAssembly file (`device/embedded/embedded_bundle.mjs` builds all three).
+// engine's WebAssembly file (`device/embedded/embedded_bundle.ts` builds all three).
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import variant from '@jitl/quickjs-ng-wasmfile-release-sync';
 import { newQuickJSWASMModuleFromVariant, newVariant } from 'quickjs-emscripten-core';
+import type { HostBinding, ServiceEngineEntries } from '../../../service_bundle/host_binding';
 import { DaemonChannel, type DaemonCommand } from '../../service/daemon_channel';
-import type { HostBinding, ServiceEngineEntries } from '../host_binding';
 import { NodeHostBinding } from './node_host_binding';
 import { QuickJsBridge } from './quickjs_bridge';
 

@@ -1,8 +1,4 @@
 import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
-import type { WebsocketConnection } from '../../../src/platform/index';
-import type { ServiceRequest } from '../../protocol/ipc_protocol';
-import type { DaemonRequester } from '../../service/daemon_channel';
-import { NodeHttpGetClient } from '../../service/node_http_client';
 import type {
   HostBinding,
   HostCompletion,
@@ -13,7 +9,11 @@ import type {
   HostWebsocketOpenFailure,
   HostWebsocketOpening,
   ServiceEngineEntries,
-} from '../host_binding';
+} from '../../../service_bundle/host_binding';
+import type { ServiceRequest } from '../../../service_bundle/protocol/ipc_protocol';
+import type { WebsocketConnection } from '../../../src/platform/index';
+import type { DaemonRequester } from '../../service/daemon_channel';
+import { NodeHttpGetClient } from '../../service/node_http_client';
 
 /** What the binding needs of the side that hosts it. */
 export interface NodeHostBindingOptions {

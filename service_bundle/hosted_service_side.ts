@@ -13,8 +13,8 @@ import type {
   ServiceStore,
   TaskHandler,
   WebsocketConnector,
-} from '../../src/platform/index';
-import { type PlainJson, toDataMessage } from '../protocol/plain_json';
+} from '../src/platform/index';
+import { type PlainJson, toDataMessage } from './protocol/plain_json';
 
 /** What the service asks of its host, in the host's own terms of transport. */
 export interface ServiceHostCalls {

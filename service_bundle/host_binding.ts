@@ -6,7 +6,7 @@
 //
 // README.md beside this file says, call by call, what an Android host implements.
 import type { WebsocketConnectionEndCause, WebsocketConnectorErrorCode } from 'websocket_client_io_lib';
-import type { HttpGetFailureCode } from '../../src/platform/index';
+import type { HttpGetFailureCode } from '../src/platform/index';
 
 /** Completion of an asynchronous host call: `error` is null on success, else a text that says what went wrong. */
 export type HostCompletion<T> = (error: string | null, value: T) => void;

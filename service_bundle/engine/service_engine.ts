@@ -3,12 +3,12 @@
 // evaluates this bundle once per service run and then calls the entries it registers.
 import './install_globals';
 import { installServiceSide } from 'websocket_service_lib';
-import { installServicePlatform, type TaskHandler } from '../../../src/platform/index';
-import { entryPoints } from '../../service/entry_points';
-import { HostedLocalNotifications, HostedServiceSide } from '../../service/hosted_service_side';
+import { installServicePlatform, type TaskHandler } from '../../src/platform/index';
+import { entryPoints } from '../entry_points';
 import type { HostBinding, ServiceEngineEntries } from '../host_binding';
+import { HostedLocalNotifications, HostedServiceSide } from '../hosted_service_side';
+import { bindingServiceCalls } from './binding_service_calls';
 import { HostHttpGetClient } from './host_http_client';
-import { bindingServiceCalls } from './host_service_side';
 import { HostWebsocketConnector } from './host_websocket_connector';
 
 declare const tolvaneHost: HostBinding;

@@ -1,6 +1,6 @@
-import type { ServiceResult } from '../../../src/platform/index';
-import type { ServiceHostCalls } from '../../service/hosted_service_side';
+import type { ServiceResult } from '../../src/platform/index';
 import type { HostBinding, HostCompletion } from '../host_binding';
+import type { ServiceHostCalls } from '../hosted_service_side';
 
 /** A host call with a completion, as a promise. */
 function hostCall<T>(start: (done: HostCompletion<T>) => void): Promise<T> {

@@ -1,9 +1,4 @@
-import {
-  type HttpGetClient,
-  HttpGetError,
-  type HttpGetOptions,
-  type HttpGetResponse,
-} from '../../../src/platform/index';
+import { type HttpGetClient, HttpGetError, type HttpGetOptions, type HttpGetResponse } from '../../src/platform/index';
 import type { HostBinding, HostHttpEvent, HostHttpGet } from '../host_binding';
 
 /**

@@ -1,6 +1,6 @@
+import type { ServiceHostCalls } from '../../service_bundle/hosted_service_side';
 import type { ServiceResult } from '../../src/platform/index';
 import type { DaemonRequester } from './daemon_channel';
-import type { ServiceHostCalls } from './hosted_service_side';
 
 /** The service's calls to its host as requests to the daemon over the service process's IPC channel. */
 export function ipcServiceCalls(request: DaemonRequester, log: (line: string) => void): ServiceHostCalls {
