@@ -146,7 +146,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
       directory,
       siteBaseUrl === undefined ? {} : { siteBaseUrl: siteAddress(siteBaseUrl) },
     );
-    console.log(`neutral service bundle: ${relative(process.cwd(), path)}`);
+    const shown = relative(process.cwd(), path);
+    console.log(`neutral service bundle: ${shown.startsWith('..') ? path : shown}`);
   } catch (error) {
     console.error(`the neutral service bundle could not be built: ${error instanceof Error ? error.message : error}`);
     process.exit(1);
