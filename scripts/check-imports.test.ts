@@ -91,6 +91,8 @@ describe('the rules', () => {
       'product code may not import the test kit',
     ],
     ['service_bundle/testing/echo_service_engine.ts', 'device/service/main.ts', 'may not import device'],
+    ['service_bundle/build.test.ts', 'service_bundle/build.ts', null],
+    ['service_bundle/engine/engine_url.test.ts', 'device/testing/device_fixture.ts', 'may not import device'],
     ['site/public_routes.test.ts', 'src/models/launch_content.ts', null],
     // The libraries.
     [

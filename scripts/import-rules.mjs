@@ -168,7 +168,11 @@ export const testAreas = [
   {
     area: 'service_bundle',
     paths: ['service_bundle/'],
-    tests: { mayImport: 'any', packages: 'any' },
+    // Its tests run it on Node against Node's own standard objects; the hosts' tests run it on the hosts.
+    tests: {
+      mayImport: [...libraries, 'src/platform', 'src/shared', 'src/service', 'service_bundle', 'service_bundle/build'],
+      packages: 'any',
+    },
     kits: { mayImport: [...libraries, 'src/platform', 'src/shared', 'src/service', 'service_bundle'], packages: [] },
   },
   {
