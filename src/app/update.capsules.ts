@@ -4,6 +4,7 @@
 import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { platform } from '../platform';
 import type { DocumentWriter } from '../platform/documents';
+import type { Sha256Digest } from '../platform/hashing';
 import { buildVersion, siteBaseUrl } from '../shared/config';
 import { isVersionNewer, isVersionTextWithinLimit, versionTextLimit } from '../shared/version';
 import { type FailurePhase, failureText, shownFailureText, shownMessage } from './failure_texts';
@@ -56,6 +57,12 @@ export class ReleasePackage {
     readonly sha256: string | null,
     /** Bytes, or none. */
     readonly size: number | null,
+    /**
+     * What the answer published for checking the package but could not be read (a digest that is not 64
+     * hexadecimal digits, a size that is not a whole number of bytes), or none. Such a package is not downloaded:
+     * a server that asks for verification and garbles it is not trusted without it.
+     */
+    readonly defect: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -66,7 +73,8 @@ export class ReleasePackage {
       other.version === this.version &&
       other.url === this.url &&
       other.sha256 === this.sha256 &&
-      other.size === this.size
+      other.size === this.size &&
+      other.defect === this.defect
     );
   }
 }
@@ -99,11 +107,43 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-const sha256Text = (value: unknown): string | null =>
-  typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value) ? value.toLowerCase() : null;
+/** A value the server sent, for a log line: as JSON, cut short past 80 characters. */
+function valueExcerpt(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length <= 80 ? text : `${text.slice(0, 80)}… (${text.length} caracteres)`;
+}
 
-const byteCount = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+/** The package's published SHA-256 and size; absent or null means not published, anything else must read. */
+function readIntegrity(answer: Record<string, unknown>): Pick<ReleasePackage, 'sha256' | 'size' | 'defect'> {
+  const defects: string[] = [];
+  let sha256: string | null = null;
+  let size: number | null = null;
+  if (answer.sha256 !== undefined && answer.sha256 !== null) {
+    if (typeof answer.sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(answer.sha256)) {
+      sha256 = answer.sha256.toLowerCase();
+    } else {
+      defects.push(`sha256 ilegible: ${valueExcerpt(answer.sha256)}`);
+    }
+  }
+  if (answer.size !== undefined && answer.size !== null) {
+    if (typeof answer.size === 'number' && Number.isSafeInteger(answer.size) && answer.size >= 0) {
+      size = answer.size;
+    } else {
+      defects.push(`size ilegible: ${valueExcerpt(answer.size)}`);
+    }
+  }
+  return { sha256, size, defect: defects.length > 0 ? defects.join('; ') : null };
+}
+
+/** The package address, a relative one resolved against the answer's own address (after its redirects). */
+function resolvedPackageUrl(url: string, answerUrl: string): string {
+  try {
+    return new URL(url, answerUrl).href;
+  } catch {
+    // Kept as sent: the download then fails on it with the client's own words.
+    return url;
+  }
+}
 
 /** The slots one release check writes. */
 interface ReleaseCheckSetters {
@@ -153,9 +193,12 @@ async function _checkForUpdate(
       setVersion(version);
       log('debug', logSource, `el servidor sirve ${version} (esta build: ${buildVersion})`);
     }
-    const url = nonEmptyText(answer.url);
-    if (url === null) return null;
-    const releasePackage = new ReleasePackage(version, url, sha256Text(answer.sha256), byteCount(answer.size));
+    const sent = nonEmptyText(answer.url);
+    if (sent === null) return null;
+    // A client that does not say where its answer came from (no `url`) was asked at the endpoint itself.
+    const url = resolvedPackageUrl(sent, response.url !== '' ? response.url : latestReleaseUrl());
+    const { sha256, size, defect } = readIntegrity(answer);
+    const releasePackage = new ReleasePackage(version, url, sha256, size, defect);
     setUrl(url);
     setPackage(releasePackage);
     return releasePackage;
@@ -345,6 +388,7 @@ export const purgeDownloadedUpdatesCapsule: Capsule<() => Promise<number>> = (us
         } catch {
           // Counted all the same: the size was read and the delete was asked for.
         }
+        await documents.delete(_recordPath(update.file)).catch(() => {});
       }
       await refresh();
       return freed;
@@ -363,6 +407,13 @@ const installMessages = {
 /** The stored or downloaded bytes are not the package the server published (its SHA-256 or its size). */
 export const packageMismatchMessage = 'El paquete descargado no coincide con el publicado.';
 
+/** The digest of the bytes could not be computed (the hashing failed or did not answer in time). */
+export const packageCheckFailedMessage = 'No se pudo comprobar el paquete descargado.';
+
+/** The answer published a SHA-256 or a size that does not read as one. */
+export const unreadableIntegrityMessage =
+  'El servidor publicó una verificación del paquete que no se puede leer; no se descarga.';
+
 /** The sentence for a version whose package the server did not name in an answer of its own. */
 export const unconfirmedPackageMessage = (version: string) =>
   `El servidor no confirmó el paquete de la versión ${version}. Vuelve a intentarlo en un momento.`;
@@ -374,6 +425,30 @@ class PackageMismatchError extends Error {
 
   constructor(readonly detail: string) {
     super(packageMismatchMessage);
+  }
+}
+
+/** The digest of the bytes could not be had; the cause keeps the hashing's own words for the log. */
+class PackageCheckError extends Error {
+  readonly code = 'package_check_failed';
+  override readonly name = 'PackageCheckError';
+
+  constructor(cause: unknown) {
+    super(packageCheckFailedMessage, { cause });
+  }
+
+  get detail(): string {
+    return failureText(this.cause);
+  }
+}
+
+/** The answer's SHA-256 or size cannot be read; its defect is logged. */
+class UnreadableIntegrityError extends Error {
+  readonly code = 'unreadable_integrity';
+  override readonly name = 'UnreadableIntegrityError';
+
+  constructor(readonly detail: string) {
+    super(unreadableIntegrityMessage);
   }
 }
 
@@ -410,32 +485,155 @@ async function _packageFor(
 /** True when the release publishes something to check the bytes against. */
 const _hasIntegrity = (release: ReleasePackage): boolean => release.sha256 !== null || release.size !== null;
 
-/** Why a stored file is not the release's package, or none when it is; read block by block, never whole. */
-async function _storedMismatch(path: string, release: ReleasePackage): Promise<string | null> {
+/** What a package's bytes are checked against: a SHA-256, a size, either, or both. */
+interface PackageExpectation {
+  readonly sha256: string | null;
+  readonly size: number | null;
+}
+
+/**
+ * What a stored package was verified against when it was downloaded, kept beside it as
+ * "tolvane-vorlik-{version}.apk.verified" (JSON `{"sha256", "size"}`): the SHA-256 and the size of the bytes that
+ * got the final name, published or not. The install checks the file against it and needs no server.
+ */
+interface VerifiedRecord {
+  readonly sha256: string;
+  readonly size: number;
+}
+
+const verifiedSuffix = '.verified';
+const _recordPath = (packagePath: string) => `${packagePath}${verifiedSuffix}`;
+
+/**
+ * Writes the record of a package about to get its final name: whole into a ".part" of its own, flushed, then
+ * renamed over any older record, so a record is either absent or complete.
+ */
+async function _writeRecord(packagePath: string, record: VerifiedRecord): Promise<void> {
+  const documents = platform().documents;
+  const path = _recordPath(packagePath);
+  await documents.writeText(`${path}.part`, JSON.stringify({ sha256: record.sha256, size: record.size }));
+  await documents.rename(`${path}.part`, path);
+}
+
+/** The record of a stored package; none when it has none (stored before records were kept), or 'unreadable'. */
+async function _readRecord(packagePath: string): Promise<VerifiedRecord | null | 'unreadable'> {
+  const documents = platform().documents;
+  const path = _recordPath(packagePath);
+  if (!(await documents.exists(path))) return null;
+  try {
+    const value: unknown = JSON.parse(await documents.readText(path));
+    if (
+      isRecord(value) &&
+      typeof value.sha256 === 'string' &&
+      /^[0-9a-f]{64}$/.test(value.sha256) &&
+      typeof value.size === 'number' &&
+      Number.isSafeInteger(value.size) &&
+      value.size > 0
+    ) {
+      return { sha256: value.sha256, size: value.size };
+    }
+  } catch {
+    // Unreadable like a record of the wrong shape.
+  }
+  return 'unreadable';
+}
+
+/** Deletes a package and its record; what cannot be deleted stays, and the listing shows it. */
+async function _deletePackage(packagePath: string): Promise<void> {
+  const documents = platform().documents;
+  await documents.delete(packagePath).catch(() => {});
+  await documents.delete(_recordPath(packagePath)).catch(() => {});
+}
+
+/** How a stored file compares with what it should be: it matches, it is gone, or why it is not the package. */
+type StoredVerdict =
+  { readonly kind: 'matches' } | { readonly kind: 'gone' } | { readonly kind: 'differs'; readonly detail: string };
+
+/**
+ * Compares a stored file with its expectation, its size first, then its SHA-256, read block by block, never whole.
+ * A hashing failure rejects with `PackageCheckError`; a file that goes while it is read is 'gone'.
+ */
+async function _storedVerdict(path: string, expected: PackageExpectation): Promise<StoredVerdict> {
   const documents = platform().documents;
   const size = await documents.size(path);
-  if (size === null) return 'el archivo no existe';
-  if (release.size !== null && size !== release.size) return `${size} bytes, publicados ${release.size}`;
-  if (release.sha256 === null) return null;
-  const digest = await platform().hashing.sha256();
-  const reader = (await documents.readStream(path)).getReader();
+  if (size === null) return { kind: 'gone' };
+  if (expected.size !== null && size !== expected.size) {
+    return { kind: 'differs', detail: `${size} bytes, esperados ${expected.size}` };
+  }
+  if (expected.sha256 === null) return { kind: 'matches' };
+  let digest: Sha256Digest;
   try {
-    for (let read = await reader.read(); !read.done; read = await reader.read()) await digest.update(read.value);
+    digest = await platform().hashing.sha256();
+  } catch (error) {
+    throw new PackageCheckError(error);
+  }
+  let reader: ReadableStreamDefaultReader<Uint8Array>;
+  try {
+    reader = (await documents.readStream(path)).getReader();
+  } catch (error) {
+    digest.cancel();
+    if ((await documents.size(path).catch(() => null)) === null) return { kind: 'gone' };
+    throw error;
+  }
+  try {
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      try {
+        await digest.update(read.value);
+      } catch (error) {
+        throw new PackageCheckError(error);
+      }
+    }
   } catch (error) {
     // Releases the file, which the stream holds open until it ends, and the digest.
     await reader.cancel().catch(() => {});
     digest.cancel();
+    if (!(error instanceof PackageCheckError) && (await documents.size(path).catch(() => null)) === null) {
+      return { kind: 'gone' };
+    }
     throw error;
   }
-  const hex = await digest.hex();
-  return hex === release.sha256 ? null : `sha256 ${hex}, publicado ${release.sha256}`;
+  let hex: string;
+  try {
+    hex = await digest.hex();
+  } catch (error) {
+    throw new PackageCheckError(error);
+  }
+  // Read to its end, yet deleted or replaced meanwhile: what was hashed is no longer what is there.
+  if ((await documents.size(path)) === null) return { kind: 'gone' };
+  return hex === expected.sha256
+    ? { kind: 'matches' }
+    : { kind: 'differs', detail: `sha256 ${hex}, esperado ${expected.sha256}` };
 }
 
-/** Hands the version's package to the system installer. Ends with none, or with the message for the user. */
+/**
+ * The verdict on a package already stored when its download is asked for: against its record and, when the last
+ * answer was about this version and published them, the published digest and size. A package with neither (stored
+ * before records were kept, by a server that publishes nothing) is taken as it is.
+ */
+async function _storedAgainst(
+  path: string,
+  record: VerifiedRecord | null,
+  published: ReleasePackage | null,
+): Promise<StoredVerdict> {
+  if (record !== null && published !== null) {
+    if (published.sha256 !== null && published.sha256 !== record.sha256) {
+      return { kind: 'differs', detail: `verificado ${record.sha256}, publicado ${published.sha256}` };
+    }
+    if (published.size !== null && published.size !== record.size) {
+      return { kind: 'differs', detail: `verificados ${record.size} bytes, publicados ${published.size}` };
+    }
+  }
+  const expected = record ?? (published !== null && _hasIntegrity(published) ? published : null);
+  return expected === null ? { kind: 'matches' } : _storedVerdict(path, expected);
+}
+
+/**
+ * Hands the version's package to the system installer. Ends with none, or with the message for the user. The
+ * stored file is checked against its record right before it is handed over (it may have been damaged or replaced
+ * since); nothing is asked of the server.
+ */
 export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promise<string | null>> = (use) => {
   const [, , getList] = use(downloadedUpdatesCapsule);
-  const [, , getPackage] = use(latestReleasePackageCapsule);
-  const ask = use(_askForReleaseCapsule);
   const refresh = use(refreshDownloadedUpdatesCapsule);
   const log = use(addAppLogCapsule);
   return use.memo(
@@ -453,25 +651,36 @@ export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promis
       } catch {
         present = false;
       }
-      if (update === undefined || !present) return installMessages.notDownloaded;
+      if (update === undefined || !present) {
+        // Listed a moment ago and gone since: the list follows, so the screen stops offering it.
+        if (update !== undefined) await refresh();
+        return installMessages.notDownloaded;
+      }
 
-      // The stored file is checked again right before it is handed over: it may have been damaged since, or have
-      // been stored before the server published a digest.
+      let verdict: StoredVerdict;
       try {
-        const release = await _packageFor(version, getPackage(), ask);
-        if (_hasIntegrity(release)) {
-          const mismatch = await _storedMismatch(update.file, release);
-          if (mismatch !== null) {
-            log('warning', logSource, `paquete guardado de ${version} rechazado: ${mismatch}`);
-            // Gone, so that the screen offers the download again instead of a package that can never install.
-            await ports.documents.delete(update.file).catch(() => {});
-            await refresh();
-            return packageMismatchMessage;
-          }
-        }
+        const record = await _readRecord(update.file);
+        verdict =
+          record === null
+            ? { kind: 'matches' }
+            : record === 'unreadable'
+              ? { kind: 'differs', detail: 'registro de verificación ilegible' }
+              : await _storedVerdict(update.file, record);
       } catch (error) {
-        log('warning', logSource, `no se instala ${version}: ${failureText(error)}`);
-        return shownFailureText(error, 'connect');
+        const detail = error instanceof PackageCheckError ? error.detail : failureText(error);
+        log('warning', logSource, `no se pudo comprobar el paquete de ${version}: ${detail}`);
+        return packageCheckFailedMessage;
+      }
+      if (verdict.kind === 'gone') {
+        await refresh();
+        return installMessages.notDownloaded;
+      }
+      if (verdict.kind === 'differs') {
+        log('warning', logSource, `paquete guardado de ${version} rechazado: ${verdict.detail}`);
+        // Gone, so that the screen offers the download again instead of a package that can never install.
+        await _deletePackage(update.file);
+        await refresh();
+        return packageMismatchMessage;
       }
 
       let granted = false;
@@ -496,31 +705,28 @@ export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promis
       log('info', logSource, `instalador abierto para ${version}`);
       return null;
     },
-    [getList, getPackage, ask, refresh, log],
+    [getList, refresh, log],
   );
 };
 
-/** The body ended before the announced size was reached (or went past it). */
-class IncompletePackageError extends Error {
-  readonly code = 'incomplete_package';
-  override readonly name = 'IncompletePackageError';
+/** The body carried no byte. */
+class EmptyPackageError extends Error {
+  readonly code = 'empty_package';
+  override readonly name = 'EmptyPackageError';
 
-  constructor(received: number, total: number | null) {
-    super(
-      received === 0
-        ? 'el servidor envió un paquete vacío'
-        : `el paquete llegó incompleto: ${received} de ${total ?? '?'} bytes`,
-    );
+  constructor() {
+    super('el servidor envió un paquete vacío');
   }
 }
 
 /**
- * The length of the body as it is read, or none. With a content encoding (a static server or a CDN sending a
- * pre-compressed file) "content-length" counts the encoded bytes while the client hands over decoded ones, so it
- * says nothing about what is read. A page reading another origin may not see "content-encoding" at all; a body
- * that runs past its length is taken as decoded then (see the download).
+ * The length of the body as it is read, for the progress bar only, or none. With a content encoding (a static
+ * server or a CDN sending a pre-compressed file) "content-length" counts the encoded bytes while the client hands
+ * over decoded ones; a page reading another origin may not see "content-encoding" at all, so this length never
+ * decides whether a package is whole: the transport fails a body cut short, and the published size and digest
+ * say the rest.
  */
-function announcedLength(response: Response): number | null {
+function progressLength(response: Response): number | null {
   const encoding = response.headers.get('content-encoding')?.trim().toLowerCase() ?? '';
   if (encoding !== '' && encoding !== 'identity') return null;
   const header = response.headers.get('content-length');
@@ -585,10 +791,97 @@ class _WriteBehind {
 }
 
 /**
+ * Reads the body into the ".part" file block by block while hashing it. The package is whole when the body ended
+ * without an error of the transport (which fails a body cut short of its length), is not empty, and has the
+ * expected size and SHA-256 where they are known. Ends with what the bytes are, for the record kept beside them;
+ * the ".part" file is closed durably before.
+ */
+async function _receivePackage(
+  response: Response,
+  partial: string,
+  expected: PackageExpectation,
+  publish: (progress: UpdateProgress) => void,
+): Promise<VerifiedRecord> {
+  let total = progressLength(response);
+  let digest: Sha256Digest;
+  try {
+    digest = await platform().hashing.sha256();
+  } catch (error) {
+    throw new PackageCheckError(error);
+  }
+  const reader = response.body?.getReader() ?? null;
+  let writer: DocumentWriter | null = null;
+  let output: _WriteBehind | null = null;
+  let complete = false;
+  try {
+    writer = await platform().documents.openWriter(partial);
+    output = new _WriteBehind(writer);
+    let lastPercent = -1;
+    // Counted as blocks arrive, so the bar moves smoothly; the writes follow within the write-behind bound.
+    let received = 0;
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      // Past its length the body can only have been decoded: the length says nothing then, and progress goes on
+      // as for an unknown one.
+      if (total !== null && received > total) {
+        total = null;
+        lastPercent = -1;
+      }
+      if (expected.size !== null && received > expected.size) {
+        throw new PackageMismatchError(`más de ${expected.size} bytes`);
+      }
+      try {
+        await digest.update(value);
+      } catch (error) {
+        throw new PackageCheckError(error);
+      }
+      const percent = total !== null && total !== 0 ? Math.floor((received / total) * 100) : 0;
+      if (percent !== lastPercent) {
+        publish(new UpdateProgress(received, total));
+        lastPercent = percent;
+      }
+      await output.push(value);
+    }
+    await output.flush();
+    if (output.written !== received) throw new Error(`[Bug] ${received} bytes received, ${output.written} written`);
+    if (received === 0) throw new EmptyPackageError();
+    if (expected.size !== null && received !== expected.size) {
+      throw new PackageMismatchError(`${received} bytes, publicados ${expected.size}`);
+    }
+    let hex: string;
+    try {
+      hex = await digest.hex();
+    } catch (error) {
+      throw new PackageCheckError(error);
+    }
+    if (expected.sha256 !== null && hex !== expected.sha256) {
+      throw new PackageMismatchError(`sha256 ${hex}, publicado ${expected.sha256}`);
+    }
+    complete = true;
+    const finished = writer;
+    writer = null;
+    await finished.close();
+    return { sha256: hex, size: received };
+  } finally {
+    if (!complete) {
+      reader?.cancel().catch(() => {});
+      digest.cancel();
+    }
+    if (writer !== null) {
+      // Keeps what was written; the next download of this version starts the ".part" file over.
+      await output?.flush().catch(() => {});
+      await writer.abort().catch(() => {});
+    }
+  }
+}
+
+/**
  * Downloads the package of `version` into the updates directory, from the address the server gave for that
  * version. The body goes block by block into a ".part" file that gets the final name only when it is complete
- * and, when the server publishes them, has the published size and SHA-256. Ends with true when the package is on
- * the device. Never rejects.
+ * and, when the server publishes them, has the published size and SHA-256; the digest and size it was verified
+ * against are recorded beside it first. Ends with true when the package is on the device. Never rejects.
  */
 export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean>> = (use) => {
   const [, , getUrl] = use(latestAndroidUrlCapsule);
@@ -627,20 +920,26 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
         const target = `${directory}/${_fileNameFor(version)}`;
         const existing = await documents.size(target);
         if (existing !== null && existing > 0) {
-          // Kept when nothing published says otherwise; a stored file that no longer matches is fetched again.
+          // Kept when nothing recorded or published says otherwise; a stored file that no longer matches is
+          // fetched again.
           const known = getPackage();
-          const mismatch =
-            known !== null && known.version === version && _hasIntegrity(known)
-              ? await _storedMismatch(target, known)
-              : null;
-          if (mismatch === null) {
+          const published = known !== null && known.version === version && known.defect === null ? known : null;
+          const record = await _readRecord(target);
+          const verdict: StoredVerdict =
+            record === 'unreadable'
+              ? { kind: 'differs', detail: 'registro de verificación ilegible' }
+              : await _storedAgainst(target, record, published);
+          if (verdict.kind === 'matches') {
             await refresh();
             return true;
           }
-          log('warning', logSource, `paquete guardado de ${version} rechazado: ${mismatch}`);
-          await documents.delete(target);
+          if (verdict.kind === 'differs') {
+            log('warning', logSource, `paquete guardado de ${version} rechazado: ${verdict.detail}`);
+          }
+          await _deletePackage(target);
         }
         const release = await _packageFor(version, getPackage(), ask);
+        if (release.defect !== null) throw new UnreadableIntegrityError(release.defect);
         partial = `${target}.part`;
 
         const response = await platform().http.fetch(release.url, { method: 'GET', redirect: 'follow' });
@@ -651,73 +950,10 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
         }
 
         phase = 'transfer';
-        let total = announcedLength(response);
-        const digest = release.sha256 === null ? null : await platform().hashing.sha256();
-        const reader = response.body?.getReader() ?? null;
-        let writer: DocumentWriter | null = null;
-        let output: _WriteBehind | null = null;
-        let complete = false;
-        try {
-          writer = await documents.openWriter(partial);
-          output = new _WriteBehind(writer);
-          let lastPercent = -1;
-          // Counted as blocks arrive, so the bar moves smoothly; the writes follow within the write-behind bound.
-          let received = 0;
-          const publish = () => {
-            const percent = total !== null && total !== 0 ? Math.floor((received / total) * 100) : 0;
-            if (percent !== lastPercent) {
-              setProgress(new UpdateProgress(received, total));
-              lastPercent = percent;
-            }
-          };
-          while (reader) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            received += value.byteLength;
-            // Past its announced length the body can only have been decoded (a transport cuts an identity body at
-            // its length): the length says nothing then, and progress goes on as for an unknown one.
-            if (total !== null && received > total) {
-              total = null;
-              lastPercent = -1;
-            }
-            if (release.size !== null && received > release.size) {
-              throw new PackageMismatchError(`más de ${release.size} bytes`);
-            }
-            await digest?.update(value);
-            publish();
-            await output.push(value);
-          }
-          await output.flush();
-          if (output.written !== received)
-            throw new Error(`[Bug] ${received} bytes received, ${output.written} written`);
-          // A body that ended early is not a package; nor is an empty one. A published size says it better than
-          // the transport's length, which a page may not know to be that of an encoded body.
-          if ((release.size === null && total !== null && received !== total) || received === 0) {
-            throw new IncompletePackageError(received, total);
-          }
-          if (release.size !== null && received !== release.size) {
-            throw new PackageMismatchError(`${received} bytes, publicados ${release.size}`);
-          }
-          const hex = (await digest?.hex()) ?? null;
-          if (hex !== null && hex !== release.sha256) {
-            throw new PackageMismatchError(`sha256 ${hex}, publicado ${release.sha256}`);
-          }
-          complete = true;
-          const finished = writer;
-          writer = null;
-          await finished.close();
-        } finally {
-          if (!complete) {
-            reader?.cancel().catch(() => {});
-            digest?.cancel();
-          }
-          if (writer !== null) {
-            // Keeps what was written; the next download of this version starts the ".part" file over.
-            await output?.flush().catch(() => {});
-            await writer.abort().catch(() => {});
-          }
-        }
-
+        // A record left by an earlier download of this version is not about the bytes that come now.
+        await documents.delete(_recordPath(target));
+        const record = await _receivePackage(response, partial, release, (progress) => setProgress(progress));
+        await _writeRecord(target, record);
         await documents.rename(partial, target);
         await refresh();
         const bytes = (await documents.size(target)) ?? 0;
@@ -728,8 +964,12 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
           // Bytes that are not the published package are not kept, not even as a ".part" file.
           await documents.delete(partial).catch(() => {});
         }
-        setError(shownFailureText(error, phase));
-        const detail = error instanceof PackageMismatchError ? ` (${error.detail})` : '';
+        // The check's own sentence is shown bare; its cause, in the hashing's words, goes to the log.
+        setError(error instanceof PackageCheckError ? error.message : shownFailureText(error, phase));
+        const detail =
+          error instanceof PackageMismatchError || error instanceof UnreadableIntegrityError
+            ? ` (${error.detail})`
+            : '';
         log('warning', logSource, `falló la descarga: ${failureText(error)}${detail}`);
         return false;
       } finally {
