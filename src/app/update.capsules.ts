@@ -1,38 +1,68 @@
-// Updates: the release check and the version rule, the packages of new releases (download into the documents
-// directory, listing, purge, hand-over to the system installer), the announcements forwarded by the service, and
-// the flag through which a notification tap asks for the update screen.
+// Updates: the cells of the release check and the version rule, of the packages of new releases (download into
+// the documents directory, listing, purge, hand-over to the system installer), of the announcements forwarded by
+// the service, and the flag through which a notification tap asks for the update screen. The work itself is in
+// `update_release_check.ts`, `update_download.ts` (the download-and-verify stream), `update_packages.ts` (the
+// updates directory and the records) and `update_install.ts`; the texts in `update_texts.ts`.
 import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { platform } from '../platform';
 import type { DocumentWriter } from '../platform/documents';
 import type { Sha256Digest } from '../platform/hashing';
-import { buildVersion, siteBaseUrl } from '../shared/config';
-import { isVersionNewer, isVersionTextWithinLimit, versionTextLimit } from '../shared/version';
-import { type FailurePhase, failureText, shownFailureText, shownMessage } from './failure_texts';
+import { buildVersion } from '../shared/config';
+import { isVersionNewer } from '../shared/version';
+import { type FailurePhase, failureText, shownFailureText } from './failure_texts';
 import { type AddAppLog, addAppLogCapsule } from './log.capsules';
+import {
+  checking,
+  PackageCheckError,
+  PackageMismatchError,
+  receivePackage,
+  type UpdateProgress,
+} from './update_download';
+import { installStoredPackage } from './update_install';
+import {
+  _fileNameFor,
+  _updatesDirectory,
+  type DownloadedUpdate,
+  deletePackage,
+  isSafeUpdateVersion,
+  listPackages,
+  purgePackages,
+  readRecord,
+  recordPath,
+  type StoredVerdict,
+  storedAgainst,
+  UnsafeUpdateVersionError,
+  writeRecord,
+} from './update_packages';
+import {
+  boundedVersion,
+  checkRelease,
+  confirmedPackage,
+  isRecord,
+  nonEmptyText,
+  type ReleasePackage,
+  UnreadableIntegrityError,
+} from './update_release_check';
+import { installMessages, unsafeVersionMessage, updateLogSource } from './update_texts';
 
-const logSource = 'Actualización';
-
-/** The latest-release endpoint. */
-const latestReleaseUrl = (): string => `${siteBaseUrl}/api/v1/public/latest-version/android`;
-
-/** The whole release check, up to the last byte of the body, must be over within this time. */
-const updateCheckTimeLimitMilliseconds = 10_000;
+export { isVersionNewer, readVersionTriple } from '../shared/version';
+export { UpdateProgress } from './update_download';
+export { _fileNameFor, DownloadedUpdate } from './update_packages';
+export { ReleasePackage } from './update_release_check';
+export {
+  packageCheckFailedMessage,
+  packageMismatchMessage,
+  unconfirmedPackageMessage,
+  unreadableIntegrityMessage,
+  unsafeVersionMessage,
+} from './update_texts';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Version rule
 
-export { isVersionNewer, readVersionTriple } from '../shared/version';
-
 /** True when the version is newer than this build's. */
 export function isNewerVersion(candidate: string): boolean {
   return isVersionNewer(candidate, buildVersion);
-}
-
-/** A version text for a log line: whole when it is within the bound, else its start and its length. */
-function versionExcerpt(version: string): string {
-  return version.length <= versionTextLimit
-    ? JSON.stringify(version)
-    : `${JSON.stringify(version.slice(0, versionTextLimit))}… (${version.length} caracteres)`;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -42,42 +72,6 @@ function versionExcerpt(version: string): string {
 export const latestAndroidVersionCapsule = (use: CapsuleHandle) => use.state<string | null>(null);
 /** The address of that release's package, as `[url, set, get]`; none at start. */
 export const latestAndroidUrlCapsule = (use: CapsuleHandle) => use.state<string | null>(null);
-
-/**
- * What one answer of the latest-release endpoint said about a package: its address together with the version of
- * the same answer, and, when the server publishes them, the package's SHA-256 and size. An announced version
- * changes the published version but never this, so an address is only ever used for the version it came with.
- */
-export class ReleasePackage {
-  constructor(
-    /** The answer's version, or none when it carried no usable one. */
-    readonly version: string | null,
-    readonly url: string,
-    /** 64 lower-case hexadecimal digits, or none. */
-    readonly sha256: string | null,
-    /** Bytes, or none. */
-    readonly size: number | null,
-    /**
-     * What the answer published for checking the package but could not be read (a digest that is not 64
-     * hexadecimal digits, a size that is not a whole number of bytes), or none. Such a package is not downloaded:
-     * a server that asks for verification and garbles it is not trusted without it.
-     */
-    readonly defect: string | null = null,
-  ) {
-    Object.freeze(this);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof ReleasePackage &&
-      other.version === this.version &&
-      other.url === this.url &&
-      other.sha256 === this.sha256 &&
-      other.size === this.size &&
-      other.defect === this.defect
-    );
-  }
-}
 
 /** The package of the last answer that carried an address, as `[package, set, get]`; none at start. */
 export const latestReleasePackageCapsule = (use: CapsuleHandle) => use.state<ReleasePackage | null>(null);
@@ -91,125 +85,6 @@ export const updateAvailableCapsule: Capsule<boolean> = (use) => {
   return published !== null && isNewerVersion(published);
 };
 
-/** The release check did not end within its time limit. */
-class UpdateCheckTimeoutError extends Error {
-  readonly code = 'update_check_timeout';
-  override readonly name = 'UpdateCheckTimeoutError';
-
-  constructor(milliseconds: number) {
-    super(`sin respuesta completa en ${milliseconds / 1000} s`);
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-
-/** A value the server sent, for a log line: as JSON, cut short past 80 characters. */
-function valueExcerpt(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
-  return text.length <= 80 ? text : `${text.slice(0, 80)}… (${text.length} caracteres)`;
-}
-
-/** The package's published SHA-256 and size; absent or null means not published, anything else must read. */
-function readIntegrity(answer: Record<string, unknown>): Pick<ReleasePackage, 'sha256' | 'size' | 'defect'> {
-  const defects: string[] = [];
-  let sha256: string | null = null;
-  let size: number | null = null;
-  if (answer.sha256 !== undefined && answer.sha256 !== null) {
-    if (typeof answer.sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(answer.sha256)) {
-      sha256 = answer.sha256.toLowerCase();
-    } else {
-      defects.push(`sha256 ilegible: ${valueExcerpt(answer.sha256)}`);
-    }
-  }
-  if (answer.size !== undefined && answer.size !== null) {
-    if (typeof answer.size === 'number' && Number.isSafeInteger(answer.size) && answer.size >= 0) {
-      size = answer.size;
-    } else {
-      defects.push(`size ilegible: ${valueExcerpt(answer.size)}`);
-    }
-  }
-  return { sha256, size, defect: defects.length > 0 ? defects.join('; ') : null };
-}
-
-/** The package address, a relative one resolved against the answer's own address (after its redirects). */
-function resolvedPackageUrl(url: string, answerUrl: string): string {
-  try {
-    return new URL(url, answerUrl).href;
-  } catch {
-    // Kept as sent: the download then fails on it with the client's own words.
-    return url;
-  }
-}
-
-/** The slots one release check writes. */
-interface ReleaseCheckSetters {
-  readonly setVersion: (version: string) => void;
-  readonly setUrl: (url: string) => void;
-  readonly setPackage: (releasePackage: ReleasePackage) => void;
-}
-
-/**
- * One release check, bounded as a whole. Ends with the package its answer named (none when the check failed or
- * the answer carried no address). Exported with its time limit as a parameter so that tests of the bound need not
- * wait ten seconds; the cell always uses `updateCheckTimeLimitMilliseconds`.
- */
-async function _checkForUpdate(
-  { setVersion, setUrl, setPackage }: ReleaseCheckSetters,
-  log: AddAppLog,
-  timeLimitMilliseconds: number = updateCheckTimeLimitMilliseconds,
-): Promise<ReleasePackage | null> {
-  const controller = new AbortController();
-  let expire: (error: Error) => void = () => {};
-  const expired = new Promise<never>((_resolve, reject) => {
-    expire = reject;
-  });
-  expired.catch(() => {});
-  const timer = setTimeout(() => {
-    const error = new UpdateCheckTimeoutError(timeLimitMilliseconds);
-    controller.abort(error);
-    // Also ends the wait when the HTTP client does not honour the signal.
-    expire(error);
-  }, timeLimitMilliseconds);
-  try {
-    const response = await Promise.race([
-      platform().http.fetch(latestReleaseUrl(), { method: 'GET', signal: controller.signal }),
-      expired,
-    ]);
-    if (response.status !== 200) {
-      response.body?.cancel().catch(() => {});
-      log('warning', logSource, `el servidor respondió ${response.status}`);
-      return null;
-    }
-    // Strictly UTF-8: a body with malformed bytes is refused, not read with replacement characters.
-    const body = await Promise.race([response.arrayBuffer(), expired]);
-    const answer: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-    if (!isRecord(answer)) return null;
-    const version = _boundedVersion(nonEmptyText(answer.version), log);
-    if (version !== null) {
-      setVersion(version);
-      log('debug', logSource, `el servidor sirve ${version} (esta build: ${buildVersion})`);
-    }
-    const sent = nonEmptyText(answer.url);
-    if (sent === null) return null;
-    // A client that does not say where its answer came from (no `url`) was asked at the endpoint itself.
-    const url = resolvedPackageUrl(sent, response.url !== '' ? response.url : latestReleaseUrl());
-    const { sha256, size, defect } = readIntegrity(answer);
-    const releasePackage = new ReleasePackage(version, url, sha256, size, defect);
-    setUrl(url);
-    setPackage(releasePackage);
-    return releasePackage;
-  } catch (error) {
-    log('debug', logSource, `no se pudo preguntar: ${failureText(error)}`);
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The release check: asks the server for the latest release and keeps what it says. Never rejects. */
 export const checkForUpdateCapsule: Capsule<() => Promise<void>> = (use) => {
   const confirm = use(_askForReleaseCapsule);
@@ -221,111 +96,20 @@ export const checkForUpdateCapsule: Capsule<() => Promise<void>> = (use) => {
   );
 };
 
-/** The release check that also ends with the package its answer named; what the download and install ask. */
+/** The release check that also ends with the package its answer named; what the download asks. */
 const _askForReleaseCapsule: Capsule<() => Promise<ReleasePackage | null>> = (use) => {
   const [, setVersion] = use(latestAndroidVersionCapsule);
   const [, setUrl] = use(latestAndroidUrlCapsule);
   const [, setPackage] = use(latestReleasePackageCapsule);
   const log = use(addAppLogCapsule);
   return use.memo(
-    () => () => _checkForUpdate({ setVersion, setUrl, setPackage }, log),
+    () => () => checkRelease({ setVersion, setUrl, setPackage }, log),
     [setVersion, setUrl, setPackage, log],
   );
 };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Packages
-
-/** The version a server sent, or null when it sent none or a text past the bound, which is logged and dropped. */
-function _boundedVersion(version: string | null, log: AddAppLog): string | null {
-  if (version === null || isVersionTextWithinLimit(version)) return version;
-  log('warning', logSource, `versión ignorada, más larga que ${versionTextLimit}: ${versionExcerpt(version)}`);
-  return null;
-}
-
-const packagePrefix = 'tolvane-vorlik-';
-const packageSuffix = '.apk';
-const updatesDirectoryName = 'updates';
-
-/**
- * The version text comes from the server and becomes part of a file name. Only a plain file-name fragment is used:
- * no separators, no "..", no control characters, nothing that could name another file, and no more than
- * `versionTextLimit` characters.
- */
-function isSafeUpdateVersion(version: string): boolean {
-  return version.length <= versionTextLimit && /^[0-9A-Za-z][0-9A-Za-z._+-]*$/.test(version) && !version.includes('..');
-}
-
-/** Shown, and logged, when the server's version text cannot be a file name. */
-export const unsafeVersionMessage =
-  'La versión publicada no es un nombre de paquete válido; no se descarga ni se instala.';
-
-/** A version text that cannot be used as part of a file name. */
-class UnsafeUpdateVersionError extends Error {
-  readonly code = 'unsafe_update_version';
-  override readonly name = 'UnsafeUpdateVersionError';
-
-  constructor(readonly version: string) {
-    super(`versión rechazada como nombre de archivo: ${versionExcerpt(version)}`);
-  }
-}
-
-/** "tolvane-vorlik-{version}.apk"; throws for a version that is not a plain file-name fragment. */
-export function _fileNameFor(version: string): string {
-  if (!isSafeUpdateVersion(version)) throw new UnsafeUpdateVersionError(version);
-  return `${packagePrefix}${version}${packageSuffix}`;
-}
-
-/** The updates directory (a documents path), created with its parents when missing. */
-async function _updatesDirectory(): Promise<string> {
-  const documents = platform().documents;
-  if (!(await documents.exists(updatesDirectoryName))) await documents.makeDirectories(updatesDirectoryName);
-  return updatesDirectoryName;
-}
-
-/** One package file of the updates directory, as last listed. */
-export class DownloadedUpdate {
-  constructor(
-    /** The text between "tolvane-vorlik-" and ".apk"; may be empty. */
-    readonly version: string,
-    /** The file, as a documents path. */
-    readonly file: string,
-    /** Its size in bytes when it was listed. */
-    readonly bytes: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof DownloadedUpdate &&
-      other.version === this.version &&
-      other.file === this.file &&
-      other.bytes === this.bytes
-    );
-  }
-}
-
-/** Progress of the running download. */
-export class UpdateProgress {
-  constructor(
-    /** Bytes of the body received and written so far. */
-    readonly received: number,
-    /** The size the server announced, or none. */
-    readonly total: number | null,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** received / total when the size is known and not 0; none otherwise. */
-  get fraction(): number | null {
-    return this.total !== null && this.total !== 0 ? this.received / this.total : null;
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof UpdateProgress && other.received === this.received && other.total === this.total;
-  }
-}
 
 /** The packages on the device, as last listed, as `[list, set, get]`. */
 export const downloadedUpdatesCapsule = (use: CapsuleHandle) => use.state<readonly DownloadedUpdate[]>([]);
@@ -345,17 +129,7 @@ export const refreshDownloadedUpdatesCapsule: Capsule<() => Promise<void>> = (us
   return use.memo(
     () => async () => {
       try {
-        const directory = await _updatesDirectory();
-        const entries = await platform().documents.list(directory);
-        const found: DownloadedUpdate[] = [];
-        for (const entry of entries) {
-          if (entry.kind !== 'file') continue;
-          if (!entry.name.startsWith(packagePrefix) || !entry.name.endsWith(packageSuffix)) continue;
-          const version = entry.name.slice(packagePrefix.length, entry.name.length - packageSuffix.length);
-          found.push(new DownloadedUpdate(version, `${directory}/${entry.name}`, entry.size));
-        }
-        // By text, code unit by code unit, not as version numbers.
-        found.sort((left, right) => (left.version < right.version ? 1 : left.version > right.version ? -1 : 0));
+        const found = await listPackages();
         // An unchanged listing leaves the slot alone, so its readers are not rebuilt for nothing.
         if (!sameList(found, getList())) setList(found);
       } catch {
@@ -372,24 +146,7 @@ export const purgeDownloadedUpdatesCapsule: Capsule<() => Promise<number>> = (us
   const refresh = use(refreshDownloadedUpdatesCapsule);
   return use.memo(
     () => async () => {
-      const documents = platform().documents;
-      let freed = 0;
-      for (const update of getList()) {
-        let size: number | null;
-        try {
-          size = await documents.size(update.file);
-        } catch {
-          continue;
-        }
-        if (size === null) continue;
-        freed += size;
-        try {
-          await documents.delete(update.file);
-        } catch {
-          // Counted all the same: the size was read and the delete was asked for.
-        }
-        await documents.delete(_recordPath(update.file)).catch(() => {});
-      }
+      const freed = await purgePackages(getList());
       await refresh();
       return freed;
     },
@@ -397,240 +154,9 @@ export const purgeDownloadedUpdatesCapsule: Capsule<() => Promise<number>> = (us
   );
 };
 
-/** The install action's answers: none when the installer opened, else the text for the user. */
-const installMessages = {
-  notDownloaded: 'Ese paquete no está descargado.',
-  notAllowed: 'Android no autorizó instalar aplicaciones.',
-  openerFailed: (message: string) => `No se pudo abrir el instalador: ${message}`,
-} as const;
-
-/** The stored or downloaded bytes are not the package the server published (its SHA-256 or its size). */
-export const packageMismatchMessage = 'El paquete descargado no coincide con el publicado.';
-
-/** The digest of the bytes could not be computed (the hashing failed or did not answer in time). */
-export const packageCheckFailedMessage = 'No se pudo comprobar el paquete descargado.';
-
-/** The answer published a SHA-256 or a size that does not read as one. */
-export const unreadableIntegrityMessage =
-  'El servidor publicó una verificación del paquete que no se puede leer; no se descarga.';
-
-/** The sentence for a version whose package the server did not name in an answer of its own. */
-export const unconfirmedPackageMessage = (version: string) =>
-  `El servidor no confirmó el paquete de la versión ${version}. Vuelve a intentarlo en un momento.`;
-
-/** The bytes are not the published package. */
-class PackageMismatchError extends Error {
-  readonly code = 'package_mismatch';
-  override readonly name = 'PackageMismatchError';
-
-  constructor(readonly detail: string) {
-    super(packageMismatchMessage);
-  }
-}
-
-/** The digest of the bytes could not be had; the cause keeps the hashing's own words for the log. */
-class PackageCheckError extends Error {
-  readonly code = 'package_check_failed';
-  override readonly name = 'PackageCheckError';
-
-  constructor(cause: unknown) {
-    super(packageCheckFailedMessage, { cause });
-  }
-
-  get detail(): string {
-    return failureText(this.cause);
-  }
-}
-
-/** The answer's SHA-256 or size cannot be read; its defect is logged. */
-class UnreadableIntegrityError extends Error {
-  readonly code = 'unreadable_integrity';
-  override readonly name = 'UnreadableIntegrityError';
-
-  constructor(readonly detail: string) {
-    super(unreadableIntegrityMessage);
-  }
-}
-
-/** No answer of the server names a package for the version: the check failed, or it serves another version. */
-class UnconfirmedPackageError extends Error {
-  readonly code = 'unconfirmed_package';
-  override readonly name = 'UnconfirmedPackageError';
-
-  constructor(
-    readonly version: string,
-    readonly served: string | null,
-  ) {
-    super(unconfirmedPackageMessage(version));
-  }
-}
-
-/**
- * The package of `version`: the last answer's when that answer was about this version, else a fresh answer of the
- * server, which must be about it. A version announced by the service arrives without an address, and the address
- * still known then belongs to an older release: it is never used for the new one.
- */
-async function _packageFor(
-  version: string,
-  known: ReleasePackage | null,
-  ask: () => Promise<ReleasePackage | null>,
-): Promise<ReleasePackage> {
-  if (known !== null && known.version === version) return known;
-  const answer = await ask();
-  if (answer === null || answer.version !== version)
-    throw new UnconfirmedPackageError(version, answer?.version ?? null);
-  return answer;
-}
-
-/** True when the release publishes something to check the bytes against. */
-const _hasIntegrity = (release: ReleasePackage): boolean => release.sha256 !== null || release.size !== null;
-
-/** What a package's bytes are checked against: a SHA-256, a size, either, or both. */
-interface PackageExpectation {
-  readonly sha256: string | null;
-  readonly size: number | null;
-}
-
-/**
- * What a stored package was verified against when it was downloaded, kept beside it as
- * "tolvane-vorlik-{version}.apk.verified" (JSON `{"sha256", "size"}`): the SHA-256 and the size of the bytes that
- * got the final name, published or not. The install checks the file against it and needs no server.
- */
-interface VerifiedRecord {
-  readonly sha256: string;
-  readonly size: number;
-}
-
-const verifiedSuffix = '.verified';
-const _recordPath = (packagePath: string) => `${packagePath}${verifiedSuffix}`;
-
-/**
- * Writes the record of a package about to get its final name: whole into a ".part" of its own, flushed, then
- * renamed over any older record, so a record is either absent or complete.
- */
-async function _writeRecord(packagePath: string, record: VerifiedRecord): Promise<void> {
-  const documents = platform().documents;
-  const path = _recordPath(packagePath);
-  await documents.writeText(`${path}.part`, JSON.stringify({ sha256: record.sha256, size: record.size }));
-  await documents.rename(`${path}.part`, path);
-}
-
-/** The record of a stored package; none when it has none (stored before records were kept), or 'unreadable'. */
-async function _readRecord(packagePath: string): Promise<VerifiedRecord | null | 'unreadable'> {
-  const documents = platform().documents;
-  const path = _recordPath(packagePath);
-  if (!(await documents.exists(path))) return null;
-  try {
-    const value: unknown = JSON.parse(await documents.readText(path));
-    if (
-      isRecord(value) &&
-      typeof value.sha256 === 'string' &&
-      /^[0-9a-f]{64}$/.test(value.sha256) &&
-      typeof value.size === 'number' &&
-      Number.isSafeInteger(value.size) &&
-      value.size > 0
-    ) {
-      return { sha256: value.sha256, size: value.size };
-    }
-  } catch {
-    // Unreadable like a record of the wrong shape.
-  }
-  return 'unreadable';
-}
-
-/** Deletes a package and its record; what cannot be deleted stays, and the listing shows it. */
-async function _deletePackage(packagePath: string): Promise<void> {
-  const documents = platform().documents;
-  await documents.delete(packagePath).catch(() => {});
-  await documents.delete(_recordPath(packagePath)).catch(() => {});
-}
-
-/** How a stored file compares with what it should be: it matches, it is gone, or why it is not the package. */
-type StoredVerdict =
-  { readonly kind: 'matches' } | { readonly kind: 'gone' } | { readonly kind: 'differs'; readonly detail: string };
-
-/**
- * Compares a stored file with its expectation, its size first, then its SHA-256, read block by block, never whole.
- * A hashing failure rejects with `PackageCheckError`; a file that goes while it is read is 'gone'.
- */
-async function _storedVerdict(path: string, expected: PackageExpectation): Promise<StoredVerdict> {
-  const documents = platform().documents;
-  const size = await documents.size(path);
-  if (size === null) return { kind: 'gone' };
-  if (expected.size !== null && size !== expected.size) {
-    return { kind: 'differs', detail: `${size} bytes, esperados ${expected.size}` };
-  }
-  if (expected.sha256 === null) return { kind: 'matches' };
-  let digest: Sha256Digest;
-  try {
-    digest = await platform().hashing.sha256();
-  } catch (error) {
-    throw new PackageCheckError(error);
-  }
-  let reader: ReadableStreamDefaultReader<Uint8Array>;
-  try {
-    reader = (await documents.readStream(path)).getReader();
-  } catch (error) {
-    digest.cancel();
-    if ((await documents.size(path).catch(() => null)) === null) return { kind: 'gone' };
-    throw error;
-  }
-  try {
-    for (let read = await reader.read(); !read.done; read = await reader.read()) {
-      try {
-        await digest.update(read.value);
-      } catch (error) {
-        throw new PackageCheckError(error);
-      }
-    }
-  } catch (error) {
-    // Releases the file, which the stream holds open until it ends, and the digest.
-    await reader.cancel().catch(() => {});
-    digest.cancel();
-    if (!(error instanceof PackageCheckError) && (await documents.size(path).catch(() => null)) === null) {
-      return { kind: 'gone' };
-    }
-    throw error;
-  }
-  let hex: string;
-  try {
-    hex = await digest.hex();
-  } catch (error) {
-    throw new PackageCheckError(error);
-  }
-  // Read to its end, yet deleted or replaced meanwhile: what was hashed is no longer what is there.
-  if ((await documents.size(path)) === null) return { kind: 'gone' };
-  return hex === expected.sha256
-    ? { kind: 'matches' }
-    : { kind: 'differs', detail: `sha256 ${hex}, esperado ${expected.sha256}` };
-}
-
-/**
- * The verdict on a package already stored when its download is asked for: against its record and, when the last
- * answer was about this version and published them, the published digest and size. A package with neither (stored
- * before records were kept, by a server that publishes nothing) is taken as it is.
- */
-async function _storedAgainst(
-  path: string,
-  record: VerifiedRecord | null,
-  published: ReleasePackage | null,
-): Promise<StoredVerdict> {
-  if (record !== null && published !== null) {
-    if (published.sha256 !== null && published.sha256 !== record.sha256) {
-      return { kind: 'differs', detail: `verificado ${record.sha256}, publicado ${published.sha256}` };
-    }
-    if (published.size !== null && published.size !== record.size) {
-      return { kind: 'differs', detail: `verificados ${record.size} bytes, publicados ${published.size}` };
-    }
-  }
-  const expected = record ?? (published !== null && _hasIntegrity(published) ? published : null);
-  return expected === null ? { kind: 'matches' } : _storedVerdict(path, expected);
-}
-
 /**
  * Hands the version's package to the system installer. Ends with none, or with the message for the user. The
- * stored file is checked against its record right before it is handed over (it may have been damaged or replaced
- * since); nothing is asked of the server.
+ * stored file is checked against its record right before it is handed over; nothing is asked of the server.
  */
 export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promise<string | null>> = (use) => {
   const [, , getList] = use(downloadedUpdatesCapsule);
@@ -639,15 +165,14 @@ export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promis
   return use.memo(
     () => async (version: string) => {
       if (!isSafeUpdateVersion(version)) {
-        log('warning', logSource, new UnsafeUpdateVersionError(version).message);
+        log('warning', updateLogSource, new UnsafeUpdateVersionError(version).message);
         return unsafeVersionMessage;
       }
       await refresh();
       const update = getList().find((candidate) => candidate.version === version);
-      const ports = platform();
       let present = false;
       try {
-        present = update !== undefined && (await ports.documents.exists(update.file));
+        present = update !== undefined && (await platform().documents.exists(update.file));
       } catch {
         present = false;
       }
@@ -656,224 +181,20 @@ export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promis
         if (update !== undefined) await refresh();
         return installMessages.notDownloaded;
       }
-
-      let verdict: StoredVerdict;
-      try {
-        const record = await _readRecord(update.file);
-        verdict =
-          record === null
-            ? { kind: 'matches' }
-            : record === 'unreadable'
-              ? { kind: 'differs', detail: 'registro de verificación ilegible' }
-              : await _storedVerdict(update.file, record);
-      } catch (error) {
-        const detail = error instanceof PackageCheckError ? error.detail : failureText(error);
-        log('warning', logSource, `no se pudo comprobar el paquete de ${version}: ${detail}`);
-        return packageCheckFailedMessage;
-      }
-      if (verdict.kind === 'gone') {
-        await refresh();
-        return installMessages.notDownloaded;
-      }
-      if (verdict.kind === 'differs') {
-        log('warning', logSource, `paquete guardado de ${version} rechazado: ${verdict.detail}`);
-        // Gone, so that the screen offers the download again instead of a package that can never install.
-        await _deletePackage(update.file);
-        await refresh();
-        return packageMismatchMessage;
-      }
-
-      let granted = false;
-      try {
-        granted = (await ports.installPermission.isGranted()) || (await ports.installPermission.request());
-      } catch {
-        granted = false;
-      }
-      if (!granted) return installMessages.notAllowed;
-
-      let opened: Awaited<ReturnType<typeof ports.opener.open>>;
-      try {
-        opened = await ports.opener.open(update.file);
-      } catch (error) {
-        opened = { done: false, message: failureText(error) };
-      }
-      if (!opened.done) {
-        const shown = shownMessage(opened.message, 'connect');
-        if (shown !== opened.message) log('warning', logSource, `el instalador no abrió: ${opened.message}`);
-        return installMessages.openerFailed(shown);
-      }
-      log('info', logSource, `instalador abierto para ${version}`);
-      return null;
+      return installStoredPackage(version, update, refresh, log);
     },
     [getList, refresh, log],
   );
 };
 
-/** The body carried no byte. */
-class EmptyPackageError extends Error {
-  readonly code = 'empty_package';
-  override readonly name = 'EmptyPackageError';
-
-  constructor() {
-    super('el servidor envió un paquete vacío');
-  }
-}
-
-/**
- * The length of the body as it is read, for the progress bar only, or none. With a content encoding (a static
- * server or a CDN sending a pre-compressed file) "content-length" counts the encoded bytes while the client hands
- * over decoded ones; a page reading another origin may not see "content-encoding" at all, so this length never
- * decides whether a package is whole: the transport fails a body cut short, and the published size and digest
- * say the rest.
- */
-function progressLength(response: Response): number | null {
-  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase() ?? '';
-  if (encoding !== '' && encoding !== 'identity') return null;
-  const header = response.headers.get('content-length');
-  if (header === null || !/^[0-9]+$/.test(header.trim())) return null;
-  const length = Number(header.trim());
-  return Number.isSafeInteger(length) ? length : null;
-}
-
-/** Bytes gathered into one write; the body's own blocks are often a few KiB. */
-const _writeBlockBytes = 1024 * 1024;
-/** Writes that may run behind the reading; with the block size, this bounds the memory a download holds. */
-const _writesInFlight = 4;
-
-/**
- * Gathers the body's blocks into larger writes and lets a few of them run while the next blocks are read, so the
- * network and the disk work at the same time. At most `_writesInFlight` blocks of `_writeBlockBytes` are held.
- */
-class _WriteBehind {
-  private buffer = new Uint8Array(_writeBlockBytes);
-  private filled = 0;
-  private readonly inFlight: Promise<void>[] = [];
-  // Blocks whose writes have resolved; reusing them keeps a long download from leaving a trail of garbage.
-  private readonly spare: Uint8Array<ArrayBuffer>[] = [];
-  /** Bytes the writer has taken. */
-  written = 0;
-
-  constructor(private readonly writer: DocumentWriter) {}
-
-  async push(block: Uint8Array): Promise<void> {
-    let offset = 0;
-    while (offset < block.byteLength) {
-      const take = Math.min(block.byteLength - offset, this.buffer.byteLength - this.filled);
-      this.buffer.set(block.subarray(offset, offset + take), this.filled);
-      this.filled += take;
-      offset += take;
-      if (this.filled === this.buffer.byteLength) await this.emit();
-    }
-  }
-
-  /** Writes what is gathered and waits for every write. */
-  async flush(): Promise<void> {
-    await this.emit();
-    while (this.inFlight.length > 0) await this.inFlight.shift();
-  }
-
-  private async emit(): Promise<void> {
-    if (this.filled === 0) return;
-    // Another buffer for the next block: the writer may hold this one until its write resolves.
-    const whole = this.filled === this.buffer.byteLength;
-    const bytes = whole ? this.buffer : this.buffer.slice(0, this.filled);
-    this.buffer = this.spare.pop() ?? new Uint8Array(_writeBlockBytes);
-    this.filled = 0;
-    const step = this.writer.write(bytes).then(() => {
-      this.written += bytes.byteLength;
-      if (whole) this.spare.push(bytes);
-    });
-    // A failure is seen where the step is awaited; until then it must not count as unhandled.
-    step.catch(() => {});
-    this.inFlight.push(step);
-    if (this.inFlight.length >= _writesInFlight) await this.inFlight.shift();
-  }
-}
-
-/**
- * Reads the body into the ".part" file block by block while hashing it. The package is whole when the body ended
- * without an error of the transport (which fails a body cut short of its length), is not empty, and has the
- * expected size and SHA-256 where they are known. Ends with what the bytes are, for the record kept beside them;
- * the ".part" file is closed durably before.
- */
-async function _receivePackage(
-  response: Response,
-  partial: string,
-  expected: PackageExpectation,
-  publish: (progress: UpdateProgress) => void,
-): Promise<VerifiedRecord> {
-  let total = progressLength(response);
-  let digest: Sha256Digest;
+/** The ".part" file's writer and a fresh digest for a download; neither is left open when the other fails. */
+async function _openSink(partial: string): Promise<{ writer: DocumentWriter; digest: Sha256Digest }> {
+  const digest = await checking(platform().hashing.sha256());
   try {
-    digest = await platform().hashing.sha256();
+    return { writer: await platform().documents.openWriter(partial), digest };
   } catch (error) {
-    throw new PackageCheckError(error);
-  }
-  const reader = response.body?.getReader() ?? null;
-  let writer: DocumentWriter | null = null;
-  let output: _WriteBehind | null = null;
-  let complete = false;
-  try {
-    writer = await platform().documents.openWriter(partial);
-    output = new _WriteBehind(writer);
-    let lastPercent = -1;
-    // Counted as blocks arrive, so the bar moves smoothly; the writes follow within the write-behind bound.
-    let received = 0;
-    while (reader) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      // Past its length the body can only have been decoded: the length says nothing then, and progress goes on
-      // as for an unknown one.
-      if (total !== null && received > total) {
-        total = null;
-        lastPercent = -1;
-      }
-      if (expected.size !== null && received > expected.size) {
-        throw new PackageMismatchError(`más de ${expected.size} bytes`);
-      }
-      try {
-        await digest.update(value);
-      } catch (error) {
-        throw new PackageCheckError(error);
-      }
-      const percent = total !== null && total !== 0 ? Math.floor((received / total) * 100) : 0;
-      if (percent !== lastPercent) {
-        publish(new UpdateProgress(received, total));
-        lastPercent = percent;
-      }
-      await output.push(value);
-    }
-    await output.flush();
-    if (output.written !== received) throw new Error(`[Bug] ${received} bytes received, ${output.written} written`);
-    if (received === 0) throw new EmptyPackageError();
-    if (expected.size !== null && received !== expected.size) {
-      throw new PackageMismatchError(`${received} bytes, publicados ${expected.size}`);
-    }
-    let hex: string;
-    try {
-      hex = await digest.hex();
-    } catch (error) {
-      throw new PackageCheckError(error);
-    }
-    if (expected.sha256 !== null && hex !== expected.sha256) {
-      throw new PackageMismatchError(`sha256 ${hex}, publicado ${expected.sha256}`);
-    }
-    complete = true;
-    const finished = writer;
-    writer = null;
-    await finished.close();
-    return { sha256: hex, size: received };
-  } finally {
-    if (!complete) {
-      reader?.cancel().catch(() => {});
-      digest.cancel();
-    }
-    if (writer !== null) {
-      // Keeps what was written; the next download of this version starts the ".part" file over.
-      await output?.flush().catch(() => {});
-      await writer.abort().catch(() => {});
-    }
+    digest.cancel();
+    throw error;
   }
 }
 
@@ -901,7 +222,7 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
       }
       if (!isSafeUpdateVersion(version)) {
         setError(unsafeVersionMessage);
-        log('warning', logSource, new UnsafeUpdateVersionError(version).message);
+        log('warning', updateLogSource, new UnsafeUpdateVersionError(version).message);
         return false;
       }
       // Two downloads at once would write the same ".part" file; the second one is refused.
@@ -911,7 +232,7 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
         setError(null);
         setProgress(null);
       });
-      log('info', logSource, `descargando ${version}`);
+      log('info', updateLogSource, `descargando ${version}`);
       let phase: FailurePhase = 'connect';
       const documents = platform().documents;
       let partial: string | null = null;
@@ -924,21 +245,21 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
           // fetched again.
           const known = getPackage();
           const published = known !== null && known.version === version && known.defect === null ? known : null;
-          const record = await _readRecord(target);
+          const record = await readRecord(target);
           const verdict: StoredVerdict =
             record === 'unreadable'
               ? { kind: 'differs', detail: 'registro de verificación ilegible' }
-              : await _storedAgainst(target, record, published);
+              : await storedAgainst(target, record, published);
           if (verdict.kind === 'matches') {
             await refresh();
             return true;
           }
           if (verdict.kind === 'differs') {
-            log('warning', logSource, `paquete guardado de ${version} rechazado: ${verdict.detail}`);
+            log('warning', updateLogSource, `paquete guardado de ${version} rechazado: ${verdict.detail}`);
           }
-          await _deletePackage(target);
+          await deletePackage(target);
         }
-        const release = await _packageFor(version, getPackage(), ask);
+        const release = await confirmedPackage(version, getPackage(), ask);
         if (release.defect !== null) throw new UnreadableIntegrityError(release.defect);
         partial = `${target}.part`;
 
@@ -951,13 +272,20 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
 
         phase = 'transfer';
         // A record left by an earlier download of this version is not about the bytes that come now.
-        await documents.delete(_recordPath(target));
-        const record = await _receivePackage(response, partial, release, (progress) => setProgress(progress));
-        await _writeRecord(target, record);
+        await documents.delete(recordPath(target));
+        let sink: Awaited<ReturnType<typeof _openSink>>;
+        try {
+          sink = await _openSink(partial);
+        } catch (error) {
+          await response.body?.cancel().catch(() => {});
+          throw error;
+        }
+        const verified = await receivePackage(response, sink, release, (progress) => setProgress(progress));
+        await writeRecord(target, verified);
         await documents.rename(partial, target);
         await refresh();
         const bytes = (await documents.size(target)) ?? 0;
-        log('info', logSource, `descargada ${version} (${bytes} bytes)`);
+        log('info', updateLogSource, `descargada ${version} (${bytes} bytes)`);
         return true;
       } catch (error) {
         if (error instanceof PackageMismatchError && partial !== null) {
@@ -970,7 +298,7 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
           error instanceof PackageMismatchError || error instanceof UnreadableIntegrityError
             ? ` (${error.detail})`
             : '';
-        log('warning', logSource, `falló la descarga: ${failureText(error)}${detail}`);
+        log('warning', updateLogSource, `falló la descarga: ${failureText(error)}${detail}`);
         return false;
       } finally {
         runTransaction(() => {
@@ -1008,13 +336,13 @@ function onTaskData(message: unknown, handlers: ReleasePushHandlers): void {
     let data: unknown = message.websocket_data;
     if (typeof data === 'string') data = JSON.parse(data);
     const payload = isRecord(data) ? data.payload : undefined;
-    const version = _boundedVersion(isRecord(payload) ? nonEmptyText(payload.version) : null, handlers.log);
+    const version = boundedVersion(isRecord(payload) ? nonEmptyText(payload.version) : null, handlers.log);
     if (version !== null) {
       handlers.setVersion(version);
-      handlers.log('info', logSource, `el servicio anunció ${version}`);
+      handlers.log('info', updateLogSource, `el servicio anunció ${version}`);
     }
   } catch (error) {
-    handlers.log('warning', logSource, `evento ilegible: ${failureText(error)}`);
+    handlers.log('warning', updateLogSource, `evento ilegible: ${failureText(error)}`);
   }
   // The announcement carries no address; the check brings it.
   void handlers.checkForUpdate();
