@@ -737,6 +737,8 @@ describe('the packages on the device', () => {
     // Deleted behind the app's back: skipped, not counted.
     await rm(updatesPath('tolvane-vorlik-0.0.28.apk'));
     await putPackage('tolvane-vorlik-0.0.30.apk.part', 99);
+    // The record of a purged package goes with it, and counts for nothing.
+    await putPackage('tolvane-vorlik-0.0.27.apk.verified', 80);
     expect(await purge()).toBe(4000);
     expect(listed()).toEqual([]);
     expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.30.apk.part']);
