@@ -867,6 +867,7 @@ describe('installing what is stored', () => {
     ['a byte changed, same size', 'changed', packageMismatchMessage],
     ['cut short', 'cut', packageMismatchMessage],
     ['deleted while it is hashed', 'deleted', 'Ese paquete no está descargado.'],
+    ['whose record was garbled', 'record', packageMismatchMessage],
   ])('refuses a package %s since its download, and the list follows', async (_case, change, message) => {
     expect(await download('0.0.27')).toBe(true);
     const path = updatesPath('tolvane-vorlik-0.0.27.apk');
@@ -876,6 +877,8 @@ describe('installing what is stored', () => {
       await writeFile(path, changed);
     } else if (change === 'cut') {
       await writeFile(path, stored.subarray(0, 1000));
+    } else if (change === 'record') {
+      await writeFile(`${path}.verified`, '{"sha256":');
     } else {
       installHashing(new FaultyHashing({ beforeFirstBlock: () => rm(path) }));
     }
