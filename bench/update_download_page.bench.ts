@@ -1,7 +1,7 @@
 // The package download in Chromium, on the app page's own adapters: a 200 MiB package from the reference site into
 // the Origin Private File System with its published SHA-256 (hash-wasm) and size checked on the way. Against, in the
 // same run and page: a bare fetch that discards the body; the body written straight into an OPFS file (what the
-// storage takes at all); and the same download of an answer without a digest.
+// storage takes at all); and the same download of an answer without a digest (hashed all the same, for its record).
 
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -95,11 +95,12 @@ try {
     higherIsBetter: true,
   });
   reportFigure({
-    name: 'update download in Chromium with the SHA-256 checked against the same without it',
+    name: 'update download in Chromium of an answer with "sha256" against one without it',
     unit: 'MB/s',
     ours: Math.max(...ours),
     baseline: Math.max(...unchecked),
-    target: 'none: the digest cost in the page',
+    // Every download is hashed, for the record kept beside the package; a published digest only adds a comparison.
+    target: 'none: about 1, both are hashed',
     baselineName: 'the same download of an answer without "sha256"',
     higherIsBetter: true,
   });

@@ -1,7 +1,15 @@
 import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSiteFaults } from './faults.ts';
-import { type RunningSite, SiteAdminClient, type SiteOptions, type SiteRoute, startSite } from './server.ts';
+import {
+  type RunningSite,
+  SiteAdminClient,
+  type SiteOptions,
+  type SiteRoute,
+  standInPackageSlice,
+  startSite,
+} from './server.ts';
 import { TestLinkClient } from './test_link_client.ts';
 
 const sites: RunningSite[] = [];
@@ -32,6 +40,20 @@ const paths: Record<Exclude<SiteRoute, 'ws'>, string> = {
   'report-address': '/informe-juez-vago.pdf',
   package: '/downloads/tolvane-vorlik-0.0.26.apk',
 };
+
+/** The response's headers and its body as sent, not decoded. */
+function rawResponse(url: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, (response) => {
+      const blocks: Buffer[] = [];
+      response.on('data', (block: Buffer) => blocks.push(block));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(blocks) }));
+      response.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 /** Reads a response with a raw client, counting the body bytes that arrived before the connection ended. */
 function receivedBytes(
@@ -188,6 +210,30 @@ describe('packages', () => {
     expect((await response.arrayBuffer()).byteLength).toBe(50_000);
   });
 
+  it.each([
+    ['gzip', gunzipSync],
+    ['br', brotliDecompressSync],
+    ['deflate', inflateSync],
+  ] as const)('sends the %s twin, larger than the package, without exposing its encoding', async (encoding, decode) => {
+    const running = await site();
+    running.setFaults({ packageEncoding: encoding });
+    const response = await rawResponse(`${running.url}${paths.package}`);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['access-control-expose-headers']).not.toMatch(/content-encoding/);
+    expect(Number(response.headers['content-length'])).toBe(response.body.byteLength);
+    expect(response.body.byteLength).toBeGreaterThan(50_000);
+    const decoded = decode(response.body);
+    expect(Buffer.from(decoded).equals(Buffer.from(standInPackageSlice('0.0.26', 50_000, 0, 50_000)))).toBe(true);
+  });
+
+  it('names no digest and no size in the latest release while the switch is on', async () => {
+    const running = await site();
+    expect(running.latestRelease()).toMatchObject({ size: 50_000 });
+    running.setFaults({ releaseWithoutIntegrity: true });
+    const answer = await (await fetch(`${running.url}${paths['latest-version']}`)).json();
+    expect(Object.keys(answer).sort()).toEqual(['url', 'version']);
+  });
+
   it('puts redirects in front of the package that the latest release names', async () => {
     const running = await site();
     running.setFaults({ packageRedirects: 3 });
@@ -221,6 +267,8 @@ describe('through the admin route', () => {
     ['a hang that is not a flag', { routes: { package: { hang: 'yes' } } }],
     ['a cut of the WebSocket', { routes: { ws: { cutAfterBytes: 3 } } }],
     ['too many redirects', { packageRedirects: 11 }],
+    ['an unknown encoding', { packageEncoding: 'zstd' }],
+    ['an integrity switch that is not a flag', { releaseWithoutIntegrity: 1 }],
     ['a list', []],
   ])('refuses %s and keeps the switches as they were', async (_, body) => {
     const running = await site();

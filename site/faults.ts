@@ -1,3 +1,4 @@
+import { type TwinEncoding, twinEncodings } from './precompressed_twin.ts';
 import { SiteError } from './site_errors.ts';
 
 /** The routes a fault switch can aim at. */
@@ -34,6 +35,13 @@ export interface SiteFaults {
   readonly packageWithoutLength?: boolean;
   /** Number of redirects (at most 10) in front of the package address that the latest release names. */
   readonly packageRedirects?: number;
+  /**
+   * Send packages as their pre-compressed twin in this content coding, with the twin's (larger) length, behind CORS
+   * that does not expose "content-encoding": what a static server or a CDN does with an "x.apk.gz" beside "x.apk".
+   */
+  readonly packageEncoding?: TwinEncoding;
+  /** The latest release names no SHA-256 and no size, as a server that publishes only "version" and "url". */
+  readonly releaseWithoutIntegrity?: boolean;
 }
 
 function fail(message: string): never {
@@ -86,7 +94,15 @@ function dropUndefined<T extends object>(value: T): T {
 /** Reads a set of switches sent to the admin route; unknown or malformed switches are refused, not ignored. */
 export function readSiteFaults(value: unknown): SiteFaults {
   if (!isRecord(value)) fail('the body must be a JSON object');
-  checkKeys(value, ['routes', 'link', 'packageWithoutLength', 'packageRedirects'], '');
+  checkKeys(
+    value,
+    ['routes', 'link', 'packageWithoutLength', 'packageRedirects', 'packageEncoding', 'releaseWithoutIntegrity'],
+    '',
+  );
+  const encoding = value.packageEncoding;
+  if (encoding !== undefined && encoding !== null && !(twinEncodings as readonly unknown[]).includes(encoding)) {
+    fail(`packageEncoding must be one of ${twinEncodings.join(', ')}`);
+  }
   let routes: Partial<Record<SiteRoute, RouteFaults>> | undefined;
   if (value.routes !== undefined && value.routes !== null) {
     if (!isRecord(value.routes)) fail('routes must be an object');
@@ -113,5 +129,7 @@ export function readSiteFaults(value: unknown): SiteFaults {
     link,
     packageWithoutLength: readFlag(value.packageWithoutLength, 'packageWithoutLength'),
     packageRedirects: readCount(value.packageRedirects, 'packageRedirects', 10),
+    packageEncoding: (encoding ?? undefined) as TwinEncoding | undefined,
+    releaseWithoutIntegrity: readFlag(value.releaseWithoutIntegrity, 'releaseWithoutIntegrity'),
   });
 }

@@ -3,9 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SiteRoute } from './faults.ts';
 import { jsonReply, type Reply, sendReply, textReply } from './http_replies.ts';
 import { ifNoneMatchNames } from './judge_report.ts';
+import { precompressedTwin, type TwinEncoding } from './precompressed_twin.ts';
 import type { SiteContext } from './site_context.ts';
 import { isVersionFragment } from './site_errors.ts';
-import { standInPackageBlocks } from './stand_in_package.ts';
+import { standInPackageBlocks, standInPackageSlice } from './stand_in_package.ts';
 
 export type PublicRoute = Exclude<SiteRoute, 'ws'>;
 
@@ -89,18 +90,50 @@ function packageReply(site: SiteContext, match: PublicRequest, url: URL): Reply 
     site.packageWithoutLength ||
     (site.testMode && site.faults().packageWithoutLength === true);
   const fileName = `tolvane-vorlik-${version}.apk`;
+  const headers = {
+    ...publicHeaders,
+    'content-type': 'application/vnd.android.package-archive',
+    'content-disposition': `attachment; filename="${fileName}"`,
+    'cache-control': 'no-store',
+    'x-stand-in': 'not an Android package',
+  };
+  const encoding = site.testMode ? site.faults().packageEncoding : undefined;
+  if (encoding !== undefined) {
+    if (site.packageBytes > twinBytesLimit) {
+      return textReply(500, `a pre-compressed twin is made for at most ${twinBytesLimit} bytes`, publicHeaders);
+    }
+    const twin = twinOf(version, site.packageBytes, encoding);
+    return {
+      status: 200,
+      headers: {
+        ...headers,
+        'access-control-expose-headers': 'etag, content-length, content-type, content-disposition',
+        'content-encoding': encoding,
+        ...(withoutLength ? {} : { 'content-length': twin.byteLength }),
+      },
+      body: twin,
+    };
+  }
   return {
     status: 200,
-    headers: {
-      ...publicHeaders,
-      'content-type': 'application/vnd.android.package-archive',
-      'content-disposition': `attachment; filename="${fileName}"`,
-      'cache-control': 'no-store',
-      'x-stand-in': 'not an Android package',
-      ...(withoutLength ? {} : { 'content-length': site.packageBytes }),
-    },
+    headers: { ...headers, ...(withoutLength ? {} : { 'content-length': site.packageBytes }) },
     body: standInPackageBlocks(version, site.packageBytes),
   };
+}
+
+/** The twin a test switch asks for: held whole, so only for test-sized packages; kept for the next request. */
+const twins = new Map<string, Uint8Array>();
+const twinBytesLimit = 64 * 1024 * 1024;
+
+function twinOf(version: string, size: number, encoding: TwinEncoding): Uint8Array {
+  const key = `${encoding}:${size}:${version}`;
+  let twin = twins.get(key);
+  if (twin === undefined) {
+    twin = precompressedTwin(standInPackageSlice(version, size, 0, size), encoding);
+    if (twins.size > 8) twins.clear();
+    twins.set(key, twin);
+  }
+  return twin;
 }
 
 async function publicReply(

@@ -149,7 +149,9 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   const latestRelease = (): LatestRelease => {
     const version = state.record.releaseVersion;
     const url = packageUrl(version, testMode ? (faults.packageRedirects ?? 0) : 0);
-    if (packageBytes > digestedPackageBytes) return { version, url };
+    if (packageBytes > digestedPackageBytes || (testMode && faults.releaseWithoutIntegrity === true)) {
+      return { version, url };
+    }
     return { version, url, sha256: standInPackageDigest(version, packageBytes), size: packageBytes };
   };
 

@@ -21,14 +21,21 @@ import { OpfsDocuments } from './opfs_documents';
 import { WasmHashing } from './wasm_hashing';
 
 const server = inject('packageServerUrl');
+const referenceSite = inject('referenceSiteUrl');
 
-/** The page's fetch, with the latest-release endpoint answered by the test's server at `latestPath`. */
+/**
+ * The page's fetch, with the latest-release endpoint answered by the test's server at `latestPath`, or, with
+ * `site` set, every request for `siteBaseUrl` sent to that site instead.
+ */
 class RoutedHttp implements HttpClient {
   private readonly inner = new NoStoreFetchHttp();
   latestPath = '/latest/plain';
+  site: string | null = null;
 
   fetch(url: string, init?: RequestInit): Promise<Response> {
-    return this.inner.fetch(url.startsWith(siteBaseUrl) ? `${server}${this.latestPath}` : url, init);
+    if (!url.startsWith(siteBaseUrl)) return this.inner.fetch(url, init);
+    if (this.site !== null) return this.inner.fetch(`${this.site}${url.slice(siteBaseUrl.length)}`, init);
+    return this.inner.fetch(`${server}${this.latestPath}`, init);
   }
 }
 
@@ -87,6 +94,52 @@ describe('a package sent with gzip and its compressed length', () => {
     // No bar past its end, whatever the page could see of the encoding.
     expect(progress.every((value) => (value.fraction ?? 0) <= 1)).toBe(true);
     if (cors === 'exposed') expect(progress.every((value) => value.total === null)).toBe(true);
+  });
+});
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice()));
+  return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+describe('a package from the reference site’s pre-compressed twin, larger than the package', () => {
+  afterEach(async () => {
+    await fetch(`${server}/reference-site/faults?encoding=none&integrity=yes`);
+  });
+
+  it.each([
+    ['gzip', 'yes'],
+    ['gzip', 'no'],
+    ['br', 'yes'],
+    ['br', 'no'],
+    ['deflate', 'yes'],
+    ['deflate', 'no'],
+  ] as const)(
+    'in %s, its encoding hidden from the page, is stored whole (size published: %s)',
+    async (encoding, integrity) => {
+      const expected = (await (
+        await fetch(`${server}/reference-site/faults?encoding=${encoding}&integrity=${integrity}`)
+      ).json()) as { sha256: string; size: number };
+      http.site = referenceSite;
+      const { done, progress } = await checkThenDownload();
+      expect(container.read(updateErrorCapsule)[0]).toBeNull();
+      expect(done).toBe(true);
+      const bytes = await stored();
+      expect(bytes.byteLength).toBe(expected.size);
+      expect(await sha256Hex(bytes)).toBe(expected.sha256);
+      expect(JSON.parse(await documents.readText('updates/tolvane-vorlik-0.0.27.apk.verified'))).toEqual(expected);
+      expect(progress.every((value) => (value.fraction ?? 0) <= 1)).toBe(true);
+    },
+  );
+});
+
+describe('a relative package address', () => {
+  it('is fetched from the server of the latest-release answer, not from the page’s origin', async () => {
+    http.latestPath = `/latest/plain?url=${encodeURIComponent('/gzip/hidden/plain.apk')}`;
+    const { done } = await checkThenDownload();
+    expect(container.read(updateErrorCapsule)[0]).toBeNull();
+    expect(done).toBe(true);
+    expect(sameBytes(await stored(), packageBodies.plain())).toBe(true);
   });
 });
 

@@ -1,32 +1,44 @@
-// The page's SHA-256 worker: one digest per worker, fed blocks in order by `WasmHashing`, each acknowledged once
-// hashed so the page holds a bounded backlog; "end" answers the digest.
+// The page's SHA-256 worker: one digest per worker, fed blocks in order by `WasmHashing`. It says "ready" once its
+// hasher exists (so the page can fall back to hashing inline when it never does), acknowledges each block once
+// hashed so the page holds a bounded backlog, and answers "end" with the digest.
 import { createSHA256 } from 'hash-wasm';
 
 export type Sha256WorkerRequest = { readonly block: ArrayBuffer } | { readonly end: true };
-export type Sha256WorkerAnswer = { readonly taken: true } | { readonly hex: string } | { readonly failed: string };
+export type Sha256WorkerAnswer =
+  { readonly ready: true } | { readonly taken: true } | { readonly hex: string } | { readonly failed: string };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<Sha256WorkerRequest>) => void) | null;
   postMessage(answer: Sha256WorkerAnswer): void;
 };
 
+const failureOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 const hasher = createSHA256().then((created) => {
   created.init();
   return created;
 });
+hasher.then(
+  () => scope.postMessage({ ready: true }),
+  (error: unknown) => scope.postMessage({ failed: failureOf(error) }),
+);
 
 // Each message waits for the same hasher, so they are hashed in the order they came.
 scope.onmessage = (event) => {
   const request = event.data;
   hasher.then(
     (digest) => {
-      if ('block' in request) {
-        digest.update(new Uint8Array(request.block));
-        scope.postMessage({ taken: true });
-      } else {
-        scope.postMessage({ hex: digest.digest('hex') });
+      try {
+        if ('block' in request) {
+          digest.update(new Uint8Array(request.block));
+          scope.postMessage({ taken: true });
+        } else {
+          scope.postMessage({ hex: digest.digest('hex') });
+        }
+      } catch (error) {
+        scope.postMessage({ failed: failureOf(error) });
       }
     },
-    (error: unknown) => scope.postMessage({ failed: String(error) }),
+    (error: unknown) => scope.postMessage({ failed: failureOf(error) }),
   );
 };

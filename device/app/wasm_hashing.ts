@@ -5,56 +5,124 @@ import type { Sha256WorkerAnswer, Sha256WorkerRequest } from './sha256.worker';
 const _blockBytes = 1024 * 1024;
 const _blocksAhead = 4;
 
+/** How long the worker has for each answer: its start, a block it was sent, the digest. */
+const _answerBoundMilliseconds = 15_000;
+
+export interface WasmHashingOptions {
+  /** Starts one digest's worker; the page's own `sha256.worker.ts` unless a test gives another. */
+  readonly startWorker?: () => Worker;
+  /** The bound on each answer of the worker. */
+  readonly answerBoundMilliseconds?: number;
+}
+
+const startPageWorker = () => new Worker(new URL('./sha256.worker.ts', import.meta.url), { type: 'module' });
+
 /**
  * Digests of the page. WebCrypto digests only a whole buffer, which for a package would mean holding it in memory;
  * hash-wasm's SHA-256 (WebAssembly) takes it block by block. It runs in a worker, beside the download that feeds it,
- * rather than between the download's reads and writes; where no worker can start it runs inline, loaded on first
- * use, so the app's first load carries it in neither case.
+ * rather than between the download's reads and writes. Where no worker can run (none in this page, one whose script
+ * does not load or that never says it is ready) it runs inline, loaded on first use, so the app's first load
+ * carries it in neither case; after one such failure, every later digest of this instance runs inline. A worker that
+ * stops answering fails its digest within the bound instead of leaving it waiting.
  */
 export class WasmHashing implements Hashing {
-  async sha256(): Promise<Sha256Digest> {
-    if (typeof Worker === 'undefined') return inlineSha256();
-    return new _WorkerSha256(new Worker(new URL('./sha256.worker.ts', import.meta.url), { type: 'module' }));
+  private readonly startWorker: () => Worker;
+  private readonly bound: number;
+  private workerUnusable = false;
+
+  constructor(options: WasmHashingOptions = {}) {
+    this.startWorker = options.startWorker ?? startPageWorker;
+    this.bound = options.answerBoundMilliseconds ?? _answerBoundMilliseconds;
   }
+
+  async sha256(): Promise<Sha256Digest> {
+    if (!this.workerUnusable && typeof Worker !== 'undefined') {
+      let worker: Worker | null = null;
+      try {
+        worker = this.startWorker();
+        await _ready(worker, this.bound);
+        return new _WorkerSha256(worker, this.bound);
+      } catch {
+        worker?.terminate();
+        this.workerUnusable = true;
+      }
+    }
+    return inlineSha256();
+  }
+}
+
+/** Resolves when the worker says it is ready; rejects when it fails to load, fails, or says nothing in time. */
+function _ready(worker: Worker, bound: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the SHA-256 worker was not ready within ${bound} ms`)), bound);
+    worker.onmessage = (event: MessageEvent<Sha256WorkerAnswer>) => {
+      clearTimeout(timer);
+      if ('ready' in event.data) resolve();
+      else reject(new Error(`the SHA-256 worker failed to start: ${'failed' in event.data ? event.data.failed : '?'}`));
+    };
+    worker.onerror = (event) => {
+      clearTimeout(timer);
+      // Keeps the page from reporting the worker's load failure as its own.
+      event.preventDefault();
+      reject(new Error(`the SHA-256 worker did not load: ${event.message || 'its script failed'}`));
+    };
+  });
 }
 
 async function inlineSha256(): Promise<Sha256Digest> {
   const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
+  let ended = false;
   return {
     update: async (block) => {
+      if (ended) throw new Error('the digest was cancelled');
       hasher.update(block);
     },
     hex: async () => hasher.digest('hex'),
-    cancel: () => {},
+    cancel: () => {
+      ended = true;
+    },
   };
 }
 
-/** A digest computed in its own worker from copies of the blocks, at most `_blocksAhead` of them waiting. */
+/**
+ * A digest computed in its own worker from copies of the blocks, at most `_blocksAhead` of them waiting. While an
+ * answer is owed (a block not yet taken, the digest), the worker has `bound` milliseconds for the next one.
+ */
 class _WorkerSha256 implements Sha256Digest {
   private staged = new Uint8Array(_blockBytes);
   private filled = 0;
   private waiting = 0;
+  private digestAsked = false;
   private readonly roomWaiters: (() => void)[] = [];
   private finished: ((hex: string) => void) | null = null;
   private failure: Error | null = null;
   private failed: ((error: Error) => void)[] = [];
+  private deadline: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly worker: Worker) {
+  constructor(
+    private readonly worker: Worker,
+    private readonly bound: number,
+  ) {
     worker.onmessage = (event: MessageEvent<Sha256WorkerAnswer>) => {
       const answer = event.data;
+      this.disarm();
       if ('taken' in answer) {
         this.waiting -= 1;
         this.roomWaiters.shift()?.();
+        this.arm();
       } else if ('hex' in answer) {
         this.finished?.(answer.hex);
         worker.terminate();
-      } else {
+      } else if ('failed' in answer) {
         this.fail(new Error(`the SHA-256 worker failed: ${answer.failed}`));
       }
     };
-    worker.onerror = (event) => this.fail(new Error(`the SHA-256 worker failed: ${event.message}`));
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`the SHA-256 worker failed: ${event.message || 'an error without a message'}`));
+    };
   }
 
   async update(block: Uint8Array): Promise<void> {
@@ -75,7 +143,9 @@ class _WorkerSha256 implements Sha256Digest {
     return new Promise<string>((resolve, reject) => {
       this.finished = resolve;
       this.failed.push(reject);
+      this.digestAsked = true;
       this.post({ end: true });
+      this.arm();
     });
   }
 
@@ -86,6 +156,7 @@ class _WorkerSha256 implements Sha256Digest {
     this.waiting += 1;
     // Handed over, not copied: the worker owns the block from here.
     this.worker.postMessage({ block: block.buffer } satisfies Sha256WorkerRequest, [block.buffer]);
+    this.arm();
     if (this.waiting > _blocksAhead) {
       await new Promise<void>((resolve, reject) => {
         this.roomWaiters.push(resolve);
@@ -98,11 +169,26 @@ class _WorkerSha256 implements Sha256Digest {
     if (this.failure === null) this.fail(new Error('the digest was cancelled'));
   }
 
+  /** Starts the bound when an answer is owed and none is running. */
+  private arm(): void {
+    if (this.deadline !== null || this.failure !== null || (this.waiting === 0 && !this.digestAsked)) return;
+    this.deadline = setTimeout(() => {
+      this.deadline = null;
+      this.fail(new Error(`the SHA-256 worker did not answer within ${this.bound} ms`));
+    }, this.bound);
+  }
+
+  private disarm(): void {
+    if (this.deadline !== null) clearTimeout(this.deadline);
+    this.deadline = null;
+  }
+
   private post(request: Sha256WorkerRequest): void {
     this.worker.postMessage(request);
   }
 
   private fail(error: Error): void {
+    this.disarm();
     this.failure = error;
     for (const reject of this.failed.splice(0)) reject(error);
     this.worker.terminate();

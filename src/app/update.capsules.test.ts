@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeCryptoHashing } from '../../device/node/node_crypto_hashing';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
 import { type RunningSite, standInPackageSlice, startSite } from '../../site/server';
+import type { Hashing, Sha256Digest } from '../platform';
 import { siteBaseUrl } from '../shared/config';
 import { versionTextLimit } from '../shared/version';
 import { installTestPlatform, TestFileOpener, TestInstallPermission, TestServiceFacility } from '../testing';
@@ -27,6 +28,7 @@ import {
   latestAndroidUrlCapsule,
   latestAndroidVersionCapsule,
   latestReleasePackageCapsule,
+  packageCheckFailedMessage,
   packageMismatchMessage,
   purgeDownloadedUpdatesCapsule,
   ReleasePackage,
@@ -34,6 +36,7 @@ import {
   refreshDownloadedUpdatesCapsule,
   type UpdateProgress,
   unconfirmedPackageMessage,
+  unreadableIntegrityMessage,
   unsafeVersionMessage,
   updateAvailableCapsule,
   updateBusyCapsule,
@@ -115,6 +118,13 @@ const sameBytes = (left: Uint8Array, right: Uint8Array) => Buffer.from(left).equ
 async function putPackage(name: string, bytes: Uint8Array | number): Promise<void> {
   await mkdir(updatesPath(), { recursive: true });
   await writeFile(updatesPath(name), typeof bytes === 'number' ? new Uint8Array(bytes).fill(1) : bytes);
+}
+
+/** A package as a download leaves it: the file, and the record of the digest and size it was verified against. */
+async function putVerified(name: string, bytes: Uint8Array): Promise<void> {
+  await putPackage(name, bytes);
+  const record = { sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.byteLength };
+  await writeFile(updatesPath(`${name}.verified`), JSON.stringify(record));
 }
 
 /** A loopback server with one answer for every request. */
@@ -220,19 +230,50 @@ describe('the release check', () => {
   });
 
   it.each([
-    ['a digest and a size', { sha256: 'AB'.repeat(32), size: 12 }, 'ab'.repeat(32), 12],
-    ['a short digest and a negative size', { sha256: 'ab'.repeat(31), size: -1 }, null, null],
-    ['a digest that is not hexadecimal and a fractional size', { sha256: 'zz'.repeat(32), size: 1.5 }, null, null],
-    ['neither', {}, null, null],
-  ])('keeps the package of an answer with %s, beside its own version', async (_case, extra, sha256, size) => {
+    ['a digest and a size', { sha256: 'AB'.repeat(32), size: 12 }, 'ab'.repeat(32), 12, null],
+    [
+      'a short digest and a negative size',
+      { sha256: 'ab'.repeat(31), size: -1 },
+      null,
+      null,
+      `sha256 ilegible: "${'ab'.repeat(31)}"; size ilegible: -1`,
+    ],
+    [
+      'a digest that is not hexadecimal and a fractional size',
+      { sha256: 'zz'.repeat(32), size: 1.5 },
+      null,
+      null,
+      `sha256 ilegible: "${'zz'.repeat(32)}"; size ilegible: 1.5`,
+    ],
+    ['a digest and a size published as null', { sha256: null, size: null }, null, null, null],
+    ['neither', {}, null, null, null],
+  ])('keeps the package of an answer with %s, beside its own version', async (_case, extra, sha256, size, defect) => {
     const body = JSON.stringify({ version: '0.0.27', url: 'http://nuevo/p.apk', ...extra });
     const server = await serverAnswering((response) => response.writeHead(200).end(body));
     try {
       http.origin = server.url;
       await check();
       expect(container.read(latestReleasePackageCapsule)[0]).toEqual(
-        new ReleasePackage('0.0.27', 'http://nuevo/p.apk', sha256, size),
+        new ReleasePackage('0.0.27', 'http://nuevo/p.apk', sha256, size, defect),
       );
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it.each([
+    ['a path', '/downloads/p.apk', `${siteBaseUrl}/downloads/p.apk`],
+    ['a relative path', 'p.apk', `${siteBaseUrl}/api/v1/public/latest-version/p.apk`],
+    ['an address of its own', 'https://cdn.example/p.apk', 'https://cdn.example/p.apk'],
+  ])('resolves %s in "url" against the answer’s address', async (_case, sent, expected) => {
+    const server = await serverAnswering((response) =>
+      response.writeHead(200).end(JSON.stringify({ version: '0.0.27', url: sent })),
+    );
+    try {
+      http.origin = server.url;
+      await check();
+      expect(url()).toBe(expected);
+      expect(container.read(latestReleasePackageCapsule)[0]?.url).toBe(expected);
     } finally {
       await closeServer(server);
     }
@@ -338,7 +379,7 @@ describe('the package download', () => {
     stopBusy();
 
     expect(sameBytes(await readFile(updatesPath('tolvane-vorlik-0.0.27.apk')), fullPackage('0.0.27', size))).toBe(true);
-    expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk']);
+    expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk', 'tolvane-vorlik-0.0.27.apk.verified']);
     const percents = progress.map((value) => Math.floor((value.fraction ?? 0) * 100));
     expect(new Set(percents).size).toBe(percents.length);
     expect(percents).toEqual([...percents].sort((left, right) => left - right));
@@ -428,7 +469,7 @@ describe('the package download', () => {
 
     site.resetFaults();
     expect(await download('0.0.27')).toBe(true);
-    expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk']);
+    expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk', 'tolvane-vorlik-0.0.27.apk.verified']);
     expect(sameBytes(await readFile(updatesPath('tolvane-vorlik-0.0.27.apk')), fullPackage('0.0.27'))).toBe(true);
     expect(updateError()).toBeNull();
   });
@@ -559,10 +600,14 @@ describe('a package that comes with its own version', () => {
     expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.29.apk']);
     expect(container.read(updateBusyCapsule)[0]).toBe(false);
 
-    await putPackage('tolvane-vorlik-0.0.31.apk', fullPackage('0.0.30'));
-    expect(await install('0.0.31')).toBe(unconfirmedPackageMessage('0.0.31'));
-    expect(opener.opened).toEqual([]);
+    // Installing asks the server nothing: a package stored with its record opens whatever the server says now.
+    await putVerified('tolvane-vorlik-0.0.31.apk', fullPackage('0.0.31'));
+    const asked = http.requested.length;
+    expect(await install('0.0.31')).toBeNull();
+    expect(http.requested.length).toBe(asked);
+    expect(opener.opened).toEqual(['updates/tolvane-vorlik-0.0.31.apk']);
     await rm(updatesPath('tolvane-vorlik-0.0.31.apk'));
+    await rm(updatesPath('tolvane-vorlik-0.0.31.apk.verified'));
 
     // Once the server answers for 0.0.31, its own package is downloaded.
     site.resetFaults();
@@ -628,7 +673,7 @@ describe('the published digest and size', () => {
   it('are checked again before the installer gets the stored file, which goes when it no longer matches', async () => {
     await site.publishRelease('0.0.27');
     offer('0.0.27', site.latestRelease().url, { sha256: digest, size: packageBytes });
-    await putPackage('tolvane-vorlik-0.0.27.apk', published);
+    await putVerified('tolvane-vorlik-0.0.27.apk', published);
     expect(await install('0.0.27')).toBeNull();
     expect(opener.opened).toEqual(['updates/tolvane-vorlik-0.0.27.apk']);
 
@@ -637,9 +682,7 @@ describe('the published digest and size', () => {
     await putPackage('tolvane-vorlik-0.0.27.apk', damaged);
     expect(await install('0.0.27')).toBe(packageMismatchMessage);
     expect(opener.opened).toHaveLength(1);
-    expect(logLines().at(-1)).toMatch(
-      /^warning paquete guardado de 0\.0\.27 rechazado: sha256 [0-9a-f]{64}, publicado/,
-    );
+    expect(logLines().at(-1)).toMatch(/^warning paquete guardado de 0\.0\.27 rechazado: sha256 [0-9a-f]{64}, esperado/);
     expect(await updateFiles()).toEqual([]);
     expect(listed()).toEqual([]);
   });
@@ -694,6 +737,8 @@ describe('the packages on the device', () => {
     // Deleted behind the app's back: skipped, not counted.
     await rm(updatesPath('tolvane-vorlik-0.0.28.apk'));
     await putPackage('tolvane-vorlik-0.0.30.apk.part', 99);
+    // The record of a purged package goes with it, and counts for nothing.
+    await putPackage('tolvane-vorlik-0.0.27.apk.verified', 80);
     expect(await purge()).toBe(4000);
     expect(listed()).toEqual([]);
     expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.30.apk.part']);
@@ -704,6 +749,171 @@ describe('the packages on the device', () => {
     expect(await purge()).toBe(0);
     expect(await updateFiles()).toEqual(['tolvane-vorlik-0.0.27.apk']);
     expect(listed()).toHaveLength(1);
+  });
+});
+
+describe('a package from the site’s pre-compressed twin', () => {
+  // The twin of an already compressed file is larger than the file: its content length is not the package's.
+  it.each([
+    ['gzip', true],
+    ['gzip', false],
+    ['br', true],
+    ['br', false],
+    ['deflate', true],
+    ['deflate', false],
+  ] as const)('in %s is stored whole (size published: %s)', async (encoding, published) => {
+    site.setFaults({ packageEncoding: encoding, releaseWithoutIntegrity: !published });
+    await site.publishRelease('0.0.27');
+    await check();
+    expect(container.read(latestReleasePackageCapsule)[0]?.size ?? null).toBe(published ? packageBytes : null);
+    const progress: UpdateProgress[] = [];
+    const stop = container.listen(updateProgressCapsule, ([value]) => {
+      if (value) progress.push(value);
+    });
+    expect(await download('0.0.27')).toBe(true);
+    stop();
+    expect(updateError()).toBeNull();
+    const bytes = fullPackage('0.0.27');
+    expect(sameBytes(await readFile(updatesPath('tolvane-vorlik-0.0.27.apk')), bytes)).toBe(true);
+    expect(JSON.parse(await readFile(updatesPath('tolvane-vorlik-0.0.27.apk.verified'), 'utf8'))).toEqual({
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      size: packageBytes,
+    });
+    expect(progress.every((value) => (value.fraction ?? 0) <= 1)).toBe(true);
+    expect(logLines().at(-1)).toBe(`info descargada 0.0.27 (${packageBytes} bytes)`);
+  });
+});
+
+describe('an answer that garbles its verification', () => {
+  it.each([
+    ['a digest of 63 digits', { sha256: 'a'.repeat(63) }, `sha256 ilegible: "${'a'.repeat(63)}"`],
+    ['a size given as text', { size: '200000' }, 'size ilegible: "200000"'],
+    ['a digest that is not a text', { sha256: 12 }, 'sha256 ilegible: 12'],
+  ])('refuses the download when it has %s, and says why', async (_case, extra, defect) => {
+    const server = await serverAnswering((response) =>
+      response
+        .writeHead(200)
+        .end(JSON.stringify({ version: '0.0.27', url: `${site.url}/downloads/tolvane-vorlik-0.0.27.apk`, ...extra })),
+    );
+    try {
+      await site.publishRelease('0.0.27');
+      http.origin = server.url;
+      await check();
+      expect(await download('0.0.27')).toBe(false);
+      expect(updateError()).toBe(unreadableIntegrityMessage);
+      expect(logLines().at(-1)).toBe(`warning falló la descarga: ${unreadableIntegrityMessage} (${defect})`);
+      expect(packageRequests()).toBe(0);
+      expect(await updateFiles()).toEqual([]);
+    } finally {
+      await closeServer(server);
+    }
+  });
+});
+
+/** Node's SHA-256 with a fault: `update` or `hex` fails, or a hook runs before the first block is taken. */
+class FaultyHashing extends NodeCryptoHashing {
+  constructor(private readonly fault: { failAt?: 'update' | 'hex'; beforeFirstBlock?: () => Promise<void> }) {
+    super();
+  }
+
+  override async sha256(): Promise<Sha256Digest> {
+    const inner = await super.sha256();
+    let first = true;
+    return {
+      update: async (block) => {
+        if (this.fault.failAt === 'update') throw new Error('the SHA-256 worker could not load its script');
+        if (first) await this.fault.beforeFirstBlock?.();
+        first = false;
+        await inner.update(block);
+      },
+      hex: async () => {
+        if (this.fault.failAt === 'hex') throw new Error('the SHA-256 worker did not answer within 15 s');
+        return inner.hex();
+      },
+      cancel: () => inner.cancel(),
+    };
+  }
+}
+
+function installHashing(hashing: Hashing): void {
+  installTestPlatform({
+    http,
+    documents: new NodeFsDocuments(root),
+    hashing,
+    serviceFacility: facility,
+    opener,
+    installPermission: permission,
+  });
+}
+
+describe('installing what is stored', () => {
+  const stored = fullPackage('0.0.27');
+
+  beforeEach(async () => {
+    const release = await site.publishRelease('0.0.27');
+    offer('0.0.27', release.url, release);
+  });
+
+  it('needs nothing from the server: a downloaded package opens while the latest release answers 503', async () => {
+    expect(await download('0.0.27')).toBe(true);
+    site.setFaults({ routes: { 'latest-version': { status: 503 } } });
+    const asked = http.requested.length;
+    expect(await install('0.0.27')).toBeNull();
+    expect(http.requested.length).toBe(asked);
+    expect(opener.opened).toEqual(['updates/tolvane-vorlik-0.0.27.apk']);
+  });
+
+  it.each([
+    ['a byte changed, same size', 'changed', packageMismatchMessage],
+    ['cut short', 'cut', packageMismatchMessage],
+    ['deleted while it is hashed', 'deleted', 'Ese paquete no está descargado.'],
+    ['whose record was garbled', 'record', packageMismatchMessage],
+  ])('refuses a package %s since its download, and the list follows', async (_case, change, message) => {
+    expect(await download('0.0.27')).toBe(true);
+    const path = updatesPath('tolvane-vorlik-0.0.27.apk');
+    if (change === 'changed') {
+      const changed = stored.slice();
+      changed[1000] = (changed[1000] ?? 0) ^ 0xff;
+      await writeFile(path, changed);
+    } else if (change === 'cut') {
+      await writeFile(path, stored.subarray(0, 1000));
+    } else if (change === 'record') {
+      await writeFile(`${path}.verified`, '{"sha256":');
+    } else {
+      installHashing(new FaultyHashing({ beforeFirstBlock: () => rm(path) }));
+    }
+    expect(listed()).toHaveLength(1);
+    expect(await install('0.0.27')).toBe(message);
+    expect(opener.opened).toEqual([]);
+    expect(listed()).toEqual([]);
+    expect(await updateFiles()).toEqual(change === 'deleted' ? ['tolvane-vorlik-0.0.27.apk.verified'] : []);
+  });
+
+  it('says in Spanish that the stored package could not be checked, and keeps it', async () => {
+    expect(await download('0.0.27')).toBe(true);
+    installHashing(new FaultyHashing({ failAt: 'hex' }));
+    expect(await install('0.0.27')).toBe(packageCheckFailedMessage);
+    expect(logLines().at(-1)).toBe(
+      'warning no se pudo comprobar el paquete de 0.0.27: the SHA-256 worker did not answer within 15 s',
+    );
+    expect(opener.opened).toEqual([]);
+    expect(listed()).toHaveLength(1);
+  });
+});
+
+describe('a download whose hashing fails', () => {
+  it.each([
+    ['on a block', 'update', 'the SHA-256 worker could not load its script'],
+    ['at the end', 'hex', 'the SHA-256 worker did not answer within 15 s'],
+  ] as const)('fails %s in the update screen’s words and keeps no package', async (_case, failAt, cause) => {
+    const release = await site.publishRelease('0.0.27');
+    offer('0.0.27', release.url, release);
+    installHashing(new FaultyHashing({ failAt }));
+    expect(await download('0.0.27')).toBe(false);
+    expect(updateError()).toBe(packageCheckFailedMessage);
+    expect(logLines().at(-1)).toBe(`warning falló la descarga: ${packageCheckFailedMessage} (${cause})`);
+    expect(container.read(updateBusyCapsule)[0]).toBe(false);
+    expect(await updateFiles()).not.toContain('tolvane-vorlik-0.0.27.apk');
   });
 });
 

@@ -291,6 +291,18 @@ describe('the update screen and its footer', () => {
     expect(opener.opened).toEqual([]);
   });
 
+  it('answers a package deleted since it was listed, and stops offering "Instalar" for it', async () => {
+    setPublishedPackage('0.0.27');
+    await storePackage('0.0.27', 10);
+    await renderScreen();
+    await expect.poll(buttonLabels).toEqual(['Comprobar', 'Descargada', 'Instalar']);
+    await documents.delete('updates/tolvane-vorlik-0.0.27.apk');
+    buttonNamed('Instalar')?.click();
+    await expect.element(page.getByText('Ese paquete no está descargado.')).toBeVisible();
+    await expect.poll(buttonLabels).toEqual(['Comprobar', 'Descargar']);
+    expect(opener.opened).toEqual([]);
+  });
+
   it('counts packages of other versions, purges them and says how much was freed', async () => {
     setPublished('0.0.27');
     await storePackage('0.0.9', 1.5 * megabyte);
