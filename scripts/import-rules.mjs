@@ -116,9 +116,12 @@ export const units = [
       'device/service/entry_points',
       'device/service/hosted_service_side',
       'device/embedded/engine',
+      'device/daemon/atomic_file',
     ],
     packages: 'any',
   },
+  // Durable file replacement, shared by the desktop host and the reference site: Node alone.
+  { name: 'device/daemon/atomic_file', paths: ['device/daemon/atomic_file.ts'], mayImport: [], packages: ['node'] },
   // What the embedded engine's bundle is made of runs where Node and the DOM are not: the IPC and bridge records,
   // the service's entry table, the service side of the facility and the code inside the engine with its host binding.
   { name: 'device/protocol', paths: ['device/protocol/'], mayImport: ['src/platform'], packages: [] },
@@ -148,7 +151,7 @@ export const units = [
     ],
     packages: [],
   },
-  { name: 'site', paths: ['site/'], mayImport: [], packages: 'any' },
+  { name: 'site', paths: ['site/'], mayImport: ['device/daemon/atomic_file'], packages: 'any' },
   { name: 'bench', paths: ['bench/'], mayImport: 'any', packages: 'any' },
   { name: 'e2e', paths: ['e2e/'], mayImport: 'any', packages: 'any' },
   { name: 'scripts', paths: ['scripts/'], mayImport: 'any', packages: 'any' },
