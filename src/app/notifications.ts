@@ -3,6 +3,7 @@
 // app's cells), and the routing of taps on it to the update screen.
 import type { Capsule } from 'capsule_lib';
 import { _appFacility, notificationDefaultIcon, updateNotificationPayload } from '../shared/release_notification';
+import { ignore } from './failure_texts';
 import { addAppLogCapsule } from './log.capsules';
 import { pendingUpdateScreenCapsule } from './update.capsules';
 
@@ -11,8 +12,6 @@ export {
   initNotifications,
   showUpdateNotification,
 } from '../shared/release_notification';
-
-function ignore(): void {}
 
 /**
  * Routes taps on the release notification to the update screen, once per run: the second initialisation of the
