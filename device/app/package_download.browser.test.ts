@@ -12,9 +12,8 @@ import {
   updateErrorCapsule,
   updateProgressCapsule,
 } from '../../src/app/update.capsules';
-import type { HttpClient } from '../../src/platform';
 import { siteBaseUrl } from '../../src/shared/config';
-import { installTestPlatform } from '../../src/testing';
+import { installTestPlatform, TestHttpClient } from '../../src/testing';
 import { packageBodies } from '../testing/package_bodies';
 import { NoStoreFetchHttp } from './browser_fetch_http';
 import { OpfsDocuments } from './opfs_documents';
@@ -22,19 +21,11 @@ import { WasmHashing } from './wasm_hashing';
 
 const server = inject('packageServerUrl');
 
-/** The page's fetch, with the latest-release endpoint answered by the test's server at `latestPath`. */
-class RoutedHttp implements HttpClient {
-  private readonly inner = new NoStoreFetchHttp();
-  latestPath = '/latest/plain';
-
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return this.inner.fetch(url.startsWith(siteBaseUrl) ? `${server}${this.latestPath}` : url, init);
-  }
-}
+/** Where the test's server answers the latest-release question (a path with its query); set by each test. */
+let latestPath = '/latest/plain';
 
 let rootName: string;
 let documents: OpfsDocuments;
-let http: RoutedHttp;
 let container: Container;
 let counter = 0;
 
@@ -42,7 +33,12 @@ beforeEach(() => {
   counter += 1;
   rootName = `downloads-${Date.now()}-${counter}`;
   documents = new OpfsDocuments(rootName);
-  http = new RoutedHttp();
+  latestPath = '/latest/plain';
+  // The page's own fetch, with the site's requests (the latest-release question) sent to the test's server.
+  const http = new TestHttpClient({
+    route: (url) => (url.startsWith(siteBaseUrl) ? `${server}${latestPath}` : url),
+    through: new NoStoreFetchHttp(),
+  });
   installTestPlatform({ http, documents, hashing: new WasmHashing() });
   container = new Container();
 });
@@ -79,7 +75,7 @@ describe('a package sent with gzip and its compressed length', () => {
     ['shrinks', 'plain', 'hidden'],
     ['grows', 'noise', 'hidden'],
   ] as const)('is stored decoded and whole when it %s under gzip, "content-encoding" %s', async (_how, body, cors) => {
-    http.latestPath = `/latest/${body}?path=/gzip/${cors}/${body}.apk`;
+    latestPath = `/latest/${body}?path=/gzip/${cors}/${body}.apk`;
     const { done, progress } = await checkThenDownload();
     expect(container.read(updateErrorCapsule)[0]).toBeNull();
     expect(done).toBe(true);
@@ -92,7 +88,7 @@ describe('a package sent with gzip and its compressed length', () => {
 
 describe('a package that is not the published one', () => {
   it('keeps nothing under its name nor as a ".part" file, and says so', async () => {
-    http.latestPath = `/latest/plain?path=/gzip/exposed/plain.apk&sha256=${'0'.repeat(64)}`;
+    latestPath = `/latest/plain?path=/gzip/exposed/plain.apk&sha256=${'0'.repeat(64)}`;
     const { done } = await checkThenDownload();
     expect(done).toBe(false);
     expect(container.read(updateErrorCapsule)[0]).toBe(packageMismatchMessage);
@@ -107,7 +103,7 @@ describe('a connection that fails', () => {
     ['cannot be made', `url=${encodeURIComponent('http://127.0.0.1:2/p.apk')}`, 'No se pudo conectar con el servidor.'],
     ['breaks mid-way', 'path=/cut.apk', 'Se cortó la conexión con el servidor.'],
   ])('is told in Spanish when it %s, and the log keeps the browser’s words', async (_case, query, sentence) => {
-    http.latestPath = `/latest/plain?${query}`;
+    latestPath = `/latest/plain?${query}`;
     const { done } = await checkThenDownload();
     expect(done).toBe(false);
     expect(container.read(updateErrorCapsule)[0]).toBe(sentence);
@@ -118,7 +114,7 @@ describe('a connection that fails', () => {
 
 describe('the release check in the page', () => {
   it('refuses an answer that is not strict UTF-8', async () => {
-    http.latestPath = '/latest-not-utf8';
+    latestPath = '/latest-not-utf8';
     await container.read(checkForUpdateCapsule)();
     expect(container.read(latestAndroidVersionCapsule)[0]).toBeNull();
   });
