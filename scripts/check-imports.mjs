@@ -16,6 +16,7 @@ const sourceFolders = [
   'bench',
   'e2e',
   'scripts',
+  'assets',
 ];
 const rootFiles = ['vite.config.ts', 'vitest.config.ts', 'playwright.config.ts'];
 

@@ -99,6 +99,13 @@ export const units = [
   },
   { name: 'src/testing', paths: ['src/testing/'], mayImport: [], packages: [] },
   { name: 'assets', paths: ['assets/'], mayImport: [], packages: [] },
+  // The tool that draws the coin's images with Chromium's canvas: Node, the browser driver and the runners' Chromium.
+  {
+    name: 'assets/make-coin.ts',
+    paths: ['assets/make-coin.ts'],
+    mayImport: ['scripts'],
+    packages: ['node', 'playwright-core'],
+  },
 
   // The hosts and tools: Node and any package. The desktop host implements the ports, runs the service code and
   // serves the app page's entry; it never reaches into the app's other folders.
