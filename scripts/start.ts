@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceBundleFileName } from '../device/service/service_bundle.mjs';
-import { labelLines } from './labelled_output.mjs';
-import { runStack, stackSettings } from './stack.mjs';
+import { labelLines } from './labelled_output';
+import { runStack, stackSettings } from './stack';
 
 const { siteBaseUrl, embeddedSite, runsEmbeddedSite, devicePort } = stackSettings();
 // Each stack serves a build of its own, so a test stack on other ports never replaces the page a running one serves.
@@ -27,7 +27,7 @@ const serviceBundler = new URL('../device/service/service_bundle.mjs', import.me
 const embeddedBundler = new URL('../device/embedded/embedded_bundle.mjs', import.meta.url);
 
 /** Runs one build step to its end; resolves with its exit status. */
-function buildStep(command, args) {
+function buildStep(command: string, args: string[]): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     labelLines(child.stdout, process.stdout, 'build');
