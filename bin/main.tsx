@@ -5,6 +5,7 @@ import { TolvaneApp } from '../src/app/app';
 import { ignore } from '../src/app/failure_texts';
 import { initNotifications } from '../src/app/notifications';
 import { platform } from '../src/platform';
+import { ShellPages } from '../src/screens/shell.screen';
 import { startLaunchLink } from '../src/service/link.service';
 
 /**
@@ -27,7 +28,7 @@ export function main(): void {
   const render = (App: typeof TolvaneApp) =>
     root.render(
       <ContainerProvider>
-        <App />
+        <App home={<ShellPages history />} />
       </ContainerProvider>,
     );
   flushSync(() => render(TolvaneApp));

@@ -48,8 +48,8 @@ describe('importsOf', () => {
 describe('the rules', () => {
   it.each([
     // The app's layers and the root.
-    ['src/app/app.tsx', 'src/widgets/page.tsx', 'src/app/app.tsx may not import src/widgets'],
-    ['src/app/app.tsx', 'src/screens/shell.screen.tsx', null],
+    ['src/app/app.tsx', 'src/widgets/page.tsx', 'src/app may not import src/widgets'],
+    ['src/app/app.tsx', 'src/screens/shell.screen.tsx', 'src/app may not import src/screens'],
     ['src/app/diagnostics.capsules.ts', 'src/service/link.service.ts', 'src/app may not import src/service'],
     ['src/app/diagnostics.capsules.ts', 'src/data/link_diagnostics.capsules.ts', null],
     ['src/app/update.capsules.ts', 'src/screens/update.screen.tsx', 'src/app may not import src/screens'],
@@ -59,6 +59,7 @@ describe('the rules', () => {
     ['src/service/link.service.ts', 'src/shared/version.ts', null],
     ['src/shared/config.ts', 'src/service/link.service.ts', 'src/shared may not import src/service'],
     ['bin/main.tsx', 'src/app/app.tsx', null],
+    ['bin/main.tsx', 'src/screens/shell.screen.tsx', null],
     // The app and the hosts.
     ['src/screens/home.screen.tsx', 'device/app/browser_system.ts', 'src/screens may not import device'],
     [

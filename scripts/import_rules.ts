@@ -108,17 +108,10 @@ export const units: readonly ImportRuleUnit[] = [
     ],
     packages: ['react', 'react-dom'],
   },
-  // The root object places the shell; nothing but the entry imports it.
-  {
-    name: 'src/app/app.tsx',
-    paths: ['src/app/app.tsx'],
-    mayImport: ['src/app', 'src/screens'],
-    packages: ['react'],
-  },
   {
     name: 'bin',
     paths: ['bin/'],
-    mayImport: ['capsule_lib/react', 'src/platform', 'src/shared', 'src/service', 'src/app', 'src/app/app.tsx'],
+    mayImport: ['capsule_lib/react', 'src/platform', 'src/shared', 'src/service', 'src/app', 'src/screens'],
     packages: ['react', 'react-dom'],
   },
   { name: 'src/testing', paths: ['src/testing/'], mayImport: [], packages: [] },
