@@ -50,7 +50,7 @@ const serviceEntry: ServiceEntry =
 const development = process.env.TOLVANE_APP_DEV === '1';
 const appDevServer = development
   ? await (await import('./dev/dev_mode'))
-      .startAppDevServer({ hotUpdatePort: portSetting('HOT_UPDATE_PORT', port === 0 ? 0 : port + 1) })
+      .startAppDevServer({ hotUpdatePort: portSetting('HOT_UPDATE_PORT', port === 0 || port === 65535 ? 0 : port + 1) })
       .catch((error: Error) => {
         console.error(`desktop host: the development server could not start: ${error.message}`);
         process.exit(1);
