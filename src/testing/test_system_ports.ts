@@ -82,7 +82,8 @@ export class TestDisplay implements DisplayMetrics {
 
 /**
  * The display's frames. By default the browser draws them (a callback runs in the task after the next animation
- * frame, as on a phone); `drawnByTest` keeps them until the test calls `draw()`, to look between two frames.
+ * frame, as on a phone: browser tests only); `drawnByTest` keeps them until the test calls `draw()`, to look between
+ * two frames, in either project.
  */
 export class TestFrames implements FrameScheduler {
   private _waiting: (() => void)[] = [];
