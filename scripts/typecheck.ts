@@ -9,6 +9,7 @@ const typeContexts = [
   { config: 'tsconfig.pages.json', what: "the desktop host's pages: the DOM, no Node" },
   { config: 'tsconfig.node.json', what: "the desktop host's Node side, the site, the runners: Node, no DOM" },
   { config: 'tsconfig.json', what: 'every file with the tests: the DOM, Node and the test runners' },
+  { config: 'tsconfig.javascript.json', what: 'the plain JavaScript modules of the benchmarks and tests, from JSDoc' },
 ];
 
 function run({ config }: { readonly config: string }): Promise<{ code: number | null; output: string }> {
