@@ -120,6 +120,14 @@ describe('the app page through the development server', () => {
     }
   });
 
+  it('answers its own origin, named or not', async () => {
+    for (const headers of [{ Origin: origin, 'Sec-Fetch-Site': 'same-origin' }, { 'Sec-Fetch-Site': 'none' }]) {
+      const response = await get('/app/src/screens/diablo.screen.tsx', headers);
+      expect(response.status).toBe(200);
+      expect(response.body).toContain('$RefreshReg$');
+    }
+  });
+
   describe('in Chromium', () => {
     let browser: Browser;
     let foreignServer: Server;
