@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 import type { JourneyOptions } from './e2e/support/fixtures.ts';
-import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from './scripts/chromium';
 
 // The journeys run against `npm start`'s stack on ports of their own, so a running development stack is left alone.
 const sitePort = Number(process.env.E2E_SITE_PORT ?? 18080);
@@ -40,7 +40,7 @@ const linkJourneys = new RegExp(
 /** `npm start`'s stack on the given ports, from a fresh device and site state. */
 function stack(site: number, device: number, engine: 'node' | 'embedded', stateDirectory: string) {
   return {
-    command: `rm -rf ${stateDirectory} && node scripts/start.mjs`,
+    command: `rm -rf ${stateDirectory} && node --import tsx scripts/start.ts`,
     url: `http://127.0.0.1:${device}/`,
     timeout: 120_000,
     reuseExistingServer: false,

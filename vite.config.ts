@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
-import { buildDefines, rendererAliases } from './scripts/build-settings.mjs';
-import { eagerCompilation } from './scripts/eager-compilation.mjs';
-import { fontWarmup } from './scripts/font-warmup.mjs';
-import { precompress } from './scripts/precompress.mjs';
+import { buildDefines, rendererAliases } from './scripts/build_settings.ts';
+import { eagerCompilation } from './scripts/eager_compilation.ts';
+import { fontWarmup } from './scripts/font_warmup.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // What the page loads at start, in one file per layer rather than one file: the engine compiles each on a background
 // thread of its own while they stream in. Only modules of the first load are grouped, so the full pages and what only

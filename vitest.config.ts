@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { buildDefines, rendererAliases } from './scripts/build-settings.mjs';
-import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
+import { buildDefines, rendererAliases } from './scripts/build_settings.ts';
+import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 
 const ignored = ['**/node_modules/**', '**/dist/**', 'e2e/**', 'bench/**'];
 

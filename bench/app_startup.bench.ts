@@ -8,6 +8,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import type { Manifest } from 'vite';
+import { firstLoadBudgetBytes } from '../scripts/build_settings';
 import { type BuiltChunk, serveAppPages } from './support/app_pages';
 import { launchChromium, newPhoneContext } from './support/chromium';
 import { reportFigure, roundTo } from './support/report';
@@ -81,7 +82,7 @@ try {
     'KB',
     appBytes / 1024,
     reactBytes / 1024,
-    '≤ 110 KB',
+    `≤ ${firstLoadBudgetBytes / 1024} KB`,
     'the renderer alone',
   );
 } finally {

@@ -2,11 +2,11 @@ import { ContainerProvider } from 'capsule_lib/react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { TolvaneApp } from '../src/app/app';
+import { ignore } from '../src/app/failure_texts';
 import { initNotifications } from '../src/app/notifications';
 import { platform } from '../src/platform';
+import { ShellPages } from '../src/screens/shell.screen';
 import { startLaunchLink } from '../src/service/link.service';
-
-function ignore(): void {}
 
 /**
  * The app context's entry. The host has installed its adapters before this runs. Nothing is read from a store
@@ -28,7 +28,7 @@ export function main(): void {
   const render = (App: typeof TolvaneApp) =>
     root.render(
       <ContainerProvider>
-        <App />
+        <App home={<ShellPages history />} />
       </ContainerProvider>,
     );
   flushSync(() => render(TolvaneApp));

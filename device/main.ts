@@ -10,11 +10,18 @@ import { join } from 'node:path';
 import { type Device, startDevice } from './daemon/device';
 import type { ServiceEntry } from './daemon/service_process';
 
-const port = Number(process.env.DEVICE_PORT ?? 8081);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`DEVICE_PORT must be a port number, not ${JSON.stringify(process.env.DEVICE_PORT)}`);
-  process.exit(2);
+/** A port number from the setting `name`, or `fallback` where it is unset; anything else ends the start. */
+function portSetting(name: string, fallback: number): number {
+  const value = process.env[name];
+  const port = value === undefined || value === '' ? fallback : Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`${name} must be a port number, not ${JSON.stringify(value)}`);
+    process.exit(2);
+  }
+  return port;
 }
+
+const port = portSetting('DEVICE_PORT', 8081);
 
 const engine = process.env.TOLVANE_SERVICE_ENGINE || 'node';
 if (engine !== 'node' && engine !== 'embedded') {
@@ -38,9 +45,17 @@ const serviceEntry: ServiceEntry =
       ? { kind: 'bundle', path: process.env.TOLVANE_SERVICE_BUNDLE }
       : { kind: 'source' };
 
-// `npm run dev`: the app page through Vite's development server, the service process from its sources.
+// `npm run dev`: the app page through Vite's development server, the service process from its sources. Its
+// hot-update socket listens on HOT_UPDATE_PORT (default: the port after the device's).
 const development = process.env.TOLVANE_APP_DEV === '1';
-const appDevServer = development ? await (await import('./dev/dev_mode')).startAppDevServer() : null;
+const appDevServer = development
+  ? await (await import('./dev/dev_mode'))
+      .startAppDevServer({ hotUpdatePort: portSetting('HOT_UPDATE_PORT', port === 0 || port === 65535 ? 0 : port + 1) })
+      .catch((error: Error) => {
+        console.error(`desktop host: the development server could not start: ${error.message}`);
+        process.exit(1);
+      })
+  : null;
 
 let device: Device;
 try {

@@ -40,7 +40,7 @@ describe('the neutral service bundle', () => {
   it.each([
     ['a Node module', 'imports_node.ts', /node:fs/],
     ['a Node package', 'imports_ws.ts', /ws|stream|node_modules/],
-    ['a module outside the neutral folders', 'imports_outside.ts', /scripts\/build-settings\.mjs/],
+    ['a module outside the neutral folders', 'imports_outside.ts', /scripts\/build_settings\.ts/],
   ])('fails on %s', async (_case, name, named) => {
     const failure = await buildNeutralServiceBundle({ input: fixture(name) }).then(
       () => null,

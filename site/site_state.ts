@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomically } from '../device/daemon/atomic_file.ts';
 import { isVersionFragment, SiteError } from './site_errors.ts';
 
 /** What the site keeps across restarts. */
@@ -15,24 +15,6 @@ export interface SiteStateRecord {
 
 const stateFileName = 'state.json';
 export const adminTokenFileName = 'admin-token';
-
-/** Writes a file so that a reader sees the old content or the new one, never half of either. */
-async function writeFileAtomically(path: string, content: string, mode = 0o644): Promise<void> {
-  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const handle = await open(temporary, 'w', mode);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
 
 function readStateRecord(text: string, path: string): SiteStateRecord {
   let value: unknown;
@@ -125,12 +107,12 @@ export class SiteStateStore {
 
   /** Writes a text file of the state directory (atomically); used for the token and the address files. */
   writeSideFile(name: string, content: string, mode?: number): Promise<void> {
-    return this._queue(() => writeFileAtomically(join(this.directory, name), content, mode));
+    return this._queue(() => writeFileAtomically(join(this.directory, name), content, mode ?? 0o644));
   }
 
   private _persist(): Promise<void> {
     const snapshot = `${JSON.stringify(this._record, null, 2)}\n`;
-    return this._queue(() => writeFileAtomically(join(this.directory, stateFileName), snapshot));
+    return this._queue(() => writeFileAtomically(join(this.directory, stateFileName), snapshot, 0o644));
   }
 
   private _queue(write: () => Promise<void>): Promise<void> {

@@ -26,14 +26,17 @@ function creationSite() {
 
 if (target) {
   const records = new Map();
+  /** @type {number[]} */
   const ended = [];
   createHook({
     init(asyncId, type, _triggerAsyncId, resource) {
       if (type !== 'Timeout' && type !== 'Immediate') return;
+      // A Timeout resource is Node's own timer object, with its delay and its repeat among its fields.
+      const timer = /** @type {{ _idleTimeout?: number, _repeat?: number | null }} */ (resource);
       records.set(asyncId, {
         kind: type,
-        delayMs: type === 'Timeout' ? resource._idleTimeout : 0,
-        repeats: type === 'Timeout' && resource._repeat !== null && resource._repeat !== undefined,
+        delayMs: type === 'Timeout' ? timer._idleTimeout : 0,
+        repeats: type === 'Timeout' && timer._repeat !== null && timer._repeat !== undefined,
         createdAt: Date.now(),
         site: creationSite(),
         count: 0,

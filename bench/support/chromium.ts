@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
-import { chromiumArgs, requireChromium } from '../../scripts/chromium.mjs';
+import { chromiumArgs, requireChromium } from '../../scripts/chromium';
 
 /** The machine's own headless Chromium, as every browser layer of the project uses it. */
 export function launchChromium(): Promise<Browser> {

@@ -12,9 +12,8 @@ import {
   updateErrorCapsule,
   updateProgressCapsule,
 } from '../../src/app/update.capsules';
-import type { HttpClient } from '../../src/platform';
 import { siteBaseUrl } from '../../src/shared/config';
-import { installTestPlatform } from '../../src/testing';
+import { installTestPlatform, TestHttpClient } from '../../src/testing';
 import { packageBodies } from '../testing/package_bodies';
 import { NoStoreFetchHttp } from './browser_fetch_http';
 import { OpfsDocuments } from './opfs_documents';
@@ -23,25 +22,13 @@ import { WasmHashing } from './wasm_hashing';
 const server = inject('packageServerUrl');
 const referenceSite = inject('referenceSiteUrl');
 
-/**
- * The page's fetch, with the latest-release endpoint answered by the test's server at `latestPath`, or, with
- * `site` set, every request for `siteBaseUrl` sent to that site instead.
- */
-class RoutedHttp implements HttpClient {
-  private readonly inner = new NoStoreFetchHttp();
-  latestPath = '/latest/plain';
-  site: string | null = null;
-
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    if (!url.startsWith(siteBaseUrl)) return this.inner.fetch(url, init);
-    if (this.site !== null) return this.inner.fetch(`${this.site}${url.slice(siteBaseUrl.length)}`, init);
-    return this.inner.fetch(`${server}${this.latestPath}`, init);
-  }
-}
+/** Where the test's server answers the latest-release question (a path with its query); set by each test. */
+let latestPath = '/latest/plain';
+/** With a reference site set, every request for `siteBaseUrl` goes to that site instead of the test's server. */
+let site: string | null = null;
 
 let rootName: string;
 let documents: OpfsDocuments;
-let http: RoutedHttp;
 let container: Container;
 let counter = 0;
 
@@ -49,7 +36,16 @@ beforeEach(() => {
   counter += 1;
   rootName = `downloads-${Date.now()}-${counter}`;
   documents = new OpfsDocuments(rootName);
-  http = new RoutedHttp();
+  latestPath = '/latest/plain';
+  site = null;
+  // The page's own fetch, with the site's requests (the latest-release question) sent to the test's server.
+  const http = new TestHttpClient({
+    route: (url) => {
+      if (!url.startsWith(siteBaseUrl)) return url;
+      return site !== null ? `${site}${url.slice(siteBaseUrl.length)}` : `${server}${latestPath}`;
+    },
+    through: new NoStoreFetchHttp(),
+  });
   installTestPlatform({ http, documents, hashing: new WasmHashing() });
   container = new Container();
 });
@@ -86,7 +82,7 @@ describe('a package sent with gzip and its compressed length', () => {
     ['shrinks', 'plain', 'hidden'],
     ['grows', 'noise', 'hidden'],
   ] as const)('is stored decoded and whole when it %s under gzip, "content-encoding" %s', async (_how, body, cors) => {
-    http.latestPath = `/latest/${body}?path=/gzip/${cors}/${body}.apk`;
+    latestPath = `/latest/${body}?path=/gzip/${cors}/${body}.apk`;
     const { done, progress } = await checkThenDownload();
     expect(container.read(updateErrorCapsule)[0]).toBeNull();
     expect(done).toBe(true);
@@ -120,7 +116,7 @@ describe('a package from the reference site’s pre-compressed twin, larger than
       const expected = (await (
         await fetch(`${server}/reference-site/faults?encoding=${encoding}&integrity=${integrity}`)
       ).json()) as { sha256: string; size: number };
-      http.site = referenceSite;
+      site = referenceSite;
       const { done, progress } = await checkThenDownload();
       expect(container.read(updateErrorCapsule)[0]).toBeNull();
       expect(done).toBe(true);
@@ -135,7 +131,7 @@ describe('a package from the reference site’s pre-compressed twin, larger than
 
 describe('a relative package address', () => {
   it('is fetched from the server of the latest-release answer, not from the page’s origin', async () => {
-    http.latestPath = `/latest/plain?url=${encodeURIComponent('/gzip/hidden/plain.apk')}`;
+    latestPath = `/latest/plain?url=${encodeURIComponent('/gzip/hidden/plain.apk')}`;
     const { done } = await checkThenDownload();
     expect(container.read(updateErrorCapsule)[0]).toBeNull();
     expect(done).toBe(true);
@@ -145,7 +141,7 @@ describe('a relative package address', () => {
 
 describe('a package that is not the published one', () => {
   it('keeps nothing under its name nor as a ".part" file, and says so', async () => {
-    http.latestPath = `/latest/plain?path=/gzip/exposed/plain.apk&sha256=${'0'.repeat(64)}`;
+    latestPath = `/latest/plain?path=/gzip/exposed/plain.apk&sha256=${'0'.repeat(64)}`;
     const { done } = await checkThenDownload();
     expect(done).toBe(false);
     expect(container.read(updateErrorCapsule)[0]).toBe(packageMismatchMessage);
@@ -160,7 +156,7 @@ describe('a connection that fails', () => {
     ['cannot be made', `url=${encodeURIComponent('http://127.0.0.1:2/p.apk')}`, 'No se pudo conectar con el servidor.'],
     ['breaks mid-way', 'path=/cut.apk', 'Se cortó la conexión con el servidor.'],
   ])('is told in Spanish when it %s, and the log keeps the browser’s words', async (_case, query, sentence) => {
-    http.latestPath = `/latest/plain?${query}`;
+    latestPath = `/latest/plain?${query}`;
     const { done } = await checkThenDownload();
     expect(done).toBe(false);
     expect(container.read(updateErrorCapsule)[0]).toBe(sentence);
@@ -171,7 +167,7 @@ describe('a connection that fails', () => {
 
 describe('the release check in the page', () => {
   it('refuses an answer that is not strict UTF-8', async () => {
-    http.latestPath = '/latest-not-utf8';
+    latestPath = '/latest-not-utf8';
     await container.read(checkForUpdateCapsule)();
     expect(container.read(latestAndroidVersionCapsule)[0]).toBeNull();
   });

@@ -1,3 +1,4 @@
+// Durable file replacement on Node, for every writer of the desktop host and of the reference site.
 import { constants as fsConstants } from 'node:fs';
 import { type FileHandle, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -8,14 +9,14 @@ const temporaryMarker = '.tmp-';
 /**
  * Replaces the file's content so that a crash at any moment leaves either the old or the new content, never a
  * mix: write a temporary file beside it, fsync it, rename it over the target, fsync the directory (the rename
- * itself is only durable once the directory entry is).
+ * itself is only durable once the directory entry is). `mode` is the new file's permissions (before the umask).
  */
-export async function writeFileAtomically(path: string, content: string): Promise<void> {
+export async function writeFileAtomically(path: string, content: string, mode = 0o666): Promise<void> {
   temporaryCounter += 1;
   const temporary = `${path}${temporaryMarker}${process.pid}-${temporaryCounter}`;
   let handle: FileHandle | undefined;
   try {
-    handle = await open(temporary, 'w');
+    handle = await open(temporary, 'w', mode);
     await handle.writeFile(content, 'utf8');
     await handle.sync();
     await handle.close();

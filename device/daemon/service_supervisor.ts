@@ -1,10 +1,11 @@
 import type { ServicePhase } from '../../service_bundle/protocol/bridge_protocol';
 import { type DataMap, readServiceToDaemon, type ServiceRequest } from '../../service_bundle/protocol/ipc_protocol';
-import type {
-  ForegroundServiceOptions,
-  ServiceResult,
-  ServiceStarter,
-  ServiceStartRequest,
+import {
+  type ForegroundServiceOptions,
+  foregroundServiceOptions,
+  type ServiceResult,
+  type ServiceStarter,
+  type ServiceStartRequest,
 } from '../../src/platform/index';
 import type { DeviceStateFile } from './device_state_file';
 import type { ServiceProcess, ServiceProcessLauncher } from './service_process';
@@ -46,29 +47,7 @@ export const defaultSupervisorTimings: SupervisorTimings = {
 };
 
 /** The options a facility has before the app set any: the platform's defaults, everything automatic off. */
-const defaultServiceOptions: ForegroundServiceOptions = {
-  channel: {
-    id: 'foreground_service',
-    name: 'Foreground Service',
-    description: '',
-    importance: 3,
-    priority: 0,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: true,
-    visibility: 1,
-  },
-  task: {
-    repeatIntervalMs: null,
-    autoRunOnBoot: false,
-    autoRunOnPackageReplaced: false,
-    allowWakeLock: false,
-    allowWifiLock: false,
-    allowAutoRestart: false,
-  },
-};
+const defaultServiceOptions = foregroundServiceOptions();
 
 /** Why a run ends, once something asked it to. */
 type Ending = 'stop' | 'power_loss' | 'failed_start';

@@ -1,7 +1,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ForegroundServiceOptions, ServiceStartRequest } from '../../src/platform/index';
+import {
+  type ForegroundServiceOptions,
+  foregroundServiceOptions,
+  type ServiceStartRequest,
+} from '../../src/platform/index';
 import { type Device, type DeviceOptions, startDevice } from '../daemon/device';
 import { echoSourceServiceEntry } from './echo_service';
 import { TestBridgePage } from './test_bridge_page';
@@ -16,30 +20,16 @@ export const echoStart: ServiceStartRequest = {
 };
 
 export function serviceOptions(task: Partial<ForegroundServiceOptions['task']> = {}): ForegroundServiceOptions {
-  return {
+  return foregroundServiceOptions({
     channel: {
       id: 'echo-channel',
       name: 'Eco',
       description: 'Canal del servicio de eco.',
       importance: 2,
       priority: -1,
-      enableVibration: false,
-      playSound: false,
-      showWhen: false,
-      showBadge: false,
-      onlyAlertOnce: true,
-      visibility: 1,
     },
-    task: {
-      repeatIntervalMs: null,
-      autoRunOnBoot: false,
-      autoRunOnPackageReplaced: false,
-      allowWakeLock: true,
-      allowWifiLock: true,
-      allowAutoRestart: false,
-      ...task,
-    },
-  };
+    task: { allowWakeLock: true, allowWifiLock: true, ...task },
+  });
 }
 
 /** A device on a free port with its own state directory and a tiny app page; `dispose` removes everything. */

@@ -1,5 +1,4 @@
-import { useLayoutEffect } from 'react';
-import { ShellPages } from '../screens/shell.screen';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { useReducedMotion } from './motion';
 import './color_scheme.css';
 import './theme.css';
@@ -11,12 +10,15 @@ const appTitle = 'Tolvane Vorlik';
 const appLocale = 'es';
 
 export interface TolvaneAppProps {
-  /** Give each page an entry of the platform's back navigation, so the system back closes it; on by default. */
-  readonly history?: boolean;
+  /**
+   * The home screen: the shell with the pages opened over it (`ShellPages` of `src/screens/shell.screen`). The
+   * entry hands it in, so this folder, which the widgets and the screens build on, imports none of them.
+   */
+  readonly home: ReactNode;
 }
 
-/** The root application object: title, Spanish locale, the dark Material 3 theme, and the shell as home screen. */
-export function TolvaneApp({ history = true }: TolvaneAppProps) {
+/** The root application object: title, Spanish locale, the dark Material 3 theme, and its home screen. */
+export function TolvaneApp({ home }: TolvaneAppProps) {
   const reducedMotion = useReducedMotion();
 
   // Before the first frame, and only what differs: writing the root element's `lang`, even the value it already has,
@@ -35,7 +37,7 @@ export function TolvaneApp({ history = true }: TolvaneAppProps) {
 
   return (
     <div className="tv-app" lang={appLocale} data-reduced-motion={reducedMotion ? 'true' : 'false'}>
-      <ShellPages history={history} />
+      {home}
     </div>
   );
 }

@@ -1,8 +1,16 @@
-// Failure texts of the app context: the text a log keeps, and the sentence a user is shown.
+// Failures in the app context: the text a log keeps and a failure view shows, the sentence a user is shown, and
+// the failures nobody reports.
 
-/** The failure's own text, with its cause when it has one (fetch hides the network error there). For logs. */
+/** For failures that are nobody's to report. */
+export { ignore } from 'websocket_client_io_lib';
+
+/**
+ * The failure's text form, for logs and failure views: an error that writes its own (a state error's "Bad state: …")
+ * as it writes it, any other error's message with its cause when it has one (fetch hides the network error there).
+ */
 export function failureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
+  if (error.toString !== Error.prototype.toString) return error.toString();
   const cause = error.cause instanceof Error ? error.cause.message : undefined;
   return cause && !error.message.includes(cause) ? `${error.message} (${cause})` : error.message;
 }

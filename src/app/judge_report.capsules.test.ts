@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFsDocuments } from '../../device/node/node_fs_documents';
 import type { AppPlatform } from '../platform';
 import { siteBaseUrl } from '../shared/config';
-import { installTestPlatform, TestClipboard, TestFileOpener } from '../testing';
-import { createTemporaryDirectory, LoopbackHttpClient, removeTemporaryDirectory, untilReal } from '../testing/node';
+import { installTestPlatform, TestClipboard, TestFileOpener, TestHttpClient } from '../testing';
+import { createTemporaryDirectory, removeTemporaryDirectory, untilReal } from '../testing/node';
 import {
   copyJudgeReportLinkCapsule,
   judgeReportBusyCapsule,
@@ -33,7 +33,7 @@ describe('judge report', () => {
   let server: Server;
   let handler: Handler;
   let seen: SeenRequest[];
-  let http: LoopbackHttpClient;
+  let http: TestHttpClient;
   let opener: TestFileOpener;
   let clipboard: TestClipboard;
   let container: Container;
@@ -55,7 +55,7 @@ describe('judge report', () => {
       handler(request, response);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    http = new LoopbackHttpClient(siteBaseUrl, origin);
+    http = new TestHttpClient({ siteBaseUrl, origin });
     opener = new TestFileOpener();
     clipboard = new TestClipboard();
     install();
@@ -202,7 +202,7 @@ describe('judge report', () => {
       ['answers nothing', false],
       ['stops in the middle of the body', true],
     ])('gives up at 30 s when the server %s, and ignores the late rest', async (_case, sendHeaders) => {
-      http = new LoopbackHttpClient(siteBaseUrl, origin, honourSignal);
+      http = new TestHttpClient({ siteBaseUrl, origin, honourSignal });
       install();
       await storeReport(pdf('guardado'), '"v1"');
       let finishLate: () => void = () => {};
@@ -248,7 +248,7 @@ describe('judge report', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    http = new LoopbackHttpClient(siteBaseUrl, () => `http://127.0.0.1:${port}`);
+    http = new TestHttpClient({ siteBaseUrl, origin: () => `http://127.0.0.1:${port}` });
     install();
     await request();
     expect(notice()).toBe('No se pudo descargar el informe.');

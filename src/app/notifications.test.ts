@@ -11,9 +11,9 @@ import { installTestPlatform } from '../testing';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../testing/node';
 import { appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
 import {
-  _resetNotificationsContext,
   bootNotificationsCapsule,
   initNotifications,
+  resetNotificationsContext,
   showUpdateNotification,
 } from './notifications';
 import { pendingUpdateScreenCapsule } from './update.capsules';
@@ -24,7 +24,7 @@ const containers: Container[] = [];
 
 function installApp(notifications: LocalNotifications): void {
   installTestPlatform({ documents: new NodeFsDocuments(documentsDirectory), notifications });
-  _resetNotificationsContext();
+  resetNotificationsContext();
 }
 
 /** A new app run: a fresh container, its start-up cell built, and every request for the update screen counted. */
@@ -81,7 +81,7 @@ describe('set-up', () => {
   });
 
   it('refuses to show a notification before the context set them up', async () => {
-    _resetNotificationsContext();
+    resetNotificationsContext();
     await expect(showUpdateNotification('0.0.27')).rejects.toMatchObject({ code: 'notifications_not_ready' });
   });
 });

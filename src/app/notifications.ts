@@ -2,17 +2,16 @@
 // the release notification (all three in `src/shared/release_notification.ts`, which the service loads without the
 // app's cells), and the routing of taps on it to the update screen.
 import type { Capsule } from 'capsule_lib';
-import { _appFacility, notificationDefaultIcon, updateNotificationPayload } from '../shared/release_notification';
+import { appNotifications, notificationDefaultIcon, updateNotificationPayload } from '../shared/release_notification';
+import { ignore } from './failure_texts';
 import { addAppLogCapsule } from './log.capsules';
 import { pendingUpdateScreenCapsule } from './update.capsules';
 
 export {
-  _resetNotificationsContext,
   initNotifications,
+  resetNotificationsContext,
   showUpdateNotification,
 } from '../shared/release_notification';
-
-function ignore(): void {}
 
 /**
  * Routes taps on the release notification to the update screen, once per run: the second initialisation of the
@@ -23,7 +22,7 @@ export const bootNotificationsCapsule: Capsule<null> = (use) => {
   const [, setPendingUpdateScreen] = use(pendingUpdateScreenCapsule);
   const addAppLog = use(addAppLogCapsule);
   use.effect(() => {
-    const notifications = _appFacility();
+    const notifications = appNotifications();
     notifications
       .initialize({
         defaultIcon: notificationDefaultIcon,

@@ -12,8 +12,14 @@ import { type RunningSite, standInPackageSlice, startSite } from '../../site/ser
 import type { Hashing, Sha256Digest } from '../platform';
 import { siteBaseUrl } from '../shared/config';
 import { versionTextLimit } from '../shared/version';
-import { installTestPlatform, TestFileOpener, TestInstallPermission, TestServiceFacility } from '../testing';
-import { createTemporaryDirectory, LoopbackHttpClient, removeTemporaryDirectory, untilReal } from '../testing/node';
+import {
+  installTestPlatform,
+  TestFileOpener,
+  TestHttpClient,
+  TestInstallPermission,
+  TestServiceFacility,
+} from '../testing';
+import { createTemporaryDirectory, removeTemporaryDirectory, untilReal } from '../testing/node';
 import { appLogBoxCapsule, appLogWritesSettled } from './log.capsules';
 import {
   _fileNameFor,
@@ -48,7 +54,7 @@ const latestPath = '/api/v1/public/latest-version/android';
 
 let root: string;
 let site: RunningSite;
-let http: LoopbackHttpClient;
+let http: TestHttpClient;
 let opener: TestFileOpener;
 let permission: TestInstallPermission;
 let facility: TestServiceFacility;
@@ -59,7 +65,7 @@ const packageBytes = 200_000;
 beforeEach(async () => {
   root = await createTemporaryDirectory('tolvane-updates-');
   site = await startSite({ port: 0, testMode: true, packageBytes, log: () => {} });
-  http = new LoopbackHttpClient(siteBaseUrl, site.url);
+  http = new TestHttpClient({ siteBaseUrl, origin: site.url });
   opener = new TestFileOpener();
   permission = new TestInstallPermission();
   facility = new TestServiceFacility();

@@ -4,8 +4,7 @@ import { type AsyncValue, Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LaunchContent, LaunchContentTypeError } from '../models/launch_content';
 import { siteBaseUrl } from '../shared/config';
-import { contentDocument, installTestPlatform } from '../testing';
-import { LoopbackHttpClient } from '../testing/node';
+import { contentDocument, installTestPlatform, TestHttpClient } from '../testing';
 import { launchContentGateView } from '../widgets/launch_content_gate';
 import {
   launchContentAsyncCapsule,
@@ -70,13 +69,13 @@ function document(closing: string) {
 }
 
 let server: ContentServer;
-let http: LoopbackHttpClient;
+let http: TestHttpClient;
 let container: Container;
 let seen: AsyncValue<LaunchContent>[];
 
 beforeEach(async () => {
   server = new ContentServer();
-  http = new LoopbackHttpClient(siteBaseUrl, await server.start());
+  http = new TestHttpClient({ siteBaseUrl, origin: await server.start() });
   installTestPlatform({ http });
   container = new Container();
   seen = [container.read(launchContentAsyncCapsule)];

@@ -25,6 +25,7 @@ export { HttpGetError } from './http';
 export type * from './notifications';
 export type * from './preferences';
 export type * from './service_facility';
+export { foregroundServiceOptions } from './service_facility';
 export type * from './system';
 
 /** Every port of the app context, filled by the host before `main` runs. */

@@ -38,6 +38,43 @@ export interface ForegroundServiceOptions {
   };
 }
 
+/**
+ * A service's options from what it sets itself, the rest from the platform's defaults: the options a facility has
+ * before the app set any (a channel of default importance, no wake or Wi-Fi lock, nothing run by itself).
+ */
+export function foregroundServiceOptions(
+  given: {
+    readonly channel?: Partial<ForegroundServiceOptions['channel']>;
+    readonly task?: Partial<ForegroundServiceOptions['task']>;
+  } = {},
+): ForegroundServiceOptions {
+  return Object.freeze({
+    channel: Object.freeze({
+      id: 'foreground_service',
+      name: 'Foreground Service',
+      description: '',
+      importance: 3,
+      priority: 0,
+      enableVibration: false,
+      playSound: false,
+      showWhen: false,
+      showBadge: false,
+      onlyAlertOnce: true,
+      visibility: 1,
+      ...given.channel,
+    }),
+    task: Object.freeze({
+      repeatIntervalMs: null,
+      autoRunOnBoot: false,
+      autoRunOnPackageReplaced: false,
+      allowWakeLock: false,
+      allowWifiLock: false,
+      allowAutoRestart: false,
+      ...given.task,
+    }),
+  });
+}
+
 /** A request to start the foreground service. */
 export interface ServiceStartRequest {
   readonly serviceId: number;

@@ -1,30 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { contentDocument } from '../testing';
 import { expectNoAxeViolations } from './axe_check.browser';
-import { Container, jsonResponse } from './screen_test_support.browser';
-import { installShellTestPlatform, renderWholeApp, type ShellTestPorts } from './shell_test_ports.browser';
+import { jsonResponse, screenTestSetup } from './screen_test_support.browser';
+import { installShellTestPlatform, renderWholeApp } from './shell_test_ports.browser';
 
-let ports: ShellTestPorts;
-let container: Container;
-
-beforeEach(async () => {
-  ports = installShellTestPlatform();
-  container = new Container();
-  await page.viewport(412, 915);
-});
-
-afterEach(async () => {
-  await cleanup();
-  container.dispose();
-});
+const setup = screenTestSetup(installShellTestPlatform);
 
 /** The whole app on the site's sample content, with a newer release announced so the footer shows too. */
 async function renderApp(): Promise<void> {
-  await renderWholeApp(container);
-  ports.http.answer('/api/v1/public/launch-content', jsonResponse(contentDocument()));
-  ports.http.answer(
+  await renderWholeApp(setup.container);
+  setup.ports.http.answer('/api/v1/public/launch-content', jsonResponse(contentDocument()));
+  setup.ports.http.answer(
     '/api/v1/public/latest-version/android',
     jsonResponse({ version: '0.0.27', url: 'http://127.0.0.1:8080/downloads/tolvane-vorlik-0.0.27.apk' }),
   );

@@ -1,40 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
+import { render } from 'vitest-browser-react';
 import { contentDocument } from '../testing';
 import { _ReleaseBlock, ChangelogSection } from './changelog.screen';
 import {
-  Container,
   inContainer,
   installSectionTestPlatform,
   jsonResponse,
   readContent,
-  type SectionTestPorts,
+  screenTestSetup,
 } from './screen_test_support.browser';
 
 import '../app/theme.css';
 
 const contentPath = '/api/v1/public/launch-content';
 
-let ports: SectionTestPorts;
-let container: Container;
-
-beforeEach(async () => {
-  ports = installSectionTestPlatform();
-  container = new Container();
-  await page.viewport(412, 915);
-});
-
-afterEach(async () => {
-  await cleanup();
-  container.dispose();
-});
+const setup = screenTestSetup(installSectionTestPlatform);
 
 async function renderSection(changelog: Record<string, unknown>) {
-  ports.http.answer(contentPath, jsonResponse(contentDocument({ changelog })));
+  setup.ports.http.answer(contentPath, jsonResponse(contentDocument({ changelog })));
   await render(
     inContainer(
-      container,
+      setup.container,
       <div style={{ height: 700 }}>
         <ChangelogSection />
       </div>,
@@ -180,12 +167,12 @@ describe('pulling the changelog', () => {
   it('a mouse pull past the threshold refetches once and keeps the list until the new document arrives', async () => {
     await renderSection(first);
     mousePull(240);
-    expect(ports.http.requestsFor(contentPath)).toBe(2);
+    expect(setup.ports.http.requestsFor(contentPath)).toBe(2);
     // The gesture ended at the threshold: the list is back in place while the fetch runs.
     await expect.element(page.getByText('Versión vieja')).toBeVisible();
     expect(document.querySelector<HTMLElement>('.changelog-content')!.style.transform).toBe('');
 
-    ports.http.answer(contentPath, jsonResponse(contentDocument({ changelog: second })));
+    setup.ports.http.answer(contentPath, jsonResponse(contentDocument({ changelog: second })));
     await expect.element(page.getByText('Versión nueva')).toBeVisible();
     expect(document.body.textContent).not.toContain('Versión vieja');
   });
@@ -196,11 +183,11 @@ describe('pulling the changelog', () => {
       planned: [],
     });
     mousePull(60);
-    expect(ports.http.requestsFor(contentPath)).toBe(1);
+    expect(setup.ports.http.requestsFor(contentPath)).toBe(1);
 
     list().scrollTop = 200;
     mousePull(300);
-    expect(ports.http.requestsFor(contentPath)).toBe(1);
+    expect(setup.ports.http.requestsFor(contentPath)).toBe(1);
   });
 
   it('a touch pull refreshes too', async () => {
@@ -208,7 +195,7 @@ describe('pulling the changelog', () => {
     touch('touchstart', 100);
     for (let moved = 20; moved <= 240; moved += 20) touch('touchmove', 100 + moved);
     touch('touchend', 340);
-    expect(ports.http.requestsFor(contentPath)).toBe(1 + 1);
+    expect(setup.ports.http.requestsFor(contentPath)).toBe(1 + 1);
   });
 
   it('keeps its touch listeners through the renders of a pull', async () => {
@@ -222,7 +209,7 @@ describe('pulling the changelog', () => {
     await expect.poll(() => list().dataset.pulling).toBeUndefined();
     expect(added).not.toHaveBeenCalled();
     expect(removed).not.toHaveBeenCalled();
-    expect(ports.http.requestsFor(contentPath)).toBe(1);
+    expect(setup.ports.http.requestsFor(contentPath)).toBe(1);
   });
 
   it('the refresh button is reachable by keyboard and refreshes', async () => {
@@ -231,7 +218,7 @@ describe('pulling the changelog', () => {
     await expect.element(button).toBeVisible();
     (button.element() as HTMLElement).focus();
     await userEvent.keyboard('{Enter}');
-    await expect.poll(() => ports.http.requestsFor(contentPath)).toBe(2);
+    await expect.poll(() => setup.ports.http.requestsFor(contentPath)).toBe(2);
     await expect.element(page.getByText('Versión vieja')).toBeVisible();
   });
 });

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
+import { render } from 'vitest-browser-react';
 import { selectedSectionCapsule } from '../app/app.capsules';
 import { judgeReportBusyCapsule, judgeReportNoticeCapsule } from '../app/judge_report.capsules';
 import { HeadlineVocabulary, LaunchDateTime } from '../models/launch_content';
@@ -10,31 +10,17 @@ import { _CourtBlock, _CourtCountdown, _Headline, _Post, _WallBlock, HomeSection
 import { rendersSince, snapshotRenders } from './render_probe.browser';
 import {
   advance,
-  Container,
   inContainer,
   installSectionTestPlatform,
   jsonResponse,
   readContent,
-  type SectionTestPorts,
+  screenTestSetup,
   startFakeTime,
 } from './screen_test_support.browser';
 
 import '../app/theme.css';
 
-let ports: SectionTestPorts;
-let container: Container;
-
-beforeEach(async () => {
-  ports = installSectionTestPlatform();
-  container = new Container();
-  await page.viewport(412, 915);
-});
-
-afterEach(async () => {
-  await cleanup();
-  container.dispose();
-  vi.useRealTimers();
-});
+const setup = screenTestSetup(installSectionTestPlatform);
 
 const twoPlacesOneState = {
   articles: { feminine: 'la', masculine: 'el' },
@@ -50,7 +36,7 @@ async function renderHeadline(headline: Record<string, unknown>, options: { post
   const content = readContent(contentDocument({ headline, ...('posts' in options ? { posts: options.posts } : {}) }));
   const screen = await render(
     inContainer(
-      container,
+      setup.container,
       <div style={{ width: options.width ?? 412, height: 800 }}>
         <_Headline vocabulary={content.headline} court={content.court} posts={content.posts} />
       </div>,
@@ -105,7 +91,7 @@ describe('the headline', () => {
 
   it('changes without movement when the system turns animations off', async () => {
     startFakeTime();
-    ports.motion.set(true);
+    setup.ports.motion.set(true);
     await renderHeadline(twoPlacesOneState);
     await advance(3800);
     expect(drumTexts()).toEqual(['el Juzgado', 'dormido por']);
@@ -148,18 +134,18 @@ describe('the headline', () => {
   it('switches the shell to "El Diablo" on a tap of the closing line, not of the drums', async () => {
     await renderHeadline(twoPlacesOneState);
     await page.getByText('la Audiencia').click();
-    expect(container.read(selectedSectionCapsule)[0]).toBe(0);
+    expect(setup.container.read(selectedSectionCapsule)[0]).toBe(0);
     await page.getByRole('button', { name: 'la siesta.' }).click();
-    expect(container.read(selectedSectionCapsule)[0]).toBe(2);
+    expect(setup.container.read(selectedSectionCapsule)[0]).toBe(2);
   });
 
   it.each([false, true])(
     'opens the site outside the app (browser refuses: %s) and shows nothing else',
     async (refuse) => {
-      ports.browser.refuse = refuse;
+      setup.ports.browser.refuse = refuse;
       await renderHeadline(twoPlacesOneState);
       await page.getByRole('button', { name: 'Para una información más completa, visite la web.' }).click();
-      expect(ports.browser.opened).toEqual([siteBaseUrl]);
+      expect(setup.ports.browser.opened).toEqual([siteBaseUrl]);
       // A refusal is swallowed: the page is unchanged and no rejection escapes.
       await Promise.resolve();
       expect(document.querySelector('.home-column')).not.toBeNull();
@@ -383,8 +369,8 @@ describe('the hearing and the wall', () => {
 
 describe('the report card', () => {
   async function renderHome() {
-    ports.http.answer('/api/v1/public/launch-content', jsonResponse(contentDocument()));
-    await render(inContainer(container, <HomeSection />));
+    setup.ports.http.answer('/api/v1/public/launch-content', jsonResponse(contentDocument()));
+    await render(inContainer(setup.container, <HomeSection />));
     await expect.element(page.getByText('Informe del «Juez vago»')).toBeVisible();
   }
   const panel = () => page.getByRole('button', { name: 'Informe del «Juez vago», PDF' });
@@ -402,14 +388,14 @@ describe('the report card', () => {
 
   it('while busy shows the waiting text instead of a notice and ignores taps', async () => {
     await renderHome();
-    container.read(judgeReportNoticeCapsule)[1]('El servidor respondió 500.');
-    container.read(judgeReportBusyCapsule)[1](true);
+    setup.container.read(judgeReportNoticeCapsule)[1]('El servidor respondió 500.');
+    setup.container.read(judgeReportBusyCapsule)[1](true);
     await expect.element(page.getByText('Preparando el informe…')).toBeVisible();
     expect(document.body.textContent).not.toContain('El servidor respondió 500.');
     await expect.element(panel()).toHaveAttribute('aria-disabled', 'true');
     // Forced: the tap must reach the panel even though it declares itself disabled.
     await panel().click({ force: true });
-    expect(ports.http.requestsFor('/api/v1/public/judge-report')).toBe(0);
+    expect(setup.ports.http.requestsFor('/api/v1/public/judge-report')).toBe(0);
   });
 
   it('a tap runs one request; its failure stays on the panel in pale rose until the next tap', async () => {
@@ -417,9 +403,9 @@ describe('the report card', () => {
     await panel().click();
     await expect.element(page.getByText('Preparando el informe…')).toBeVisible();
     await panel().click({ force: true });
-    expect(ports.http.requestsFor('/api/v1/public/judge-report')).toBe(1);
+    expect(setup.ports.http.requestsFor('/api/v1/public/judge-report')).toBe(1);
 
-    ports.http.answer('/api/v1/public/judge-report', new Response('', { status: 500 }));
+    setup.ports.http.answer('/api/v1/public/judge-report', new Response('', { status: 500 }));
     const notice = page.getByText('El servidor respondió 500.');
     await expect.element(notice).toBeVisible();
     expect(getComputedStyle(notice.element()).color).toBe('rgb(254, 205, 211)');
@@ -428,19 +414,19 @@ describe('the report card', () => {
     await panel().click();
     await expect.element(page.getByText('Preparando el informe…')).toBeVisible();
     expect(document.body.textContent).not.toContain('El servidor respondió 500.');
-    expect(ports.http.requestsFor('/api/v1/public/judge-report')).toBe(2);
+    expect(setup.ports.http.requestsFor('/api/v1/public/judge-report')).toBe(2);
   });
 
   it('copies the address while busy: the check mark shows for 1600 ms and the waiting text stays', async () => {
     await renderHome();
     startFakeTime();
-    container.read(judgeReportBusyCapsule)[1](true);
+    setup.container.read(judgeReportBusyCapsule)[1](true);
     await expect.element(copyButton()).toBeVisible();
     copyButton()
       .element()
       .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await advance(0);
-    expect(ports.clipboard.written).toEqual([`${siteBaseUrl}/informe-juez-vago.pdf`]);
+    expect(setup.ports.clipboard.written).toEqual([`${siteBaseUrl}/informe-juez-vago.pdf`]);
     expect(copyButton().element().querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('check');
     expect(document.body.textContent).toContain('Preparando el informe…');
 

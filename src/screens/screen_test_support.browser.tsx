@@ -3,18 +3,20 @@
 import { Container } from 'capsule_lib';
 import { ContainerProvider } from 'capsule_lib/react';
 import { act, type ReactNode } from 'react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
 import { LaunchContent } from '../models/launch_content';
-import type {
-  DocumentEntry,
-  DocumentsStore,
-  DocumentWriter,
-  ExternalBrowser,
-  FrameScheduler,
-  HttpClient,
-  MotionPreference,
-} from '../platform';
-import { type ContentJson, contentDocument, installTestPlatform, TestClipboard, TestDisplay } from '../testing';
+import type { DocumentEntry, DocumentsStore, DocumentWriter, ExternalBrowser, MotionPreference } from '../platform';
+import {
+  type ContentJson,
+  contentDocument,
+  installTestPlatform,
+  TestClipboard,
+  TestDisplay,
+  TestFrames,
+  TestHttpClient,
+} from '../testing';
 
 /** The system's reduced-motion setting, switchable by the test. */
 export class TestMotionPreference implements MotionPreference {
@@ -48,34 +50,6 @@ class TestExternalBrowser implements ExternalBrowser {
   openUrl(url: string): Promise<void> {
     this.opened.push(url);
     return this.refuse ? Promise.reject(new Error('no browser takes this address')) : Promise.resolve();
-  }
-}
-
-/** Answers each request with the next answer the test queued for its path; a request without one waits. */
-export class TestHttpClient implements HttpClient {
-  readonly requests: string[] = [];
-  private readonly _waiting = new Map<string, ((response: Response) => void)[]>();
-  private readonly _queued = new Map<string, Response[]>();
-
-  fetch(url: string): Promise<Response> {
-    this.requests.push(url);
-    const path = new URL(url).pathname;
-    const queued = this._queued.get(path)?.shift();
-    if (queued) return Promise.resolve(queued);
-    return new Promise((resolve) => {
-      this._waiting.set(path, [...(this._waiting.get(path) ?? []), resolve]);
-    });
-  }
-
-  /** Answers the oldest waiting request for the path, or the next one to come. */
-  answer(path: string, response: Response): void {
-    const waiting = this._waiting.get(path)?.shift();
-    if (waiting) waiting(response);
-    else this._queued.set(path, [...(this._queued.get(path) ?? []), response]);
-  }
-
-  requestsFor(path: string): number {
-    return this.requests.filter((url) => new URL(url).pathname === path).length;
   }
 }
 
@@ -158,12 +132,6 @@ export class TestDocuments implements DocumentsStore {
   }
 }
 
-class _ImmediateFrames implements FrameScheduler {
-  afterNextFrame(callback: () => void): void {
-    requestAnimationFrame(() => setTimeout(callback, 0));
-  }
-}
-
 export interface SectionTestPorts {
   readonly motion: TestMotionPreference;
   readonly browser: TestExternalBrowser;
@@ -181,7 +149,7 @@ export function installSectionTestPlatform(): SectionTestPorts {
     http: new TestHttpClient(),
     documents: new TestDocuments(),
   };
-  installTestPlatform({ ...ports, frames: new _ImmediateFrames(), display: new TestDisplay(window.innerWidth) });
+  installTestPlatform({ ...ports, frames: new TestFrames(), display: new TestDisplay(window.innerWidth) });
   return ports;
 }
 
@@ -191,6 +159,42 @@ export function inContainer(container: Container, children: ReactNode) {
 }
 
 export { Container };
+
+/** What one screen test works with, fresh for each test: its ports and the container it renders in. */
+export interface ScreenTest<Ports> {
+  readonly ports: Ports;
+  readonly container: Container;
+}
+
+/**
+ * The set-up every screen test shares: before each test, fresh ports from `install`, a fresh container and the
+ * phone's viewport (412×915); after it, the rendered tree unmounted, the container disposed and real time back.
+ */
+export function screenTestSetup<Ports>(install: () => Ports): ScreenTest<Ports> {
+  let current: ScreenTest<Ports> | null = null;
+  beforeEach(async () => {
+    current = { ports: install(), container: new Container() };
+    await page.viewport(412, 915);
+  });
+  afterEach(async () => {
+    await cleanup();
+    current?.container.dispose();
+    current = null;
+    vi.useRealTimers();
+  });
+  const now = (): ScreenTest<Ports> => {
+    if (current === null) throw new Error('a screen test reads its set-up only while a test runs');
+    return current;
+  };
+  return {
+    get ports() {
+      return now().ports;
+    },
+    get container() {
+      return now().container;
+    },
+  };
+}
 
 /** Moves fake time on and lets React commit what the timers changed. */
 export async function advance(milliseconds: number): Promise<void> {

@@ -1,32 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
 import { pendingUpdateScreenCapsule } from '../app/update.capsules';
 import { rendersSince, snapshotRenders } from './render_probe.browser';
-import { Container } from './screen_test_support.browser';
-import { installShellTestPlatform, renderWholeApp, type ShellTestPorts } from './shell_test_ports.browser';
+import { screenTestSetup } from './screen_test_support.browser';
+import { installShellTestPlatform, renderWholeApp } from './shell_test_ports.browser';
 
-let ports: ShellTestPorts;
-let container: Container;
-
-beforeEach(async () => {
-  ports = installShellTestPlatform();
-  container = new Container();
-  await page.viewport(412, 915);
-});
-
-afterEach(async () => {
-  await cleanup();
-  container.dispose();
-});
+const setup = screenTestSetup(installShellTestPlatform);
 
 /**
  * The whole app in a fresh container. The content request is left unanswered, so the sections rest on their loading
  * views and every commit counted comes from the shell itself.
  */
 function renderApp() {
-  return renderWholeApp(container);
+  return renderWholeApp(setup.container);
 }
 
 const labels = ['Portada', 'Novedades', 'El Diablo', 'Conexión'] as const;
@@ -94,7 +81,7 @@ describe('AppShell', () => {
       await navigationButton(label).click();
       await expect.element(navigationButton(label)).toHaveAttribute('aria-current', 'page');
       expect(shownSections()).toEqual([index]);
-      expect(container.read(selectedSectionCapsule)[0]).toBe(index);
+      expect(setup.container.read(selectedSectionCapsule)[0]).toBe(index);
       const filled = [...document.querySelectorAll<HTMLElement>('.tv-navigation-bar [data-icon]')].map(
         (icon) => icon.dataset.filled,
       );
@@ -107,8 +94,8 @@ describe('AppShell', () => {
   it.each([4, -1, 1.5])('ignores the index %s', async (index) => {
     await renderApp();
     await navigationButton('El Diablo').click();
-    container.read(selectSectionCapsule)(index);
-    expect(container.read(selectedSectionCapsule)[0]).toBe(2);
+    setup.container.read(selectSectionCapsule)(index);
+    expect(setup.container.read(selectedSectionCapsule)[0]).toBe(2);
     await expect.element(navigationButton('El Diablo')).toHaveAttribute('aria-current', 'page');
   });
 
@@ -141,16 +128,16 @@ describe('coin logo', () => {
   }
 
   it('rests on a still front face while the system turns animations off, and turns again when allowed', async () => {
-    ports.motion.set(true);
+    setup.ports.motion.set(true);
     await renderApp();
     const [coin] = coins();
     expect(coin?.dataset.still).toBe('true');
     await frames(5);
     expect(coin?.dataset.face).toBe('front');
     expect(coin?.style.transform).toBe('matrix3d(1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0.0012, 0, 0, 0, 1)');
-    ports.motion.set(false);
+    setup.ports.motion.set(false);
     await expect.poll(() => coin?.dataset.still).toBe('false');
-    ports.motion.set(true);
+    setup.ports.motion.set(true);
     await expect.poll(() => coin?.dataset.still).toBe('true');
     expect(coin?.dataset.face).toBe('front');
   });
@@ -165,7 +152,7 @@ describe('coin logo', () => {
   });
 
   it('opens the zoom view on a tap and closes it on a tap anywhere', async () => {
-    ports.motion.set(true);
+    setup.ports.motion.set(true);
     await renderApp();
     await page.getByRole('button', { name: 'Ver el icono' }).click();
     const dialog = page.getByRole('dialog');
@@ -195,10 +182,10 @@ describe('a tap on the release notification', () => {
   it('opens the update screen once, and a second tap while it is on top stacks no copy of it', async () => {
     await renderApp();
     const updatePages = () => page.getByRole('heading', { name: 'Actualización' }).all().length;
-    container.read(pendingUpdateScreenCapsule)[1](true);
+    setup.container.read(pendingUpdateScreenCapsule)[1](true);
     await expect.poll(updatePages).toBe(1);
-    container.read(pendingUpdateScreenCapsule)[1](true);
-    await expect.poll(() => container.read(pendingUpdateScreenCapsule)[0]).toBe(false);
+    setup.container.read(pendingUpdateScreenCapsule)[1](true);
+    await expect.poll(() => setup.container.read(pendingUpdateScreenCapsule)[0]).toBe(false);
     await frames(3);
     expect(updatePages()).toBe(1);
     expect(document.querySelectorAll('.tv-page-layer')).toHaveLength(1);

@@ -13,6 +13,7 @@ import {
   installSectionTestPlatform,
   type SectionTestPorts,
 } from './screen_test_support.browser';
+import { ShellPages } from './shell.screen';
 
 export interface ShellTestPorts extends SectionTestPorts {
   readonly lifecycle: TestAppLifecycle;
@@ -49,7 +50,7 @@ export function renderWholeApp(container: Container, width = 412, height = 915) 
       createElement(
         'div',
         { style: { position: 'relative', width, height } },
-        createElement(TolvaneApp, { history: false }),
+        createElement(TolvaneApp, { home: createElement(ShellPages, { history: false }) }),
       ),
     ),
   );

@@ -12,42 +12,24 @@ import {
   updateErrorCapsule,
   updateProgressCapsule,
 } from '../app/update.capsules';
-import { type AppPlatform, type FrameScheduler, installPlatform } from '../platform';
-import { TestAppLifecycle, TestDisplay, TestFileOpener, TestInstallPermission } from '../testing';
+import { type AppPlatform, installPlatform } from '../platform';
+import {
+  TestAppLifecycle,
+  TestDisplay,
+  TestFileOpener,
+  TestFrames,
+  TestHttpClient,
+  TestInstallPermission,
+} from '../testing';
 import { PageStack, usePages } from '../widgets/page';
 import { UpdateFooter } from '../widgets/update_footer';
-import {
-  Container,
-  inContainer,
-  TestDocuments,
-  TestHttpClient,
-  TestMotionPreference,
-} from './screen_test_support.browser';
+import { Container, inContainer, TestDocuments, TestMotionPreference } from './screen_test_support.browser';
 import { AppShell } from './shell.screen';
 import { UpdateScreen } from './update.screen';
 import '../app/theme.css';
 
 const latestPath = '/api/v1/public/latest-version/android';
 const megabyte = 1_048_576;
-
-/** Frames drawn only when the test says so. */
-class TestFrames implements FrameScheduler {
-  private waiting: (() => void)[] = [];
-
-  afterNextFrame(callback: () => void): void {
-    this.waiting.push(callback);
-  }
-
-  get pending(): number {
-    return this.waiting.length;
-  }
-
-  draw(): void {
-    const callbacks = this.waiting;
-    this.waiting = [];
-    for (const callback of callbacks) callback();
-  }
-}
 
 class TestDataListeners {
   readonly listeners = new Set<(data: unknown) => void>();
@@ -89,7 +71,7 @@ beforeEach(async () => {
   http = new TestHttpClient();
   documents = new TestDocuments();
   lifecycle = new TestAppLifecycle();
-  frames = new TestFrames();
+  frames = new TestFrames(true);
   permission = new TestInstallPermission(true);
   opener = new TestFileOpener();
   const listeners = new TestDataListeners();

@@ -11,7 +11,7 @@ import { NodeHttpGetClient } from '../../device/service/node_http_client';
 import { StallingRelay, waitFor } from '../../websocket_client_io_lib/src/testing/test_websocket_server';
 import { RecordingServiceSide } from '../../websocket_service_lib/src/testing/recording_service_side';
 import { TestLinkServer } from '../../websocket_service_lib/src/testing/test_link_server';
-import { _resetNotificationsContext } from '../app/notifications';
+import { resetNotificationsContext } from '../app/notifications';
 import { installServicePlatform } from '../platform';
 import {
   LaunchLinkTaskHandler,
@@ -103,7 +103,7 @@ beforeEach(async () => {
   side = new RecordingServiceSide({ connector: new NodeWebsocketConnector() });
   installServiceSide(side);
   installServicePlatform({ http: new NodeHttpGetClient(), notifications: new RecordingLocalNotifications() });
-  _resetNotificationsContext();
+  resetNotificationsContext();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 

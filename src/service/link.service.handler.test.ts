@@ -11,7 +11,7 @@ import {
   refusingConnector,
 } from '../../websocket_service_lib/src/testing/recording_service_side';
 import { installServicePlatform } from '../platform';
-import { _resetNotificationsContext, initServiceNotifications } from '../shared/release_notification';
+import { initServiceNotifications, resetNotificationsContext } from '../shared/release_notification';
 import {
   _log,
   LaunchLinkTaskHandler,
@@ -110,7 +110,7 @@ beforeEach(() => {
   notifications = new RecordingLocalNotifications();
   installServiceSide(side);
   installServicePlatform({ http: new NodeHttpGetClient(), notifications });
-  _resetNotificationsContext();
+  resetNotificationsContext();
   releases.status = 200;
   releases.hang = false;
   releases.stallBody = false;

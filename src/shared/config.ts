@@ -2,7 +2,7 @@ declare const __TOLVANE_SITE_BASE_URL__: string | undefined;
 declare const __TOLVANE_LINK_PING_SECONDS__: number | null | undefined;
 
 // The build's settings come as the build's own constants: the app build and the test runner compile them in
-// (`scripts/build-settings.mjs`); a host that runs the sources unbundled defines them as globals before it loads
+// (`scripts/build_settings.ts`); a host that runs the sources unbundled defines them as globals before it loads
 // them (the desktop host's service process, from the same environment variables).
 
 /** The build's own version, shown, compared and stored across the app and its service. */

@@ -59,8 +59,8 @@ class NotificationsNotReadyError extends Error {
 let _facility: LocalNotifications | null = null;
 let _serviceNotificationsStarted = false;
 
-/** The app context's facility, taken from its ports on first use. */
-export function _appFacility(): LocalNotifications {
+/** The app context's notifications facility, taken from its ports on first use. */
+export function appNotifications(): LocalNotifications {
   _facility ??= platform().notifications;
   return _facility;
 }
@@ -81,7 +81,7 @@ async function _createVersionsChannel(android: LocalNotifications | null): Promi
 
 /** The app context's set-up: started by `main` and not awaited; it installs no tap handler. */
 export async function initNotifications(): Promise<void> {
-  const notifications = _appFacility();
+  const notifications = appNotifications();
   await notifications.initialize({ defaultIcon: notificationDefaultIcon });
   await _createVersionsChannel(notifications);
   await notifications.requestPermission();
@@ -105,7 +105,7 @@ export async function showUpdateNotification(version: string): Promise<void> {
 }
 
 /** Forgets the facility and the service set-up, as a new execution context would start; for tests. */
-export function _resetNotificationsContext(): void {
+export function resetNotificationsContext(): void {
   _facility = null;
   _serviceNotificationsStarted = false;
 }

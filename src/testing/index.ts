@@ -1,5 +1,6 @@
 // Test kit shared by the node and the browser tests (and the benchmarks): no Node module, no DOM.
 export { type ContentJson, contentDocument } from './content_fixture';
+export { TestHttpClient } from './test_http_client';
 export { installTestPlatform } from './test_platform';
 export { TestPreferencesStore } from './test_preferences_store';
 export { TestServiceFacility } from './test_service_facility';
@@ -9,5 +10,6 @@ export {
   TestClipboard,
   TestDisplay,
   TestFileOpener,
+  TestFrames,
   TestInstallPermission,
 } from './test_system_ports';

@@ -1,10 +1,8 @@
-// Test kit for the node tests and the benchmarks only: temporary directories on the real disk, polling that does
-// not depend on timers, and real HTTP to a loopback server.
+// Test kit for the node tests and the benchmarks only: temporary directories on the real disk and polling that does
+// not depend on timers.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-export { LoopbackHttpClient } from './loopback_http_client';
 
 /** A new empty directory under the system's temporary directory, its name starting with `prefix`. */
 export function createTemporaryDirectory(prefix: string): Promise<string> {

@@ -4,6 +4,9 @@
 import React from 'preact/compat';
 import { act } from 'preact/test-utils';
 
+// preact/compat's declarations are written `export =`, which TypeScript cannot re-export with `export *`; the
+// module itself is an ES module with named exports, which is what the tests import.
+// @ts-expect-error
 export * from 'preact/compat';
 export { act };
 export default { ...React, act };

@@ -3,6 +3,7 @@ import type {
   Clipboard,
   DisplayMetrics,
   FileOpener,
+  FrameScheduler,
   InstallPermission,
   OpenResult,
   ShareSheet,
@@ -76,6 +77,34 @@ export class TestDisplay implements DisplayMetrics {
 
   width(): number {
     return this.widthPx;
+  }
+}
+
+/**
+ * The display's frames. By default the browser draws them (a callback runs in the task after the next animation
+ * frame, as on a phone: browser tests only); `drawnByTest` keeps them until the test calls `draw()`, to look between
+ * two frames, in either project.
+ */
+export class TestFrames implements FrameScheduler {
+  private _waiting: (() => void)[] = [];
+
+  constructor(private readonly drawnByTest = false) {}
+
+  afterNextFrame(callback: () => void): void {
+    if (this.drawnByTest) this._waiting.push(callback);
+    else requestAnimationFrame(() => setTimeout(callback, 0));
+  }
+
+  /** Callbacks waiting for a frame the test has not drawn. */
+  get pending(): number {
+    return this._waiting.length;
+  }
+
+  /** Draws a frame: runs the callbacks that waited for it. */
+  draw(): void {
+    const callbacks = this._waiting;
+    this._waiting = [];
+    for (const callback of callbacks) callback();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { AsyncValue } from 'capsule_lib';
 import { useCapsule } from 'capsule_lib/react';
 import type { ReactNode } from 'react';
+import { failureText } from '../app/failure_texts';
 import { launchContentAsyncCapsule, refreshLaunchContentCapsule } from '../data/launch_content.capsules';
 import type { LaunchContent } from '../models/launch_content';
 import { CircularProgress, FilledTonalButton } from './material';
@@ -35,14 +36,6 @@ export function launchContentGateView(value: AsyncValue<LaunchContent>): LaunchC
     default:
       return _unreachable(value);
   }
-}
-
-/** The text form of a failure: our own errors' `toString`, or the platform error's "Name: message". */
-function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.toString === Error.prototype.toString ? `${error.name}: ${error.message}` : error.toString();
-  }
-  return String(error);
 }
 
 /** Shows a section's content from the one shared document, or its loading or failure view. */

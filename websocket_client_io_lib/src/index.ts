@@ -1,3 +1,4 @@
+export { ignore, isJsonObject } from './core/json_values';
 export type {
   WebsocketConnection,
   WebsocketConnectionEnd,

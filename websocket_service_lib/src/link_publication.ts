@@ -1,6 +1,6 @@
 // What the service tells about its link: the state to the store, the app and the notification, and the log texts
 // of failures and lost connections.
-import type { WebsocketConnectionEnd } from 'websocket_client_io_lib';
+import { ignore, type WebsocketConnectionEnd } from 'websocket_client_io_lib';
 import type { DataMessage, ServiceSide, ServiceStore } from './service_platform';
 import {
   dataMessageKeys,
@@ -9,9 +9,6 @@ import {
   WebsocketServiceStateSnapshot,
   type WebsocketServiceStateSnapshotFields,
 } from './websocket_service_records';
-
-/** For failures that are nobody's to report. */
-export function ignore(): void {}
 
 /** The text of a failure as it appears in log lines. */
 export function errorText(error: unknown): string {

@@ -1,8 +1,8 @@
 // The service runtime's cells, one set per execution context (the container is the context's, in
 // `service_context`).
 import type { Capsule } from 'capsule_lib';
-import { WebsocketLinkState } from 'websocket_client_io_lib';
-import { connectionEndText, errorText, ignore, publishLinkState } from './link_publication';
+import { ignore, WebsocketLinkState } from 'websocket_client_io_lib';
+import { connectionEndText, errorText, publishLinkState } from './link_publication';
 import { serviceContext, serviceLog } from './service_context';
 import { type ServiceSide, serviceSide } from './service_platform';
 import { WebsocketLinkHost } from './websocket_link_host';

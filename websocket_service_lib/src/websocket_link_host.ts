@@ -1,11 +1,12 @@
 import {
+  ignore,
   type WebsocketConnectionEnd,
   WebsocketIoLink,
   type WebsocketLinkHandler,
   type WebsocketLinkMessage,
   WebsocketLinkState,
 } from 'websocket_client_io_lib';
-import { ignore, publishLinkState, sendToApp } from './link_publication';
+import { publishLinkState, sendToApp } from './link_publication';
 import type { ServiceSide } from './service_platform';
 import { serviceSide } from './service_platform';
 import { dataMessageKeys, serviceStoreKeys, type WebsocketServiceConfig } from './websocket_service_records';

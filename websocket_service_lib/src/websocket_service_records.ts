@@ -1,5 +1,6 @@
 // The records and keys the app and the service share: the configuration the app stores for the service, the state
 // snapshot the service publishes, and the names of the store keys and data message keys.
+import { isJsonObject } from 'websocket_client_io_lib';
 
 /** Every key of the service store that the app and the service share. */
 export const serviceStoreKeys = {
@@ -43,13 +44,6 @@ export class WebsocketServiceConfigError extends Error {
 
 type JsonRecord = Readonly<Record<string, unknown>>;
 type TextMap = ReadonlyMap<string, string>;
-
-/** True for a decoded JSON object (not an array, not null). */
-export function isJsonObject(value: unknown): value is JsonRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /** The plain text form of a decoded JSON value: texts unchanged, other values as written in JSON. */
 export function jsonTextForm(value: unknown): string {

@@ -1,4 +1,5 @@
-import { errorText, ignore, sendToApp, startWrite } from './link_publication';
+import { ignore, isJsonObject } from 'websocket_client_io_lib';
+import { errorText, sendToApp, startWrite } from './link_publication';
 import {
   serviceConfigSetterCapsule,
   serviceEnabledEffectCapsule,
@@ -12,13 +13,7 @@ import {
 } from './service.capsules';
 import { serviceContainer, serviceContext, serviceLog, type WebsocketServiceHooks } from './service_context';
 import { serviceSide } from './service_platform';
-import {
-  dataMessageKeys,
-  isJsonObject,
-  jsonTextForm,
-  serviceStoreKeys,
-  WebsocketServiceConfig,
-} from './websocket_service_records';
+import { dataMessageKeys, jsonTextForm, serviceStoreKeys, WebsocketServiceConfig } from './websocket_service_records';
 
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;

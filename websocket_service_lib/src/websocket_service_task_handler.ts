@@ -1,15 +1,9 @@
-import { WebsocketLinkState } from 'websocket_client_io_lib';
-import { ignore } from './link_publication';
+import { ignore, isJsonObject, WebsocketLinkState } from 'websocket_client_io_lib';
+
 import type { ServiceStarter, TaskHandler } from './service_platform';
 import { serviceSide } from './service_platform';
 import { WebsocketLinkHost } from './websocket_link_host';
-import {
-  dataMessageKeys,
-  isJsonObject,
-  kindOf,
-  serviceStoreKeys,
-  WebsocketServiceConfig,
-} from './websocket_service_records';
+import { dataMessageKeys, kindOf, serviceStoreKeys, WebsocketServiceConfig } from './websocket_service_records';
 
 /** Raised by the generic task handler for data that carries no switch. */
 export class WebsocketServiceDataError extends Error {

@@ -1,3 +1,4 @@
+import { ignore, isJsonObject } from './json_values';
 import {
   type WebsocketConnection,
   type WebsocketConnectionEnd,
@@ -52,10 +53,6 @@ export class WebsocketLinkMessageError extends Error {
 
 // 2^63: ids are signed 64-bit integers on the wire.
 const idLimit = 2 ** 63;
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function eventWordText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -160,8 +157,6 @@ export interface WebsocketIoLinkOptions {
   readonly maxMessageBytes?: number;
   readonly connector: WebsocketConnector;
 }
-
-function ignore(): void {}
 
 /** Calls a creator's callback so that neither its throw nor its rejection reaches the link. */
 function shielded(call: () => unknown): void {

@@ -1,7 +1,7 @@
 // What `npm start` and `npm run dev` share: where the stack's site is, and running its servers as one group.
-import { spawn } from 'node:child_process';
-import { defaultSiteBaseUrl } from './build-settings.mjs';
-import { labelLines } from './labelled_output.mjs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { defaultSiteBaseUrl } from './build_settings';
+import { labelLines } from './labelled_output';
 
 /** The stack's ports and site; the reference site runs here unless TOLVANE_SITE_BASE_URL names another one. */
 export function stackSettings() {
@@ -18,16 +18,16 @@ export function stackSettings() {
  * loader (no launcher between, so a stop reaches the server itself), each line it prints labelled with its name.
  * They stay in this process group, so whoever stops the group stops them too; when one ends, the other is stopped.
  */
-export function runStack(env, withSite) {
-  const children = [];
+export function runStack(env: NodeJS.ProcessEnv, withSite: boolean): void {
+  const children: ChildProcess[] = [];
   let stopping = false;
-  const shutdown = (code) => {
+  const shutdown = (code: number) => {
     if (stopping) return;
     stopping = true;
     for (const child of children) child.kill('SIGTERM');
     setTimeout(() => process.exit(code), 500).unref();
   };
-  const run = (name, args) => {
+  const run = (name: string, args: string[]) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
     labelLines(child.stdout, process.stdout, name);
     labelLines(child.stderr, process.stderr, name);

@@ -1,12 +1,18 @@
+/**
+ * What the JavaScript of the app page's first load (its entry and every script it preloads) may weigh after gzip at
+ * level 9: the app build's test holds every build to it, and the start-up benchmark reports it as its target.
+ */
+export const firstLoadBudgetBytes = 110 * 1024;
+
 /** The reference site that `npm start` runs when no other site is named. */
-export const defaultSiteBaseUrl = 'http://127.0.0.1:8080';
+export const defaultSiteBaseUrl: string = 'http://127.0.0.1:8080';
 
 /**
  * Compile-time constants shared by the app build and the browser tests: the site's base address
  * (TOLVANE_SITE_BASE_URL) and, for test stacks that cannot wait minutes for a dead link to be noticed, the link's
  * ping interval in seconds (TOLVANE_LINK_PING_SECONDS; unset in a release build, which keeps the app's own).
  */
-export function buildDefines() {
+export function buildDefines(): Record<string, string> {
   const siteBaseUrl = process.env.TOLVANE_SITE_BASE_URL || defaultSiteBaseUrl;
   const pingSeconds = Number(process.env.TOLVANE_LINK_PING_SECONDS);
   return {
@@ -23,7 +29,7 @@ export function buildDefines() {
  * The app build, the development server and the browser tests all resolve these, so the tests run the renderer the
  * app ships.
  */
-export const rendererAliases = [
+export const rendererAliases: { find: RegExp; replacement: string }[] = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },

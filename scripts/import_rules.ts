@@ -1,14 +1,38 @@
 // What each part of the repository may import. `npm test` checks every import against these rules
-// (`scripts/check-imports.mjs`), and each folder's README says the same in its "May import" line.
+// (`scripts/check_imports.ts`), and each folder's README says the same in its "May import" line.
 //
 // A file belongs to the unit with the longest matching path. Product code may import its own unit, the units in
 // `mayImport` and the outside packages in `packages` (`node` stands for Node's own modules); never a test or a
 // test kit. Tests and test kits follow `tests` of their unit instead.
 
+/** One unit of the rules: the files it holds, and what its product code may import. */
+export interface ImportRuleUnit {
+  readonly name: string;
+  /** Folders (ending in `/`) and files. */
+  readonly paths: readonly string[];
+  /** The units it may import besides itself, or `any`. */
+  readonly mayImport: readonly string[] | 'any';
+  /** The outside packages it may import (`node` for Node's own modules), or `any`. */
+  readonly packages: readonly string[] | 'any';
+}
+
+/** What the tests or the kits of an area may import: unit names, `any`, or `app` (the app and the libraries). */
+export interface ImportRuleGrant {
+  readonly mayImport: readonly string[] | 'any' | 'app';
+  readonly packages: readonly string[] | 'any';
+}
+
+export interface ImportRuleArea {
+  readonly area: string;
+  readonly paths: readonly string[];
+  readonly tests: ImportRuleGrant;
+  readonly kits: ImportRuleGrant;
+}
+
 /** The libraries, each with its package entries. */
 const libraries = ['capsule_lib', 'websocket_client_io_lib', 'websocket_service_lib'];
 
-export const units = [
+export const units: readonly ImportRuleUnit[] = [
   // The libraries: the language and each other, no DOM, no Node, nothing of the app or the hosts.
   { name: 'capsule_lib', paths: ['capsule_lib/'], mayImport: [], packages: [] },
   { name: 'capsule_lib/react', paths: ['capsule_lib/src/react.tsx'], mayImport: ['capsule_lib'], packages: ['react'] },
@@ -84,21 +108,21 @@ export const units = [
     ],
     packages: ['react', 'react-dom'],
   },
-  // The root object places the shell; nothing but the entry imports it.
-  {
-    name: 'src/app/app.tsx',
-    paths: ['src/app/app.tsx'],
-    mayImport: ['src/app', 'src/screens'],
-    packages: ['react'],
-  },
   {
     name: 'bin',
     paths: ['bin/'],
-    mayImport: ['capsule_lib/react', 'src/platform', 'src/shared', 'src/service', 'src/app', 'src/app/app.tsx'],
+    mayImport: ['capsule_lib/react', 'src/platform', 'src/shared', 'src/service', 'src/app', 'src/screens'],
     packages: ['react', 'react-dom'],
   },
   { name: 'src/testing', paths: ['src/testing/'], mayImport: [], packages: [] },
   { name: 'assets', paths: ['assets/'], mayImport: [], packages: [] },
+  // The tool that draws the coin's images with Chromium's canvas: Node, the browser driver and the runners' Chromium.
+  {
+    name: 'assets/make-coin.ts',
+    paths: ['assets/make-coin.ts'],
+    mayImport: ['scripts'],
+    packages: ['node', 'playwright-core'],
+  },
 
   // The service bundle every host runs: the service code with the records it speaks, the service side of the
   // facility and the code inside an embedded engine with its host binding. It runs where Node and the DOM are not.
@@ -125,10 +149,13 @@ export const units = [
       'bin',
       'service_bundle',
       'service_bundle/build',
+      'device/daemon/atomic_file',
     ],
     packages: 'any',
   },
-  { name: 'site', paths: ['site/'], mayImport: [], packages: 'any' },
+  // Durable file replacement, shared by the desktop host and the reference site: Node alone.
+  { name: 'device/daemon/atomic_file', paths: ['device/daemon/atomic_file.ts'], mayImport: [], packages: ['node'] },
+  { name: 'site', paths: ['site/'], mayImport: ['device/daemon/atomic_file'], packages: 'any' },
   { name: 'bench', paths: ['bench/'], mayImport: 'any', packages: 'any' },
   { name: 'e2e', paths: ['e2e/'], mayImport: 'any', packages: 'any' },
   { name: 'scripts', paths: ['scripts/'], mayImport: 'any', packages: 'any' },
@@ -145,7 +172,7 @@ export const units = [
  * anyway (their own unit's `mayImport`, and every product unit of the same area). Test kits of the app never reach
  * the desktop host or the site; its tests may, to run the app's code on the real host and against the real peer.
  */
-export const testAreas = [
+export const testAreas: readonly ImportRuleArea[] = [
   {
     area: 'library',
     paths: libraries.map((library) => `${library}/`),
@@ -190,12 +217,12 @@ export const testAreas = [
 ];
 
 /** A test file: run by Vitest (`node` or `browser` project). */
-export function isTest(path) {
+export function isTest(path: string): boolean {
   return /\.test\.(ts|tsx)$/.test(path);
 }
 
 /** A test kit: imported by tests only. */
-export function isKit(path) {
+export function isKit(path: string): boolean {
   return (
     /(^|\/)testing\//.test(path) ||
     /\.test_support\.(ts|tsx)$/.test(path) ||

@@ -4,16 +4,33 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium } from './ensure-chromium.mjs';
+import { ensureChromium } from './ensure_chromium';
+
+/** One layer of `npm test`: a command, run to its end; a layer with a report counts its tests. */
+interface Layer {
+  readonly name: string;
+  readonly command: readonly string[];
+  readonly needsChromium?: boolean;
+  readonly env?: Record<string, string>;
+  readonly report?: Report;
+}
+
+interface Report {
+  readonly kind: 'vitest' | 'playwright';
+  readonly file: string;
+}
+
+/** A TypeScript runner of this folder, under the project's loader. */
+const script = (name: string) => [process.execPath, '--import', 'tsx', `scripts/${name}`];
 
 const reports = '.vitest-reports';
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-const layers = [
-  { name: 'typecheck', command: ['node', 'scripts/typecheck.mjs'] },
+const layers: Layer[] = [
+  { name: 'typecheck', command: script('typecheck.ts') },
   { name: 'lint', command: ['npx', 'biome', 'check', '.'] },
-  { name: 'imports', command: ['node', 'scripts/check-imports.mjs'] },
+  { name: 'imports', command: script('check_imports.ts') },
   { name: 'lint: unused exports', command: ['npx', 'knip', '--no-progress'] },
   {
     name: 'node tests',
@@ -63,7 +80,8 @@ for (const layer of layers) {
   if (only.length > 0 && !only.some((word) => layer.name.startsWith(word))) continue;
   if (layer.needsChromium) ensureChromium();
   console.log(`\n▶ ${layer.name}`);
-  const run = spawnSync(layer.command[0], layer.command.slice(1), {
+  const [command = '', ...args] = layer.command;
+  const run = spawnSync(command, args, {
     stdio: 'inherit',
     env: { ...process.env, ...layer.env },
   });
@@ -92,8 +110,9 @@ function summary() {
   console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 }
 
-function readCounts(report) {
-  let data;
+function readCounts(report: Report): { passed: number; failed: number; skipped: number } | null {
+  // biome-ignore lint/suspicious/noExplicitAny: the runners' JSON reports, read for their counts alone.
+  let data: any;
   try {
     data = JSON.parse(readFileSync(report.file, 'utf8'));
   } catch {

@@ -2,10 +2,10 @@
 // app page served through Vite's development server: a change to a screen shows in the running phone frame at once
 // (hot module replacement, no reload, the service link kept), and a change under src/service, src/shared,
 // src/platform or the libraries starts the service process again from its sources. Nothing is built first.
-import { runStack, stackSettings } from './stack.mjs';
+import { runStack, stackSettings } from './stack';
 
 const { siteBaseUrl, embeddedSite, runsEmbeddedSite, devicePort } = stackSettings();
-const env = {
+const env: NodeJS.ProcessEnv = {
   ...process.env,
   TOLVANE_SITE_BASE_URL: runsEmbeddedSite ? embeddedSite : siteBaseUrl,
   TOLVANE_APP_DEV: '1',

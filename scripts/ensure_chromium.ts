@@ -1,9 +1,9 @@
 // Makes sure Debian's Chromium is installed: installs it with apt-get when running as root,
 // otherwise stops with a message that says what to install.
 import { spawnSync } from 'node:child_process';
-import { findChromium } from './chromium.mjs';
+import { findChromium } from './chromium';
 
-export function ensureChromium() {
+export function ensureChromium(): string {
   const found = findChromium();
   if (found) return found;
   if (process.getuid?.() !== 0) {

@@ -5,12 +5,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Plugin } from 'vite';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 const compressible = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
 
-export function precompress() {
+export function precompress(): Plugin {
   return {
     name: 'tolvane-precompress',
     apply: 'build',

@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export function findChromium() {
+export function findChromium(): string | null {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting) return isExecutable(fromSetting) ? fromSetting : null;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -17,7 +17,7 @@ export function findChromium() {
   return null;
 }
 
-export function requireChromium() {
+export function requireChromium(): string {
   const path = findChromium();
   if (!path) {
     throw new Error(
@@ -28,7 +28,7 @@ export function requireChromium() {
 }
 
 /** Flags for a headless Chromium on a machine without outside network. */
-export const chromiumArgs = [
+export const chromiumArgs: string[] = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -39,7 +39,7 @@ export const chromiumArgs = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-function isExecutable(path) {
+function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return true;

@@ -1,9 +1,17 @@
-// `npm run check:imports`: every import of the repository's sources against the rules of `import-rules.mjs`, and no
+// `npm run check:imports`: every import of the repository's sources against the rules of `import_rules.ts`, and no
 // cycle between product files. Prints each refused import with its file and line; exits 1 when there is one.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isKit, isTest, testAreas, units } from './import-rules.mjs';
-import { importsOf, readWorkspaces, resolveSpecifier, sourceFiles } from './import-scan.mjs';
+import {
+  type ImportRuleArea,
+  type ImportRuleGrant,
+  type ImportRuleUnit,
+  isKit,
+  isTest,
+  testAreas,
+  units,
+} from './import_rules';
+import { importsOf, readWorkspaces, resolveSpecifier, sourceFiles } from './import_scan';
 
 const sourceFolders = [
   'bin',
@@ -17,12 +25,13 @@ const sourceFolders = [
   'bench',
   'e2e',
   'scripts',
+  'assets',
 ];
 const rootFiles = ['vite.config.ts', 'vitest.config.ts', 'playwright.config.ts'];
 
 /** The unit a repository path belongs to: the one with the longest matching path. */
-export function unitOf(path, unitList = units) {
-  let best = null;
+export function unitOf(path: string, unitList: readonly ImportRuleUnit[] = units): ImportRuleUnit | null {
+  let best: ImportRuleUnit | null = null;
   let bestLength = -1;
   for (const unit of unitList) {
     for (const prefix of unit.paths) {
@@ -36,18 +45,21 @@ export function unitOf(path, unitList = units) {
   return best;
 }
 
-function areaOf(path, areas) {
+function areaOf(path: string, areas: readonly ImportRuleArea[]): ImportRuleArea | null {
   return areas.find((area) => area.paths.some((prefix) => path.startsWith(prefix))) ?? null;
 }
 
-function kindOf(path) {
+function kindOf(path: string): 'test' | 'kit' | 'product' {
   if (isTest(path)) return 'test';
   if (isKit(path)) return 'kit';
   return 'product';
 }
 
 /** The names a `mayImport` stands for: `any`, a list, or `app` (the app's folders and the libraries). */
-function allowedNames(mayImport, unitList) {
+function allowedNames(
+  mayImport: ImportRuleGrant['mayImport'],
+  unitList: readonly ImportRuleUnit[],
+): ReadonlySet<string> | 'any' {
   if (mayImport === 'any') return 'any';
   if (mayImport === 'app') {
     return new Set(
@@ -63,17 +75,22 @@ function allowedNames(mayImport, unitList) {
  * Why an import is refused, or null when the rules allow it. `from` and `to` are repository paths; `external` the
  * name of an outside package (`node` for Node's own modules).
  */
-export function refusal({ from, to, external }, unitList = units, areas = testAreas) {
+export function refusal(
+  { from, to, external }: { readonly from: string; readonly to?: string; readonly external?: string },
+  unitList: readonly ImportRuleUnit[] = units,
+  areas: readonly ImportRuleArea[] = testAreas,
+): string | null {
   const unit = unitOf(from, unitList);
   if (unit === null) return `${from} belongs to no unit of the import rules`;
   const kind = kindOf(from);
   const area = kind === 'product' ? null : areaOf(from, areas);
-  const rule = area === null ? unit : area[kind === 'test' ? 'tests' : 'kits'];
+  const rule: ImportRuleGrant = area === null ? unit : area[kind === 'test' ? 'tests' : 'kits'];
   if (external !== undefined) {
     const packages = rule.packages;
     if (packages === 'any' || packages.includes(external)) return null;
     return `${unit.name} may not import the package ${external}`;
   }
+  if (to === undefined) return `${from}: an import that names neither a file nor a package`;
   const target = unitOf(to, unitList);
   if (target === null) return `${to} belongs to no unit of the import rules`;
   const targetKind = kindOf(to);
@@ -93,11 +110,11 @@ export function refusal({ from, to, external }, unitList = units, areas = testAr
 }
 
 /** A cycle among the units' `mayImport` lists, as the names along it, or null. */
-export function ruleCycle(unitList = units) {
+export function ruleCycle(unitList: readonly ImportRuleUnit[] = units): string[] | null {
   const byName = new Map(unitList.map((unit) => [unit.name, unit]));
-  const state = new Map();
-  const path = [];
-  const visit = (name) => {
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (name: string): string[] | null => {
     state.set(name, 'open');
     path.push(name);
     const unit = byName.get(name);
@@ -123,19 +140,21 @@ export function ruleCycle(unitList = units) {
 }
 
 /** The cycles among files (strongly connected groups of more than one file, or a file importing itself). */
-export function fileCycles(edges) {
-  const graph = new Map();
+export function fileCycles(edges: readonly { readonly from: string; readonly to: string }[]): string[][] {
+  const graph = new Map<string, Set<string>>();
   for (const { from, to } of edges) {
-    if (!graph.has(from)) graph.set(from, new Set());
-    graph.get(from).add(to);
+    const next = graph.get(from) ?? new Set<string>();
+    next.add(to);
+    graph.set(from, next);
   }
   let index = 0;
-  const indexes = new Map();
-  const lowlinks = new Map();
-  const stack = [];
-  const onStack = new Set();
-  const groups = [];
-  const connect = (node) => {
+  const indexes = new Map<string, number>();
+  const lowlinks = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const low = (node: string) => lowlinks.get(node) ?? 0;
+  const connect = (node: string) => {
     indexes.set(node, index);
     lowlinks.set(node, index);
     index += 1;
@@ -144,16 +163,17 @@ export function fileCycles(edges) {
     for (const next of graph.get(node) ?? []) {
       if (!indexes.has(next)) {
         connect(next);
-        lowlinks.set(node, Math.min(lowlinks.get(node), lowlinks.get(next)));
+        lowlinks.set(node, Math.min(low(node), low(next)));
       } else if (onStack.has(next)) {
-        lowlinks.set(node, Math.min(lowlinks.get(node), indexes.get(next)));
+        lowlinks.set(node, Math.min(low(node), indexes.get(next) ?? 0));
       }
     }
     if (lowlinks.get(node) === indexes.get(node)) {
-      const group = [];
-      let member;
+      const group: string[] = [];
+      let member: string | undefined;
       do {
         member = stack.pop();
+        if (member === undefined) break;
         onStack.delete(member);
         group.push(member);
       } while (member !== node);
@@ -165,21 +185,28 @@ export function fileCycles(edges) {
 }
 
 /** Every refused import and file cycle under `root`. */
-export function checkImports(root) {
+export function checkImports(root: string): string[] {
   const workspaces = readWorkspaces(root);
   const files = [...sourceFiles(root, sourceFolders), ...rootFiles];
-  const problems = [];
+  const problems: string[] = [];
   const cycle = ruleCycle();
   if (cycle) problems.push(`the import rules have a cycle: ${cycle.join(' → ')}`);
-  const productEdges = [];
+  const productEdges: { from: string; to: string }[] = [];
   for (const file of files) {
-    let source;
+    let source: string;
     try {
       source = readFileSync(`${root}/${file}`, 'utf8');
     } catch {
       continue;
     }
-    for (const found of importsOf(source)) {
+    let imports: ReturnType<typeof importsOf>;
+    try {
+      imports = importsOf(source, file);
+    } catch (error) {
+      problems.push(`${(error as Error).message} (the file does not parse, so its imports are unknown)`);
+      continue;
+    }
+    for (const found of imports) {
       const target = resolveSpecifier(root, workspaces, `${root}/${file}`, found.specifier);
       const where = `${file}:${found.line}`;
       if (target.unresolved !== undefined) {
@@ -203,7 +230,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const problems = checkImports(root);
   for (const problem of problems) console.error(problem);
   if (problems.length > 0) {
-    console.error(`\n${problems.length} import(s) against the rules of scripts/import-rules.mjs`);
+    console.error(`\n${problems.length} import(s) against the rules of scripts/import_rules.ts`);
     process.exit(1);
   }
   console.log('imports: every import keeps the rules');

@@ -2,7 +2,7 @@
 // They run side by side; each one's errors are printed under its name, and the run fails when one has any.
 import { spawn } from 'node:child_process';
 
-export const typeContexts = [
+const typeContexts = [
   { config: 'tsconfig.libraries.json', what: 'the library cores: neither DOM nor Node' },
   { config: 'tsconfig.service.json', what: 'the service context and the service bundle: no DOM, no Node' },
   { config: 'tsconfig.app.json', what: 'the app context: the DOM, no Node' },
@@ -12,9 +12,10 @@ export const typeContexts = [
     what: "the desktop host's Node side, the service bundle's build, the site, the runners: Node, no DOM",
   },
   { config: 'tsconfig.json', what: 'every file with the tests: the DOM, Node and the test runners' },
+  { config: 'tsconfig.javascript.json', what: 'the plain JavaScript modules of the benchmarks and tests, from JSDoc' },
 ];
 
-function run({ config }) {
+function run({ config }: { readonly config: string }): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn('npx', ['tsc', '--noEmit', '-p', config], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -31,7 +32,7 @@ function run({ config }) {
 const results = await Promise.all(typeContexts.map(run));
 let failed = 0;
 typeContexts.forEach((context, index) => {
-  const { code, output } = results[index];
+  const { code, output } = results[index] ?? { code: 1, output: '' };
   console.log(`${code === 0 ? '✓' : '✗'} ${context.config} (${context.what})`);
   if (code !== 0) {
     failed += 1;

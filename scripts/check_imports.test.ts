@@ -2,8 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../src/testing/node';
-import { checkImports, fileCycles, refusal, ruleCycle } from './check-imports.mjs';
-import { importsOf } from './import-scan.mjs';
+import { checkImports, fileCycles, refusal, ruleCycle } from './check_imports';
+import { importsOf } from './import_scan';
 
 /** A template literal's placeholder around `expression`, as source text. */
 const placeholder = (expression: string) => `$${'{'}${expression}}`;
@@ -35,6 +35,7 @@ describe('importsOf', () => {
     ["const pattern = /import '[a-z]+'/; import { b } from './after_regex';", [['./after_regex', false]]],
     ["const half = total / 2; import { c } from './after_division';", [['./after_division', false]]],
     ["const page = <p>Don't wait</p>;\nconst later = lazy(() => import('./later'));", [['./later', false]]],
+    ["const closing = <p>a</p>; const b = <b>c</b>; import { d } from './after_tags';", [['./after_tags', false]]],
   ])('reads %j', (source, expected) => {
     expect(importsOf(source).map((found) => [found.specifier, found.typeOnly])).toEqual(expected);
   });
@@ -47,8 +48,8 @@ describe('importsOf', () => {
 describe('the rules', () => {
   it.each([
     // The app's layers and the root.
-    ['src/app/app.tsx', 'src/widgets/page.tsx', 'src/app/app.tsx may not import src/widgets'],
-    ['src/app/app.tsx', 'src/screens/shell.screen.tsx', null],
+    ['src/app/app.tsx', 'src/widgets/page.tsx', 'src/app may not import src/widgets'],
+    ['src/app/app.tsx', 'src/screens/shell.screen.tsx', 'src/app may not import src/screens'],
     ['src/app/diagnostics.capsules.ts', 'src/service/link.service.ts', 'src/app may not import src/service'],
     ['src/app/diagnostics.capsules.ts', 'src/data/link_diagnostics.capsules.ts', null],
     ['src/app/update.capsules.ts', 'src/screens/update.screen.tsx', 'src/app may not import src/screens'],
@@ -58,6 +59,7 @@ describe('the rules', () => {
     ['src/service/link.service.ts', 'src/shared/version.ts', null],
     ['src/shared/config.ts', 'src/service/link.service.ts', 'src/shared may not import src/service'],
     ['bin/main.tsx', 'src/app/app.tsx', null],
+    ['bin/main.tsx', 'src/screens/shell.screen.tsx', null],
     // The app and the hosts.
     ['src/screens/home.screen.tsx', 'device/app/browser_system.ts', 'src/screens may not import device'],
     [
@@ -207,6 +209,17 @@ describe('checkImports', () => {
       'src/service/s.ts:2: ./gone names no file',
       'src/service/s.ts:3: src/service may not import the package node',
       'these files import each other: src/models/a.ts, src/models/c.ts',
+    ]);
+  });
+
+  it('reports a file that does not parse, with its line, instead of passing its imports over', async () => {
+    root = await tree({
+      'package.json': JSON.stringify({ workspaces: [] }),
+      'src/models/broken.ts': "import { a } from './a';\nconst half = ;\n",
+      'src/models/a.ts': 'export const a = 1;\n',
+    });
+    expect(checkImports(root)).toEqual([
+      expect.stringMatching(/^src\/models\/broken\.ts:2: .+ \(the file does not parse, so its imports are unknown\)$/),
     ]);
   });
 });

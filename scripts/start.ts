@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { labelLines } from './labelled_output.mjs';
-import { runStack, stackSettings } from './stack.mjs';
+import { labelLines } from './labelled_output';
+import { runStack, stackSettings } from './stack';
 
 const { siteBaseUrl, embeddedSite, runsEmbeddedSite, devicePort } = stackSettings();
 const serviceBundler = new URL('../device/service/service_bundle.ts', import.meta.url);
@@ -28,7 +28,7 @@ const env = {
 };
 
 /** Runs one build step to its end; resolves with its exit status. */
-function buildStep(command, args) {
+function buildStep(command: string, args: string[]): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     labelLines(child.stdout, process.stdout, 'build');

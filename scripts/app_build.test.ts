@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import startScreenFonts from '../src/app/start_screen_fonts.json';
+import { firstLoadBudgetBytes } from './build_settings';
 
 const repository = resolve(import.meta.dirname, '..');
 const theme = readFileSync(resolve(repository, 'src/app/theme.css'), 'utf8');
@@ -39,6 +41,15 @@ describe('the app build', () => {
       );
     }
     expect(scripts.some((script) => /update\.screen/.test(script.fileName))).toBe(true);
+  });
+
+  it('keeps the JavaScript of its first load within the budget after gzip', () => {
+    const firstLoad = scripts.filter((script) => loaded.includes(script.fileName));
+    expect(firstLoad.map((script) => script.fileName).sort()).toEqual([...loaded].sort());
+    const bytes = firstLoad.reduce((total, script) => total + gzipSync(script.code, { level: 9 }).length, 0);
+    expect(bytes, `${(bytes / 1024).toFixed(1)} KB of ${firstLoadBudgetBytes / 1024} KB`).toBeLessThanOrEqual(
+      firstLoadBudgetBytes,
+    );
   });
 
   it('loads its first scripts as several files, without the full pages, and its styles as one', () => {

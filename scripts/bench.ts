@@ -11,11 +11,26 @@ const files = readdirSync('bench')
   .filter((name) => filter.length === 0 || filter.some((word) => name.includes(word)))
   .sort();
 
-const rows = [];
+/** One figure as a benchmark reports it, with the file that reported it. */
+interface Figure {
+  readonly file: string;
+  readonly name?: string;
+  readonly unit?: string;
+  readonly ours?: unknown;
+  readonly baseline?: unknown;
+  readonly ratio?: unknown;
+  readonly target?: unknown;
+  readonly baselineName?: unknown;
+}
+
+const rows: Figure[] = [];
 let failures = 0;
 for (const file of files) {
   console.log(`▶ ${file}`);
-  const run = spawnSync('npx', ['tsx', join('bench', file)], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', file)], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   process.stderr.write(run.stderr ?? '');
   for (const line of (run.stdout ?? '').split('\n')) {
     if (line.startsWith('BENCH ')) {
@@ -34,7 +49,8 @@ for (const file of files) {
   }
 }
 
-const format = (value) => (typeof value === 'number' ? Number(value.toPrecision(4)).toString() : String(value ?? ''));
+const format = (value: unknown) =>
+  typeof value === 'number' ? Number(value.toPrecision(4)).toString() : String(value ?? '');
 const header = ['figure', 'unit', 'ours', 'baseline', 'ratio', 'target', 'baseline is'];
 const table = rows.map((row) => [
   row.name,
@@ -48,7 +64,8 @@ const table = rows.map((row) => [
 const widths = header.map((title, column) =>
   Math.max(title.length, ...table.map((cells) => String(cells[column]).length)),
 );
-const print = (cells) => console.log(cells.map((cell, column) => String(cell).padEnd(widths[column])).join('  '));
+const print = (cells: readonly unknown[]) =>
+  console.log(cells.map((cell, column) => String(cell).padEnd(widths[column] ?? 0)).join('  '));
 console.log('');
 print(header);
 print(widths.map((width) => '-'.repeat(width)));

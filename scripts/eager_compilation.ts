@@ -3,9 +3,11 @@
 // functions on a background thread while the file streams in, instead of stopping the main thread to compile each one
 // on its first call; nearly every function of those scripts runs before the home content is on screen. Scripts loaded
 // on demand (the full pages, the hashing worker's glue) keep lazy compilation: most of their code waits for a tap.
+import type { Plugin, Rolldown } from 'vite';
+
 const hint = '//# allFunctionsCalledOnLoad\n';
 
-export function eagerCompilation() {
+export function eagerCompilation(): Plugin {
   return {
     name: 'tolvane-eager-compilation',
     apply: 'build',
@@ -25,12 +27,12 @@ export function eagerCompilation() {
 }
 
 /** The chunks a page loads before it runs: each entry and, transitively, the chunks it imports statically. */
-function firstLoadChunks(bundle) {
+function firstLoadChunks(bundle: Rolldown.OutputBundle): Set<Rolldown.OutputChunk> {
   const chunks = new Map(
-    Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])),
+    Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])),
   );
-  const found = new Set();
-  const visit = (chunk) => {
+  const found = new Set<Rolldown.OutputChunk>();
+  const visit = (chunk: Rolldown.OutputChunk | undefined) => {
     if (!chunk || found.has(chunk)) return;
     found.add(chunk);
     for (const imported of chunk.imports) visit(chunks.get(imported));

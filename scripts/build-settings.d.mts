@@ -1,3 +1,0 @@
-export const defaultSiteBaseUrl: string;
-export function buildDefines(): Record<string, string>;
-export declare const rendererAliases: { find: RegExp; replacement: string }[];
