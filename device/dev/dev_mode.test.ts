@@ -121,7 +121,11 @@ describe('the app page through the development server', () => {
   });
 
   it('answers its own origin, named or not', async () => {
-    for (const headers of [{ Origin: origin, 'Sec-Fetch-Site': 'same-origin' }, { 'Sec-Fetch-Site': 'none' }]) {
+    const ownOrigin: Record<string, string>[] = [
+      { Origin: origin, 'Sec-Fetch-Site': 'same-origin' },
+      { 'Sec-Fetch-Site': 'none' },
+    ];
+    for (const headers of ownOrigin) {
       const response = await get('/app/src/screens/diablo.screen.tsx', headers);
       expect(response.status).toBe(200);
       expect(response.body).toContain('$RefreshReg$');
