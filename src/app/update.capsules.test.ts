@@ -268,15 +268,17 @@ describe('the release check', () => {
   });
 
   it.each([
-    ['a path', '/downloads/p.apk', `${siteBaseUrl}/downloads/p.apk`],
-    ['a relative path', 'p.apk', `${siteBaseUrl}/api/v1/public/latest-version/p.apk`],
+    ['a path', '/downloads/p.apk', '{answer}/downloads/p.apk'],
+    ['a relative path', 'p.apk', '{answer}/api/v1/public/latest-version/p.apk'],
     ['an address of its own', 'https://cdn.example/p.apk', 'https://cdn.example/p.apk'],
-  ])('resolves %s in "url" against the answer’s address', async (_case, sent, expected) => {
+  ])('resolves %s in "url" against the answer’s address', async (_case, sent, expectedForm) => {
     const server = await serverAnswering((response) =>
       response.writeHead(200).end(JSON.stringify({ version: '0.0.27', url: sent })),
     );
     try {
       http.origin = server.url;
+      // The answer's address is where it really came from: the test's server, not the compiled-in site.
+      const expected = expectedForm.replace('{answer}', server.url);
       await check();
       expect(url()).toBe(expected);
       expect(container.read(latestReleasePackageCapsule)[0]?.url).toBe(expected);
