@@ -81,11 +81,12 @@ export const launchServiceStartRequest: ServiceStartRequest = Object.freeze({
  * The link's ping interval, "ping_seconds" of its configuration: 50 s. A phone's radio wakes for every frame and stays
  * up for seconds after it, so the idle cost is what decides, within the bound that a server gone silent behind a
  * proxy (which keeps the TCP connection open, so TCP keep-alive tells nothing) is noticed and the link reopened
- * within 3 minutes. By the connector's rule a ping goes out only after a quiet interval and one left unanswered for
- * an interval drops the link: a silent server is found at most 3 × 50 = 150 s after the last thing it sent, and the
- * reopening follows 2 s later, with a margin for timers that a sleeping phone runs late. A server that talks at
- * least once per interval (the site's own "ping" every 25 s) costs no frame at all; a quiet one, one ping and its pong
- * every 100 s. The timer wakes once per interval without the radio. Test stacks may compile in a shorter one.
+ * within 3 minutes. By the connector's rule a ping goes out one interval after the last frame received and the link
+ * is dropped when nothing arrives one more interval later: a silent server is found at most 2 × 50 = 100 s after the
+ * last thing it sent, and the reopening follows 2 s later, with a margin for timers that a sleeping phone runs late.
+ * A server that talks within every interval (the site's own "ping" every 25 s) costs no frame at all; a quiet one,
+ * one ping and its pong every 50 s, inside the 60 s a reverse proxy commonly lets a connection idle. The timer wakes
+ * once per interval without the radio. Test stacks may compile in a shorter one.
  */
 export const launchLinkPingSeconds = linkPingSecondsOverride ?? 50;
 

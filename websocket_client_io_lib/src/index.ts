@@ -1,3 +1,5 @@
+export type { QuietIntervalPingOptions } from './core/quiet_interval_ping';
+export { QuietIntervalPing } from './core/quiet_interval_ping';
 export type {
   WebsocketConnection,
   WebsocketConnectionEnd,
@@ -9,6 +11,7 @@ export type {
 export {
   WebsocketConnectionEvents,
   WebsocketConnectorError,
+  websocketClosingHandshakeLimitMs,
   websocketFrameLimitBytes,
 } from './core/websocket_connector';
 export type {
