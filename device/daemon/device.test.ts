@@ -197,6 +197,24 @@ describe.each(serviceEngines)('with the %s service engine', (name) => {
       expect(fixture.device.state().ongoing).toMatchObject({ title: 'Tolvane Vorlik', text: 'En directo' });
     });
 
+    it('stops on a full disk, and the next start works once there is space again', async () => {
+      const app = await fixture.appWithData();
+      await app.request({ op: 'service.start', request: echoStart });
+      await app.nextData('echo_event');
+      fixture.disk.full = true;
+
+      expect(await app.request({ op: 'service.stop' })).toEqual({ ok: true });
+      expect(await app.request({ op: 'service.isRunning' })).toBe(false);
+      expect(fixture.disk.refused).toBeGreaterThan(0);
+      expect(fixture.lines).toContainEqual(expect.stringContaining('the stop could not be recorded on disk (ENOSPC'));
+      expect(fixture.lines.filter((line) => line.includes('killing it'))).toEqual([]);
+
+      fixture.disk.full = false;
+      expect(await app.request({ op: 'service.start', request: echoStart })).toEqual({ ok: true });
+      expect(await app.nextData('echo_event')).toMatchObject({ echo_event: 'started', starter: 'developer' });
+      expect(await app.request({ op: 'service.stop' })).toEqual({ ok: true });
+    });
+
     it('ends the service through its handler when the handler asks to stop', async () => {
       const app = await fixture.appWithData();
       await app.request({ op: 'service.start', request: echoStart });

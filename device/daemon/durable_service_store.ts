@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { removeLeftoverTemporaries, writeFileAtomically } from './atomic_file';
+import { type AtomicFileWriter, removeLeftoverTemporaries, writeFileAtomically } from './atomic_file';
 
 export type StoreValue = string | boolean;
 
@@ -32,11 +32,16 @@ export class DurableServiceStore {
   private constructor(
     readonly file: string,
     private readonly log: (line: string) => void,
+    private readonly write: AtomicFileWriter,
   ) {}
 
   /** Opens the store file, or starts empty when there is none. An unreadable file is kept aside, never overwritten. */
-  static async open(file: string, log: (line: string) => void = () => {}): Promise<DurableServiceStore> {
-    const store = new DurableServiceStore(file, log);
+  static async open(
+    file: string,
+    log: (line: string) => void = () => {},
+    write: AtomicFileWriter = writeFileAtomically,
+  ): Promise<DurableServiceStore> {
+    const store = new DurableServiceStore(file, log, write);
     await mkdir(dirname(file), { recursive: true });
     await removeLeftoverTemporaries(file);
     let bytes: Buffer | null = null;
@@ -94,7 +99,7 @@ export class DurableServiceStore {
         const version = this.version;
         const snapshot = new Map(this.current);
         try {
-          await writeFileAtomically(this.file, JSON.stringify(Object.fromEntries(snapshot)));
+          await this.write(this.file, JSON.stringify(Object.fromEntries(snapshot)));
         } catch (error) {
           // Undo every write that is not on disk, so no reader keeps seeing a value that a restart would lose.
           this.log(`service store: write failed: ${(error as Error).message}`);

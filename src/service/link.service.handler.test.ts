@@ -260,6 +260,15 @@ describe('handled events', () => {
       null,
     ],
     ['a text that is not JSON', 'versión nueva', [expect.stringMatching(/^evento ilegible: SyntaxError: /)], null],
+    [
+      'a version that carries a forged log line',
+      { payload: { version: '0.0.27\n12:00:00 catch-up: anunciada FAKE' } },
+      [
+        'evento: release · 0.0.27\\n12:00:00 catch-up: anunciada FAKE',
+        'notificación mostrada: 0.0.27\\n12:00:00 catch-up: anunciada FAKE',
+      ],
+      '0.0.27\n12:00:00 catch-up: anunciada FAKE',
+    ],
   ])('a release event with %s', async (_case, data, expectedLines, announced) => {
     const handler = await readyHandler();
     await handler._onEvent('release', releaseMessage(data));
@@ -491,6 +500,26 @@ describe('the service log', () => {
     expect(messages[0]).toBe('línea 2');
     expect(messages.at(-1)).toBe('línea 81');
     expect((await side.store.getText('tolvane_service_log'))?.endsWith('\n')).toBe(false);
+  });
+
+  it('writes a burst of lines in one write, keeping the last 80 in order', async () => {
+    _log('antes');
+    await Promise.resolve();
+    const writesBefore = side.store.writesOf('tolvane_service_log').length;
+    for (let index = 1; index <= 30_000; index += 1) _log(`línea ${index}`);
+    const messages = await logMessages();
+    // The write of "antes" was under way; the 30,000 lines queued behind it go out together.
+    expect(side.store.writesOf('tolvane_service_log').length - writesBefore).toBe(2);
+    expect(messages).toEqual(Array.from({ length: 80 }, (_, index) => `línea ${30_000 - 79 + index}`));
+  });
+
+  it('writes a line requested while the last write finishes', async () => {
+    _log('primera');
+    await serviceLogSettled();
+    _log('segunda');
+    await Promise.resolve();
+    _log('tercera');
+    expect(await logMessages()).toEqual(['primera', 'segunda', 'tercera']);
   });
 
   it('counts a message with newlines as several lines', async () => {

@@ -9,6 +9,7 @@ import { type WebsocketLinkMessage, WebsocketLinkState } from 'websocket_client_
 import {
   dataMessageKeys,
   linkPreferencesKeys,
+  logSafeText,
   serviceSide,
   serviceStoreKeys,
   WebsocketService,
@@ -107,12 +108,15 @@ export function overrideLaunchLinkSiteBaseUrl(baseUrl: string | null): void {
 
 function ignore(): void {}
 
+/** An error's text for a log line: outside text on one line (see `logSafeText`). */
 function errorText(error: unknown): string {
+  let text: string;
   try {
-    return String(error);
+    text = String(error);
   } catch {
     return 'error sin texto';
   }
+  return logSafeText(text);
 }
 
 function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -321,22 +325,41 @@ export function serviceLogLine(message: string, at: Date = new Date()): string {
   return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())} ${message}`;
 }
 
-// The one writer of the log's key in this context: steps run one after the other, in request order.
+// Lines requested and not yet written, oldest first; never more than the log keeps, since older ones would be pushed
+// out by these anyway.
+let _pendingLines: string[] = [];
+// The one writer of the log's key in this context: one write at a time, in request order. Lines requested while a
+// write is under way wait for it and then go out together in one write, so a burst of lines costs a few durable
+// writes of the 80-line log instead of one each, and what waits is bounded by the log's own size.
 let _logQueue: Promise<void> = Promise.resolve();
+let _logWriting = false;
 
-/** Appends one line to the service log; returns at once, the write follows in queue order. */
-export function _log(message: string): void {
-  const line = serviceLogLine(message);
-  _logQueue = _logQueue
-    .then(async () => {
+async function _writePendingLines(): Promise<void> {
+  while (_pendingLines.length > 0) {
+    const batch = _pendingLines;
+    _pendingLines = [];
+    try {
       const store = serviceSide().store;
       const stored = await store.getText(serviceStoreKeys.serviceLog);
       const lines = stored === null || stored === '' ? [] : stored.split('\n');
-      lines.push(...line.split('\n').map(cutLine));
+      lines.push(...batch);
       await store.setText(serviceStoreKeys.serviceLog, lines.slice(-serviceLogCapacity).join('\n'));
-    })
-    // A failed step loses its line only.
-    .catch(ignore);
+    } catch {
+      // A failed write loses its lines only; the next lines are written all the same.
+    }
+  }
+  // In the same turn as the check above: a line requested from now on starts a write of its own.
+  _logWriting = false;
+}
+
+/** Appends one line to the service log; returns at once, the write follows in request order. */
+export function _log(message: string): void {
+  const lines = serviceLogLine(message).split('\n').map(cutLine);
+  _pendingLines.push(...lines);
+  if (_pendingLines.length > serviceLogCapacity) _pendingLines = _pendingLines.slice(-serviceLogCapacity);
+  if (_logWriting) return;
+  _logWriting = true;
+  _logQueue = _logQueue.then(_writePendingLines);
 }
 
 /** Resolves once every line requested so far has been written (or lost). */
@@ -438,7 +461,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
     if (this.runtime === null) {
       this.runtime = new WebsocketServiceRuntime({
         onEvent: (leaf, message) =>
-          this._onEvent(leaf, message).catch((error) => _log(`evento ${leaf} falló: ${errorText(error)}`)),
+          this._onEvent(leaf, message).catch((error) => _log(`evento ${logSafeText(leaf)} falló: ${errorText(error)}`)),
         onState: (state) => {
           _log(`estado: ${state}`);
           if (state === WebsocketLinkState.identified) this._startCatchUp();
@@ -464,9 +487,8 @@ export class LaunchLinkTaskHandler implements TaskHandler {
     }
     try {
       const config = WebsocketServiceConfig.fromJsonText(text);
-      _log(
-        `config: ${config.address.href} (cabeceras: ${headerNames(config)}, leaves: ${config.handledLeaves.join(', ')})`,
-      );
+      const leaves = config.handledLeaves.join(', ');
+      _log(logSafeText(`config: ${config.address.href} (cabeceras: ${headerNames(config)}, leaves: ${leaves})`));
     } catch (error) {
       _log(`configuración ilegible: ${errorText(error)}`);
     }
@@ -512,11 +534,15 @@ export class LaunchLinkTaskHandler implements TaskHandler {
     }
     const version = eventVersion(data);
     if (typeof version === 'string' && version.length > versionTextLimit) {
-      _log(`evento: ${leaf}`);
+      _log(`evento: ${logSafeText(leaf)}`);
       _log(`${notAVersion(version)}: no se anuncia`);
       return;
     }
-    _log(typeof version === 'string' ? `evento: ${leaf} · ${version}` : `evento: ${leaf}`);
+    _log(
+      typeof version === 'string'
+        ? `evento: ${logSafeText(leaf)} · ${logSafeText(version)}`
+        : `evento: ${logSafeText(leaf)}`,
+    );
     if (leaf !== 'release') return;
     if (typeof version === 'string' && version !== '') await this._announce(version);
     else _log('evento release sin versión');
@@ -528,9 +554,9 @@ export class LaunchLinkTaskHandler implements TaskHandler {
     await side.store.setText(serviceStoreKeys.announcedRelease, version);
     try {
       await showUpdateNotification(version);
-      _log(`notificación mostrada: ${version}`);
+      _log(`notificación mostrada: ${logSafeText(version)}`);
     } catch (error) {
-      _log(`no se pudo notificar ${version}: ${errorText(error)}`);
+      _log(`no se pudo notificar ${logSafeText(version)}: ${errorText(error)}`);
     }
     // Stays until the next state publication replaces it.
     await side.updateNotification({ title: launchLinkNotificationTitle, text: `Versión ${version} disponible` });
@@ -613,7 +639,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
         return;
       }
       if (version === announced || !LaunchLinkTaskHandler._isNewer(version, installed)) return;
-      _log(`catch-up: anunciada ${version} (instalada ${installed})`);
+      _log(`catch-up: anunciada ${logSafeText(version)} (instalada ${logSafeText(installed)})`);
       await this._announce(version);
     } catch (error) {
       const ended =
