@@ -110,7 +110,10 @@ export interface HostBinding {
   /** The bundle's entries; called once, while the bundle is evaluated. */
   register(entries: ServiceEngineEntries): void;
 
-  /** Calls `callback` once after `delayMs` milliseconds; returns the timer's id. */
+  /**
+   * Calls `callback` once after `delayMs` milliseconds; returns the timer's id. A delay above 2^31 − 1 ms is held at
+   * that, never run at once.
+   */
   setTimer(delayMs: number, callback: () => void): number;
   /** Cancels a timer that has not fired; an unknown id is ignored. */
   clearTimer(id: number): void;

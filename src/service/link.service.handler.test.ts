@@ -378,6 +378,22 @@ describe('the catch-up when the link is identified', () => {
       null,
     ],
     [
+      'a status other than 200 and a body over 64 KiB',
+      { installed: '0.0.26', announced: null },
+      502,
+      `<html>${'x'.repeat(100 * 1024)}</html>`,
+      ['catch-up: el servidor respondió 502'],
+      null,
+    ],
+    [
+      'a body over 64 KiB',
+      { installed: '0.0.26', announced: null },
+      200,
+      json({ version: '0.0.27', padding: 'x'.repeat(100 * 1024) }),
+      ['catch-up falló: la respuesta pasa de 65536 bytes'],
+      null,
+    ],
+    [
       'a body that is not JSON',
       { installed: '0.0.26', announced: null },
       200,

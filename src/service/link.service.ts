@@ -642,6 +642,11 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       _log(`catch-up: anunciada ${logSafeText(version)} (instalada ${logSafeText(installed)})`);
       await this._announce(version);
     } catch (error) {
+      // An error status is what the server answered, whatever became of its body (too long, cut, late).
+      if (error instanceof HttpGetError && error.status !== null && error.status !== 200 && error.code !== 'aborted') {
+        _log(`catch-up: el servidor respondió ${error.status}`);
+        return;
+      }
       const ended =
         error instanceof CatchUpEnded || (error instanceof HttpGetError && error.cause instanceof CatchUpEnded);
       _log(ended ? catchUpFailureText(error) : `catch-up falló: ${catchUpFailureText(error)}`);

@@ -4,6 +4,9 @@
  */
 const timerSlackMs = 1;
 
+/** The longest delay every platform's timers hold; Node and browsers run a longer one at once. */
+const longestTimerDelayMs = 2 ** 31 - 1;
+
 export interface QuietIntervalPingOptions {
   /** The quiet time after which a ping goes out, and the time a ping is given to be answered. */
   readonly intervalMs: number;
@@ -81,7 +84,7 @@ export class QuietIntervalPing {
   }
 
   private _arm(delayMs: number): void {
-    this._timer = setTimeout(() => this._fire(), delayMs);
+    this._timer = setTimeout(() => this._fire(), Math.min(delayMs, longestTimerDelayMs));
   }
 
   private _clear(): void {
