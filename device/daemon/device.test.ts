@@ -93,6 +93,24 @@ describe('the pages and the bridge', () => {
     ],
     ['a device control from the app page', { id: 7, op: 'device.killService' }, 7, 'not_allowed'],
     [
+      'a store value above the bound',
+      { id: 9, op: 'store.set', key: 'kept', value: 'x'.repeat(100 * 1024) },
+      9,
+      'failed',
+    ],
+    [
+      'a notification whose title is above the bound',
+      { id: 10, op: 'notifications.show', notification: { ...updateNotification('0.0.27'), title: 't'.repeat(6000) } },
+      10,
+      'failed',
+    ],
+    [
+      'a start request whose notification text is above the bound',
+      { id: 11, op: 'service.start', request: { ...echoStart, notificationText: 'n'.repeat(6000) } },
+      11,
+      'failed',
+    ],
+    [
       'data nested 2,000 levels deep',
       { id: 8, op: 'service.send', data: { websocket_data: nested(2000) } },
       8,
@@ -105,6 +123,7 @@ describe('the pages and the bridge', () => {
     expect(reply).toMatchObject({ kind: 'reply', id, ok: false, error: { code } });
     expect(await app.request({ op: 'store.get', key: 'kept' })).toBe('original');
     expect(fixture.device.state().service.phase).toBe('stopped');
+    expect(fixture.device.state().notifications).toEqual([]);
   });
 
   it('refuses app operations from the device screen', async () => {

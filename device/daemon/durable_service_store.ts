@@ -4,10 +4,23 @@ import { type AtomicFileWriter, removeLeftoverTemporaries, writeFileAtomically }
 
 export type StoreValue = string | boolean;
 
-/** A value of a kind the service store does not hold, or a key that is not a text. */
+/**
+ * The most characters one text value may hold. The store's values are flags, versions, a configuration and the
+ * 80-line service log (at most about 24,000 characters); and every write replaces the whole file, so one huge value
+ * would be rewritten at every write of any key.
+ */
+export const storeValueLimitChars = 64 * 1024;
+
+/** A value of a kind the service store does not hold, a text above its bound, or a key that is not a text. */
 export class StoreValueError extends Error {
-  readonly code = 'unsupported_store_value';
   override readonly name = 'StoreValueError';
+
+  constructor(
+    message: string,
+    readonly code: 'unsupported_store_value' | 'store_value_too_large' = 'unsupported_store_value',
+  ) {
+    super(message);
+  }
 }
 
 interface Waiter {
@@ -74,6 +87,12 @@ export class DurableServiceStore {
     if (typeof key !== 'string' || key.length === 0) throw new StoreValueError('a store key must be a non-empty text');
     if (typeof value !== 'string' && typeof value !== 'boolean') {
       throw new StoreValueError(`the service store holds texts and booleans only, not ${describe(value)}`);
+    }
+    if (typeof value === 'string' && value.length > storeValueLimitChars) {
+      throw new StoreValueError(
+        `a store value holds at most ${storeValueLimitChars} characters; the one for "${key.slice(0, 64)}" has ${value.length}`,
+        'store_value_too_large',
+      );
     }
     this.current.set(key, value);
     this.version += 1;
