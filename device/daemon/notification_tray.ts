@@ -5,10 +5,10 @@ import type { OngoingNotification, TrayNotification } from '../protocol/bridge_p
  * The most characters a notification's title or text may hold: what Android keeps of each (longer ones it cuts).
  * The tray is shown on every device state broadcast, so one huge text would travel with each of them.
  */
-export const notificationTextLimitChars = 5 * 1024;
+const notificationTextLimitChars = 5 * 1024;
 
 /** A notification text above `notificationTextLimitChars`. */
-export class NotificationTextError extends Error {
+class NotificationTextError extends Error {
   override readonly name = 'NotificationTextError';
   readonly code = 'notification_text_too_long';
 }
