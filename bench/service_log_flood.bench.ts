@@ -27,7 +27,8 @@ import {
 } from 'websocket_service_lib';
 import { WebSocketServer } from 'ws';
 import { DurableServiceStore } from '../device/daemon/durable_service_store';
-import { _log, launchLinkConfig, serviceLogLine, serviceLogSettled } from '../src/service/link.service';
+import { launchLinkConfig } from '../src/service/link.service';
+import { _log, serviceLogLine, serviceLogSettled } from '../src/service/link_task.service';
 import { reportFigure, roundTo } from './support/report';
 
 type Variant = 'ours' | 'baseline';

@@ -13,12 +13,8 @@ import { RecordingServiceSide } from '../../websocket_service_lib/src/testing/re
 import { TestLinkServer } from '../../websocket_service_lib/src/testing/test_link_server';
 import { _resetNotificationsContext } from '../app/notifications';
 import { installServicePlatform } from '../platform';
-import {
-  LaunchLinkTaskHandler,
-  launchLinkConfig,
-  overrideLaunchLinkSiteBaseUrl,
-  serviceLogSettled,
-} from './link.service';
+import { launchLinkConfig, overrideLaunchLinkSiteBaseUrl } from './link.service';
+import { LaunchLinkTaskHandler, serviceLogSettled } from './link_task.service';
 import { RecordingLocalNotifications } from './testing/recording_local_notifications';
 
 /** A small seeded generator (mulberry32): the same seed, the same day. */

@@ -12,15 +12,14 @@ import {
 } from '../../websocket_service_lib/src/testing/recording_service_side';
 import { installServicePlatform } from '../platform';
 import { _resetNotificationsContext, initServiceNotifications } from '../shared/release_notification';
+import { launchLinkConfig, overrideLaunchLinkSiteBaseUrl } from './link.service';
 import {
   _log,
   LaunchLinkTaskHandler,
   launchLinkCallback,
-  launchLinkConfig,
-  overrideLaunchLinkSiteBaseUrl,
   serviceLogLine,
   serviceLogSettled,
-} from './link.service';
+} from './link_task.service';
 import { RecordingLocalNotifications } from './testing/recording_local_notifications';
 
 /** A latest-release endpoint on loopback whose answer each test sets; it can also hold requests unanswered. */
