@@ -48,13 +48,28 @@ function cutLine(line: string): string {
 
 const two = (value: number) => String(value).padStart(2, '0');
 
-/** One line of the service log: the local time of day, 24-hour, then the message. */
-export function serviceLogLine(message: string, at: Date = new Date()): string {
-  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())} ${message}`;
+// The time of day of the last line and the second it stands for: a burst of lines within one second (a flood of
+// unreadable frames) reads the local time once.
+let _timeOfDaySecond = Number.NaN;
+let _timeOfDay = '';
+
+function timeOfDay(atMs: number): string {
+  const second = Math.floor(atMs / 1000);
+  if (second !== _timeOfDaySecond) {
+    const at = new Date(atMs);
+    _timeOfDaySecond = second;
+    _timeOfDay = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  }
+  return _timeOfDay;
 }
 
-// Lines requested and not yet written, oldest first; never more than the log keeps, since older ones would be pushed
-// out by these anyway.
+/** One line of the service log: the local time of day, 24-hour, then the message. */
+export function serviceLogLine(message: string, at?: Date): string {
+  return `${timeOfDay(at === undefined ? Date.now() : at.getTime())} ${message}`;
+}
+
+// Lines requested and not yet written, oldest first; never more than twice what the log keeps, since older ones would
+// be pushed out by these anyway.
 let _pendingLines: string[] = [];
 // The one writer of the log's key in this context: one write at a time, in request order. Lines requested while a
 // write is under way wait for it and then go out together in one write, so a burst of lines costs a few durable
@@ -64,7 +79,7 @@ let _logWriting = false;
 
 async function _writePendingLines(): Promise<void> {
   while (_pendingLines.length > 0) {
-    const batch = _pendingLines;
+    const batch = _pendingLines.length > serviceLogCapacity ? _pendingLines.slice(-serviceLogCapacity) : _pendingLines;
     _pendingLines = [];
     try {
       const store = serviceSide().store;
@@ -82,9 +97,11 @@ async function _writePendingLines(): Promise<void> {
 
 /** Appends one line to the service log; returns at once, the write follows in request order. */
 export function _log(message: string): void {
-  const lines = serviceLogLine(message).split('\n').map(cutLine);
-  _pendingLines.push(...lines);
-  if (_pendingLines.length > serviceLogCapacity) _pendingLines = _pendingLines.slice(-serviceLogCapacity);
+  const line = serviceLogLine(message);
+  if (line.includes('\n')) for (const part of line.split('\n')) _pendingLines.push(cutLine(part));
+  else _pendingLines.push(cutLine(line));
+  // Trimmed now and then rather than at every line: a flood of lines costs a copy of the log per 80 lines, not per line.
+  if (_pendingLines.length > 2 * serviceLogCapacity) _pendingLines = _pendingLines.slice(-serviceLogCapacity);
   if (_logWriting) return;
   _logWriting = true;
   _logQueue = _logQueue.then(_writePendingLines);
