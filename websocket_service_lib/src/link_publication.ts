@@ -15,17 +15,27 @@ export function ignore(): void {}
 
 const controlEscapes: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped.
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped.
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+let lastSafeText = { text: '', safe: '' };
+
+function escapeControl(character: string): string {
+  return controlEscapes[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
 /**
  * Outside text (a server's close reason, a pushed version, an error's message) made safe for a log line: control
  * characters, line and paragraph separators among them, are written as escapes (`\n`, `\u001b`), so the text stays
  * on its own line and can neither forge lines of its own nor drive a terminal.
  */
 export function logSafeText(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped.
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (character) => {
-    const known = controlEscapes[character];
-    return known ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
-  });
+  // A flood of one failure logs the same text again and again: the last answer is kept.
+  if (text === lastSafeText.text) return lastSafeText.safe;
+  const safe = controlCharacter.test(text) ? text.replace(controlCharacters, escapeControl) : text;
+  lastSafeText = { text, safe };
+  return safe;
 }
 
 /** The text of a failure as it appears in log lines, on one line. */
