@@ -1,6 +1,6 @@
 // A server that stops answering without closing anything: the site's process is stopped (SIGSTOP), so its sockets
 // stay open and the kernel still accepts connections, while nothing answers. The app's build for this journey
-// pings every 2 s instead of the app's own 50 s, so the bound (three intervals, then the reopening) is seconds here.
+// pings every 2 s instead of the app's own 50 s, so the bound (two intervals, then the reopening) is seconds here.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -48,7 +48,7 @@ test('a site that stops answering leaves "EN DIRECTO" within the bound, and the 
 
     process.kill(site.pid as number, 'SIGSTOP');
     // Three intervals find the silence, then the next read of the section (every 4 s) shows it.
-    await expect(connection.getByText('EN DIRECTO')).toHaveCount(0, { timeout: (3 * pingSeconds + 4 + 6) * 1000 });
+    await expect(connection.getByText('EN DIRECTO')).toHaveCount(0, { timeout: (2 * pingSeconds + 4 + 6) * 1000 });
     await expect(connection.locator('.connection-state')).toHaveAttribute('data-state', /^(disconnected|connecting)$/);
     await expect(phone.connectionField('Motor del servicio')).toContainText('Responde');
 

@@ -1,5 +1,5 @@
 import { websocketServiceCallback } from 'websocket_service_lib';
-import { launchLinkCallback } from '../src/service/link.service';
+import { launchLinkCallback } from '../src/service/link_task.service';
 
 const table: Record<string, () => void> = {
   websocketServiceCallback,

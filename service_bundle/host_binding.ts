@@ -19,7 +19,11 @@ export interface HostWebsocketOpening {
   readonly headers: readonly (readonly [string, string])[];
   /** Bound on the whole opening (socket, TLS, upgrade), in milliseconds. */
   readonly timeoutMs: number;
-  /** Interval of protocol pings; a ping unanswered for one interval fails the connection. Null: no pings. */
+  /**
+   * Interval of protocol pings, kept as one deadline from the last frame received (any frame: text, binary, ping,
+   * pong): after one quiet interval one ping is sent, and when still nothing has arrived one more interval later the
+   * connection ends with `ping_timeout`. Null: no pings.
+   */
   readonly pingIntervalMs: number | null;
   /** Largest inbound message accepted, in bytes; a larger one is refused from its header, before it is buffered. */
   readonly maxMessageBytes: number;
@@ -106,7 +110,10 @@ export interface HostBinding {
   /** The bundle's entries; called once, while the bundle is evaluated. */
   register(entries: ServiceEngineEntries): void;
 
-  /** Calls `callback` once after `delayMs` milliseconds; returns the timer's id. */
+  /**
+   * Calls `callback` once after `delayMs` milliseconds; returns the timer's id. A delay above 2^31 − 1 ms is held at
+   * that, never run at once.
+   */
   setTimer(delayMs: number, callback: () => void): number;
   /** Cancels a timer that has not fired; an unknown id is ignored. */
   clearTimer(id: number): void;

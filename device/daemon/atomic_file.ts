@@ -3,6 +3,9 @@ import { constants as fsConstants } from 'node:fs';
 import { type FileHandle, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+/** Replaces a file's content durably and atomically; `writeFileAtomically` on a real disk. */
+export type AtomicFileWriter = (path: string, content: string) => Promise<void>;
+
 let temporaryCounter = 0;
 const temporaryMarker = '.tmp-';
 

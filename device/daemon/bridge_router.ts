@@ -10,7 +10,7 @@ import {
 import { expectDepthWithin, MalformedMessageError } from '../../service_bundle/protocol/validation';
 import type { DeviceNotifications } from './device_notifications';
 import type { DurableServiceStore } from './durable_service_store';
-import type { NotificationTray } from './notification_tray';
+import { checkNotificationTexts, type NotificationTray } from './notification_tray';
 import type { PageConnection, PageConnections } from './page_connections';
 import type { ServiceSupervisor } from './service_supervisor';
 
@@ -101,6 +101,11 @@ export class BridgeRouter {
       case 'service.isRunning':
         return supervisor.isRunning();
       case 'service.start':
+        // The texts become the ongoing notification's once the service runs: refused before anything starts.
+        checkNotificationTexts({
+          title: request.request.notificationTitle,
+          text: request.request.notificationText,
+        });
         return supervisor.start(request.request, 'developer');
       case 'service.stop':
         return supervisor.stop();

@@ -93,6 +93,24 @@ describe('the pages and the bridge', () => {
     ],
     ['a device control from the app page', { id: 7, op: 'device.killService' }, 7, 'not_allowed'],
     [
+      'a store value above the bound',
+      { id: 9, op: 'store.set', key: 'kept', value: 'x'.repeat(100 * 1024) },
+      9,
+      'failed',
+    ],
+    [
+      'a notification whose title is above the bound',
+      { id: 10, op: 'notifications.show', notification: { ...updateNotification('0.0.27'), title: 't'.repeat(6000) } },
+      10,
+      'failed',
+    ],
+    [
+      'a start request whose notification text is above the bound',
+      { id: 11, op: 'service.start', request: { ...echoStart, notificationText: 'n'.repeat(6000) } },
+      11,
+      'failed',
+    ],
+    [
       'data nested 2,000 levels deep',
       { id: 8, op: 'service.send', data: { websocket_data: nested(2000) } },
       8,
@@ -105,6 +123,7 @@ describe('the pages and the bridge', () => {
     expect(reply).toMatchObject({ kind: 'reply', id, ok: false, error: { code } });
     expect(await app.request({ op: 'store.get', key: 'kept' })).toBe('original');
     expect(fixture.device.state().service.phase).toBe('stopped');
+    expect(fixture.device.state().notifications).toEqual([]);
   });
 
   it('refuses app operations from the device screen', async () => {
@@ -195,6 +214,24 @@ describe.each(serviceEngines)('with the %s service engine', (name) => {
       });
       await app.nextData('echo_notified');
       expect(fixture.device.state().ongoing).toMatchObject({ title: 'Tolvane Vorlik', text: 'En directo' });
+    });
+
+    it('stops on a full disk, and the next start works once there is space again', async () => {
+      const app = await fixture.appWithData();
+      await app.request({ op: 'service.start', request: echoStart });
+      await app.nextData('echo_event');
+      fixture.disk.full = true;
+
+      expect(await app.request({ op: 'service.stop' })).toEqual({ ok: true });
+      expect(await app.request({ op: 'service.isRunning' })).toBe(false);
+      expect(fixture.disk.refused).toBeGreaterThan(0);
+      expect(fixture.lines).toContainEqual(expect.stringContaining('the stop could not be recorded on disk (ENOSPC'));
+      expect(fixture.lines.filter((line) => line.includes('killing it'))).toEqual([]);
+
+      fixture.disk.full = false;
+      expect(await app.request({ op: 'service.start', request: echoStart })).toEqual({ ok: true });
+      expect(await app.nextData('echo_event')).toMatchObject({ echo_event: 'started', starter: 'developer' });
+      expect(await app.request({ op: 'service.stop' })).toEqual({ ok: true });
     });
 
     it('ends the service through its handler when the handler asks to stop', async () => {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { DeviceState } from '../../service_bundle/protocol/bridge_protocol';
 import type { ServiceRequest } from '../../service_bundle/protocol/ipc_protocol';
 import { buildVersion as appBuildVersion } from '../../src/shared/config';
+import type { AtomicFileWriter } from './atomic_file';
 import { BridgeRouter } from './bridge_router';
 import { DeviceNotifications } from './device_notifications';
 import { type AppPageServer, DeviceServer } from './device_server';
@@ -39,6 +40,8 @@ export interface DeviceOptions {
   readonly launcher?: ServiceProcessLauncher;
   /** Serves the app page below `/app/` in place of `appDirectory` (the development server of `npm run dev`). */
   readonly appPages?: AppPageServer;
+  /** How the service store and the device's memory replace their files; `writeFileAtomically` by default. */
+  readonly writeFile?: AtomicFileWriter;
 }
 
 /** A running desktop host. */
@@ -87,8 +90,8 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     );
   const secret = randomBytes(32).toString('hex');
 
-  const store = await DurableServiceStore.open(join(stateDirectory, 'service_store.json'), log);
-  const memory = await DeviceStateFile.open(join(stateDirectory, 'device_state.json'), log);
+  const store = await DurableServiceStore.open(join(stateDirectory, 'service_store.json'), log, options.writeFile);
+  const memory = await DeviceStateFile.open(join(stateDirectory, 'device_state.json'), log, options.writeFile);
   const logFailure = (error: Error) => log(`device: ${error.message}`);
   let bootedAt = Date.now();
   let broadcastScheduled = false;

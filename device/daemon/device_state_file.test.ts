@@ -28,6 +28,12 @@ describe('DeviceStateFile', () => {
     ['half a JSON text', Buffer.from('{"serviceWanted": tr')],
     ['malformed UTF-8 inside a value', Buffer.from([...Buffer.from('{"recordedVersion": "0.0.2'), 0xfe, 0x22, 0x7d])],
     ['a record of the wrong kind', Buffer.from('{"lastRequest": {"serviceId": "siete"}}')],
+    ['a list in place of the record', Buffer.from('[{"options":"damaged"}]')],
+    ['a bare text', Buffer.from('"device"')],
+    ['null', Buffer.from('null')],
+    ['a switch that is not a boolean', Buffer.from('{"serviceWanted": "yes"}')],
+    ['a version that is not a text', Buffer.from('{"recordedVersion": 26}')],
+    ['channels that are not a list', Buffer.from('{"channels": {"id": "tolvane-link"}}')],
   ])(
     'starts from factory settings on %s, and keeps the file aside instead of overwriting it',
     async (_case, content) => {

@@ -5,7 +5,7 @@ import {
   readServiceStartRequest,
 } from '../../service_bundle/protocol/records';
 import type { ForegroundServiceOptions, NotificationChannel, ServiceStartRequest } from '../../src/platform/index';
-import { removeLeftoverTemporaries, writeFileAtomically } from './atomic_file';
+import { type AtomicFileWriter, removeLeftoverTemporaries, writeFileAtomically } from './atomic_file';
 
 /** What the device remembers across its own restarts (reboots): the facility's settings and the tray's channels. */
 export interface DeviceMemory {
@@ -35,9 +35,14 @@ export class DeviceStateFile {
   private constructor(
     private readonly file: string,
     private memory: DeviceMemory,
+    private readonly write: AtomicFileWriter,
   ) {}
 
-  static async open(file: string, log: (line: string) => void): Promise<DeviceStateFile> {
+  static async open(
+    file: string,
+    log: (line: string) => void,
+    write: AtomicFileWriter = writeFileAtomically,
+  ): Promise<DeviceStateFile> {
     await removeLeftoverTemporaries(file);
     let memory = emptyDeviceMemory;
     try {
@@ -57,17 +62,21 @@ export class DeviceStateFile {
         );
       }
     }
-    return new DeviceStateFile(file, memory);
+    return new DeviceStateFile(file, memory, write);
   }
 
   get current(): DeviceMemory {
     return this.memory;
   }
 
+  /**
+   * Changes what the device remembers at once and writes it; the promise fails when the disk refuses the write (the
+   * change is still remembered, and the next write that succeeds carries it).
+   */
   update(change: Partial<DeviceMemory>): Promise<void> {
     this.memory = { ...this.memory, ...change };
     const text = JSON.stringify(this.memory);
-    const step = this.queue.then(() => writeFileAtomically(this.file, text));
+    const step = this.queue.then(() => this.write(this.file, text));
     this.queue = step.catch(() => {});
     return step;
   }
@@ -77,13 +86,25 @@ export class DeviceStateFile {
   }
 }
 
+/** Reads the file's record strictly: a record of another shape is unreadable, not a device with factory settings. */
 function readMemory(value: unknown): DeviceMemory {
-  const object = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`the device state is ${Array.isArray(value) ? 'an array' : String(value)}, not an object`);
+  }
+  const object = value as Record<string, unknown>;
+  const serviceWanted = object.serviceWanted ?? false;
+  if (typeof serviceWanted !== 'boolean') throw new TypeError('serviceWanted is not a boolean');
+  const recordedVersion = object.recordedVersion ?? null;
+  if (recordedVersion !== null && typeof recordedVersion !== 'string') {
+    throw new TypeError('recordedVersion is not a text');
+  }
+  const channels = object.channels ?? [];
+  if (!Array.isArray(channels)) throw new TypeError('channels is not a list');
   return {
     options: object.options == null ? null : readForegroundServiceOptions(object.options),
     lastRequest: object.lastRequest == null ? null : readServiceStartRequest(object.lastRequest),
-    serviceWanted: object.serviceWanted === true,
-    recordedVersion: typeof object.recordedVersion === 'string' ? object.recordedVersion : null,
-    channels: Array.isArray(object.channels) ? object.channels.map(readNotificationChannel) : [],
+    serviceWanted,
+    recordedVersion,
+    channels: channels.map(readNotificationChannel),
   };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DurableServiceStore, StoreValueError } from './durable_service_store';
+import { DurableServiceStore, StoreValueError, storeValueLimitChars } from './durable_service_store';
 
 let directory: string;
 let file: string;
@@ -40,6 +40,19 @@ describe('DurableServiceStore', () => {
     await store.set('key', 'kept');
     expect(() => store.set('key', value as never)).toThrow(StoreValueError);
     expect(store.get('key')).toBe('kept');
+    expect((await DurableServiceStore.open(file)).get('key')).toBe('kept');
+  });
+
+  it('takes a text at its bound and refuses a longer one by name, keeping the value before', async () => {
+    const store = await DurableServiceStore.open(file);
+    expect(await store.set('key', 'x'.repeat(storeValueLimitChars))).toBe(true);
+    await store.set('key', 'kept');
+    expect(() => store.set('key', 'x'.repeat(10 * 1024 * 1024))).toThrow(
+      expect.objectContaining({
+        code: 'store_value_too_large',
+        message: `a store value holds at most 65536 characters; the one for "key" has ${10 * 1024 * 1024}`,
+      }),
+    );
     expect((await DurableServiceStore.open(file)).get('key')).toBe('kept');
   });
 
@@ -101,7 +114,7 @@ describe('DurableServiceStore', () => {
 
       const store = await DurableServiceStore.open(file);
       const value = store.get('counter');
-      expect(value).toMatch(/^value-(\d+)-x{65536}-end$/);
+      expect(value).toMatch(/^value-(\d+)-x{61440}-end$/);
       const written = Number(/^value-(\d+)-/.exec(String(value))?.[1]);
       expect(written).toBeGreaterThanOrEqual(confirmed);
       expect(typeof store.get('flag')).toBe('boolean');

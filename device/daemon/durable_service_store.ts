@@ -1,13 +1,26 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { removeLeftoverTemporaries, writeFileAtomically } from './atomic_file';
+import { type AtomicFileWriter, removeLeftoverTemporaries, writeFileAtomically } from './atomic_file';
 
 export type StoreValue = string | boolean;
 
-/** A value of a kind the service store does not hold, or a key that is not a text. */
+/**
+ * The most characters one text value may hold. The store's values are flags, versions, a configuration and the
+ * 80-line service log (at most about 24,000 characters); and every write replaces the whole file, so one huge value
+ * would be rewritten at every write of any key.
+ */
+export const storeValueLimitChars = 64 * 1024;
+
+/** A value of a kind the service store does not hold, a text above its bound, or a key that is not a text. */
 export class StoreValueError extends Error {
-  readonly code = 'unsupported_store_value';
   override readonly name = 'StoreValueError';
+
+  constructor(
+    message: string,
+    readonly code: 'unsupported_store_value' | 'store_value_too_large' = 'unsupported_store_value',
+  ) {
+    super(message);
+  }
 }
 
 interface Waiter {
@@ -32,11 +45,16 @@ export class DurableServiceStore {
   private constructor(
     readonly file: string,
     private readonly log: (line: string) => void,
+    private readonly write: AtomicFileWriter,
   ) {}
 
   /** Opens the store file, or starts empty when there is none. An unreadable file is kept aside, never overwritten. */
-  static async open(file: string, log: (line: string) => void = () => {}): Promise<DurableServiceStore> {
-    const store = new DurableServiceStore(file, log);
+  static async open(
+    file: string,
+    log: (line: string) => void = () => {},
+    write: AtomicFileWriter = writeFileAtomically,
+  ): Promise<DurableServiceStore> {
+    const store = new DurableServiceStore(file, log, write);
     await mkdir(dirname(file), { recursive: true });
     await removeLeftoverTemporaries(file);
     let bytes: Buffer | null = null;
@@ -70,6 +88,12 @@ export class DurableServiceStore {
     if (typeof value !== 'string' && typeof value !== 'boolean') {
       throw new StoreValueError(`the service store holds texts and booleans only, not ${describe(value)}`);
     }
+    if (typeof value === 'string' && value.length > storeValueLimitChars) {
+      throw new StoreValueError(
+        `a store value holds at most ${storeValueLimitChars} characters; the one for "${key.slice(0, 64)}" has ${value.length}`,
+        'store_value_too_large',
+      );
+    }
     this.current.set(key, value);
     this.version += 1;
     const version = this.version;
@@ -94,7 +118,7 @@ export class DurableServiceStore {
         const version = this.version;
         const snapshot = new Map(this.current);
         try {
-          await writeFileAtomically(this.file, JSON.stringify(Object.fromEntries(snapshot)));
+          await this.write(this.file, JSON.stringify(Object.fromEntries(snapshot)));
         } catch (error) {
           // Undo every write that is not on disk, so no reader keeps seeing a value that a restart would lose.
           this.log(`service store: write failed: ${(error as Error).message}`);

@@ -2,6 +2,29 @@ import type { OngoingNotification, TrayNotification } from '../../service_bundle
 import type { LocalNotification, NotificationChannel } from '../../src/platform/index';
 
 /**
+ * The most characters a notification's title or text may hold: what Android keeps of each (longer ones it cuts).
+ * The tray is shown on every device state broadcast, so one huge text would travel with each of them.
+ */
+const notificationTextLimitChars = 5 * 1024;
+
+/** A notification text above `notificationTextLimitChars`. */
+class NotificationTextError extends Error {
+  override readonly name = 'NotificationTextError';
+  readonly code = 'notification_text_too_long';
+}
+
+/** Refuses, by name, a title or text longer than a notification holds. */
+export function checkNotificationTexts(texts: Readonly<Record<string, string>>): void {
+  for (const [name, text] of Object.entries(texts)) {
+    if (text.length > notificationTextLimitChars) {
+      throw new NotificationTextError(
+        `a notification's ${name} holds at most ${notificationTextLimitChars} characters, not ${text.length}`,
+      );
+    }
+  }
+}
+
+/**
  * The device's notification tray: channels, the posted notifications (one per id: posting an id again replaces
  * it) and the service's ongoing notification. It keeps what the shade shows; routing taps is the device's job.
  */
@@ -29,6 +52,7 @@ export class NotificationTray {
 
   /** Posts the notification, creating its channel when it does not exist yet. */
   post(notification: LocalNotification, from: 'app' | 'service'): TrayNotification {
+    checkNotificationTexts({ title: notification.title, body: notification.body });
     this.createChannel(notification.channel);
     const channel = this.channels.get(notification.channel.id) ?? notification.channel;
     const entry: TrayNotification = {
@@ -80,6 +104,7 @@ export class NotificationTray {
   }
 
   updateOngoing(content: { readonly title: string; readonly text: string }): boolean {
+    checkNotificationTexts({ title: content.title, text: content.text });
     if (!this.ongoingNotification) return false;
     this.ongoingNotification = { ...this.ongoingNotification, title: content.title, text: content.text };
     this.onChange();

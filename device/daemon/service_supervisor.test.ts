@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceRequest } from '../../service_bundle/protocol/ipc_protocol';
 import { echoStart, serviceOptions } from '../testing/device_fixture';
+import { FillableDiskStandIn } from '../testing/fillable_disk';
 import { TestServiceProcessLauncher } from '../testing/test_service_process';
 import { DeviceStateFile } from './device_state_file';
 import { defaultSupervisorTimings, type ServiceHost, ServiceSupervisor } from './service_supervisor';
@@ -30,13 +31,15 @@ class RecordingServiceHost implements ServiceHost {
 }
 
 let directory: string;
+let disk: FillableDiskStandIn;
 let launcher: TestServiceProcessLauncher;
 let host: RecordingServiceHost;
 let supervisor: ServiceSupervisor;
 
 beforeEach(async () => {
   directory = await mkdtemp(join(tmpdir(), 'tolvane-supervisor-'));
-  const memory = await DeviceStateFile.open(join(directory, 'device_state.json'), () => {});
+  disk = new FillableDiskStandIn();
+  const memory = await DeviceStateFile.open(join(directory, 'device_state.json'), () => {}, disk.write);
   launcher = new TestServiceProcessLauncher();
   host = new RecordingServiceHost();
   supervisor = new ServiceSupervisor(launcher, memory, host, '0.0.26', {
@@ -149,5 +152,37 @@ describe('ServiceSupervisor', () => {
     const types = process.received.map((message) => message.type);
     expect(types.slice(-2)).toEqual(['reply', 'destroy']);
     expect(host.ongoing).toBe(false);
+  });
+
+  it('stops on a full disk, and starts again once there is space', async () => {
+    await supervisor.start(echoStart, 'developer');
+    const first = launcher.last;
+    disk.full = true;
+
+    expect(await supervisor.stop()).toEqual({ ok: true });
+    expect(first.received.at(-1)).toEqual({ type: 'destroy', isTimeout: false });
+    expect(supervisor.phase).toBe('stopped');
+    expect(host.lines).toContainEqual(expect.stringContaining('the stop could not be recorded on disk (ENOSPC'));
+    expect(await supervisor.stop()).toEqual({ ok: false, error: 'the service is not running' });
+
+    disk.full = false;
+    expect(await supervisor.start(echoStart, 'developer')).toEqual({ ok: true });
+    expect(launcher.launched).toHaveLength(2);
+    expect(supervisor.phase).toBe('running');
+    expect(await supervisor.stop()).toEqual({ ok: true });
+    const remembered = JSON.parse(await readFile(join(directory, 'device_state.json'), 'utf8'));
+    expect(remembered).toMatchObject({ serviceWanted: false });
+  });
+
+  it('cancels a pending restart on a full disk all the same', async () => {
+    await supervisor.start(echoStart, 'developer');
+    vi.useFakeTimers();
+    launcher.last.exit(1, null);
+    await vi.advanceTimersByTimeAsync(0);
+    disk.full = true;
+    expect(await supervisor.stop()).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(launcher.launched).toHaveLength(1);
+    expect(supervisor.phase).toBe('stopped');
   });
 });

@@ -139,17 +139,30 @@ export class ServiceSupervisor {
   async stop(): Promise<ServiceResult> {
     if (this.restartTimer) {
       this.cancelRestart();
-      await this.memory.update({ serviceWanted: false });
+      await this.recordStop();
       this.host.changed();
       return ok;
     }
     const run = this.run;
     if (!run) {
-      await this.memory.update({ serviceWanted: false });
+      await this.recordStop();
       return failure('the service is not running');
     }
     run.stopping ??= this.endRun(run);
     return run.stopping;
+  }
+
+  /**
+   * Remembers that the service is not wanted any more. A disk that refuses the write (full, read-only) must not keep
+   * a service running that was asked to stop: the stop goes on, and the change, kept in memory, reaches the disk with
+   * the next write that succeeds.
+   */
+  private async recordStop(): Promise<void> {
+    try {
+      await this.memory.update({ serviceWanted: false });
+    } catch (error) {
+      this.host.log(`the stop could not be recorded on disk (${(error as Error).message}); stopping all the same`);
+    }
   }
 
   /** Delivers a data message to the running handler; true only when the process reports that the handler got it. */
@@ -312,14 +325,17 @@ export class ServiceSupervisor {
 
   private async endRun(run: Run): Promise<ServiceResult> {
     run.ending ??= 'stop';
-    await this.memory.update({ serviceWanted: false });
+    await this.recordStop();
     await run.startResult;
     if (this.run === run && run.process.connected) {
       run.phase = 'stopping';
       this.host.changed();
       run.process.send({ type: 'destroy', isTimeout: false });
     }
-    const killTimer = setTimeout(() => run.process.kill('SIGKILL'), this.timings.stopGraceMs);
+    const killTimer = setTimeout(() => {
+      this.host.log(`the service did not end within ${this.timings.stopGraceMs} ms of its stop request; killing it`);
+      run.process.kill('SIGKILL');
+    }, this.timings.stopGraceMs);
     await run.exited;
     clearTimeout(killTimer);
     return ok;

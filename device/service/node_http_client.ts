@@ -81,8 +81,10 @@ function getOnce(target: URL, options: HttpGetOptions): Promise<Hop> {
       agent.destroy();
       outcome();
     };
+    // Once the status line came, every failure carries its status.
+    let status: number | null = null;
     const fail = (code: HttpGetError['code'], text: string, cause?: unknown): void =>
-      finish(() => reject(new HttpGetError(code, text, cause === undefined ? undefined : { cause })));
+      finish(() => reject(new HttpGetError(code, text, cause === undefined ? { status } : { cause, status })));
     const failInPhase = (error: unknown): void => {
       if (phase === 'open')
         fail('open_failed', `the request to ${target.href} could not be opened: ${messageOf(error)}`, error);
@@ -137,7 +139,7 @@ function getOnce(target: URL, options: HttpGetOptions): Promise<Hop> {
     outgoing.on('response', (incoming: IncomingMessage) => {
       message = incoming;
       phase = 'body';
-      const status = incoming.statusCode ?? 0;
+      status = incoming.statusCode ?? 0;
       const location = redirectStatuses.has(status) ? (incoming.headers.location ?? null) : null;
       const announced = Number(incoming.headers['content-length']);
       if (Number.isFinite(announced) && announced > options.maxBodyBytes) {
@@ -173,7 +175,7 @@ function getOnce(target: URL, options: HttpGetOptions): Promise<Hop> {
           fail(code, `the body could not be decoded: ${messageOf(error)}`, error);
           return;
         }
-        finish(() => resolve({ status, location, body }));
+        finish(() => resolve({ status: status ?? 0, location, body }));
       });
     });
     outgoing.on('close', () => {

@@ -8,6 +8,7 @@ import {
 } from '../../src/platform/index';
 import { type Device, type DeviceOptions, startDevice } from '../daemon/device';
 import { echoSourceServiceEntry } from './echo_service';
+import { FillableDiskStandIn } from './fillable_disk';
 import { TestBridgePage } from './test_bridge_page';
 
 /** A start request for the echo task handler. */
@@ -35,6 +36,8 @@ export function serviceOptions(task: Partial<ForegroundServiceOptions['task']> =
 /** A device on a free port with its own state directory and a tiny app page; `dispose` removes everything. */
 export class DeviceFixture {
   readonly lines: string[] = [];
+  /** The disk the device's state files are written to; a test can fill it. */
+  readonly disk = new FillableDiskStandIn();
   device!: Device;
   private readonly pages: TestBridgePage[] = [];
 
@@ -65,7 +68,12 @@ export class DeviceFixture {
 
   /** Starts (again) on the same state directory: a new boot of the same device. */
   async start(options: DeviceOptions = {}): Promise<Device> {
-    this.device = await startDevice({ ...this.options, ...options, log: (line) => this.lines.push(line) });
+    this.device = await startDevice({
+      writeFile: this.disk.write,
+      ...this.options,
+      ...options,
+      log: (line) => this.lines.push(line),
+    });
     return this.device;
   }
 

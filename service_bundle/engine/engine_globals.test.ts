@@ -75,4 +75,17 @@ describe('the timers over the host', () => {
     vi.advanceTimersByTime(1000);
     expect(fired).toHaveLength(4);
   });
+  it.each([
+    ['1e300 ms', 1e300, 2 ** 31 - 1],
+    ['Infinity', Number.POSITIVE_INFINITY, 2 ** 31 - 1],
+    ['NaN', Number.NaN, 0],
+    ['a negative delay', -5, 0],
+  ])('asks the host for a delay it can hold for %s', (_case, delay, asked) => {
+    const requested: number[] = [];
+    const host = { setTimer: (wanted: number) => requested.push(wanted), clearTimer() {}, log() {} };
+    const scope: Record<string, unknown> = {};
+    installEngineGlobals(host as unknown as HostBinding, scope);
+    (scope.setTimeout as (callback: () => void, delay: number) => number)(() => {}, delay);
+    expect(requested).toEqual([asked]);
+  });
 });

@@ -10,6 +10,8 @@ import { EngineUrl } from './engine_url';
 
 type Callback = (...args: unknown[]) => void;
 
+const longestTimerDelayMs = 2 ** 31 - 1;
+
 /** `setTimeout` and `setInterval` over the host's one-shot timers. Ids are the engine's own, never reused. */
 function installTimers(host: HostBinding, scope: Record<string, unknown>): void {
   const live = new Map<number, number>();
@@ -30,9 +32,12 @@ function installTimers(host: HostBinding, scope: Record<string, unknown>): void 
     live.delete(id);
     host.clearTimer(hostId);
   };
+  // As the web's timers do: no delay below 0, none above 2^31 − 1 ms, the longest a host's timers are sure to hold
+  // (Node's and a browser's run a longer one at once).
   const delayOf = (value: unknown) => {
     const delay = Number(value);
-    return Number.isFinite(delay) && delay > 0 ? delay : 0;
+    if (Number.isNaN(delay) || delay <= 0) return 0;
+    return Math.min(delay, longestTimerDelayMs);
   };
   scope.setTimeout = (callback: Callback, delay?: unknown, ...args: unknown[]) => {
     nextId += 1;

@@ -48,7 +48,9 @@ export class HostHttpGetClient implements HttpGetClient {
             const chunk = new Uint8Array(event[1]);
             length += chunk.byteLength;
             if (length > options.maxBodyBytes) {
-              cancel(new HttpGetError('body_too_large', `the body is longer than ${options.maxBodyBytes} bytes`));
+              cancel(
+                new HttpGetError('body_too_large', `the body is longer than ${options.maxBodyBytes} bytes`, { status }),
+              );
               return;
             }
             chunks.push(chunk);
@@ -69,7 +71,10 @@ export class HostHttpGetClient implements HttpGetClient {
           case 'failed':
             settle(() =>
               reject(
-                new HttpGetError(event[1], event[2], event[1] === 'aborted' ? { cause: signal?.reason } : undefined),
+                new HttpGetError(event[1], event[2], {
+                  status,
+                  ...(event[1] === 'aborted' ? { cause: signal?.reason } : {}),
+                }),
               ),
             );
             return;

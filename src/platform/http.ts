@@ -31,10 +31,16 @@ export type HttpGetFailureCode =
 export class HttpGetError extends Error {
   override readonly name = 'HttpGetError';
   readonly code: HttpGetFailureCode;
+  /**
+   * The answer's status when the failure came after the status line (a body too long, cut or late), else null: an
+   * error status is still known as such when its body fails.
+   */
+  readonly status: number | null;
 
-  constructor(code: HttpGetFailureCode, message: string, options?: { cause?: unknown }) {
+  constructor(code: HttpGetFailureCode, message: string, options?: { cause?: unknown; status?: number | null }) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.code = code;
+    this.status = options?.status ?? null;
   }
 }
 

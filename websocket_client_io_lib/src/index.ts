@@ -1,4 +1,6 @@
 export { ignore, isJsonObject } from './core/json_values';
+export type { QuietIntervalPingOptions } from './core/quiet_interval_ping';
+export { QuietIntervalPing } from './core/quiet_interval_ping';
 export type {
   WebsocketConnection,
   WebsocketConnectionEnd,
@@ -10,6 +12,7 @@ export type {
 export {
   WebsocketConnectionEvents,
   WebsocketConnectorError,
+  websocketClosingHandshakeLimitMs,
   websocketFrameLimitBytes,
 } from './core/websocket_connector';
 export type {

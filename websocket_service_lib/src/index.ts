@@ -1,3 +1,4 @@
+export { logSafeText } from './link_publication';
 export type {
   DataMessage,
   ServiceResult,

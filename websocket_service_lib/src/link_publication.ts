@@ -10,28 +10,49 @@ import {
   type WebsocketServiceStateSnapshotFields,
 } from './websocket_service_records';
 
-/** The text of a failure as it appears in log lines. */
+const controlEscapes: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped.
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped.
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+let lastSafeText = { text: '', safe: '' };
+
+function escapeControl(character: string): string {
+  return controlEscapes[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * Outside text (a server's close reason, a pushed version, an error's message) made safe for a log line: control
+ * characters, line and paragraph separators among them, are written as escapes (`\n`, `\u001b`), so the text stays
+ * on its own line and can neither forge lines of its own nor drive a terminal.
+ */
+export function logSafeText(text: string): string {
+  // A flood of one failure logs the same text again and again: the last answer is kept.
+  if (text === lastSafeText.text) return lastSafeText.safe;
+  const safe = controlCharacter.test(text) ? text.replace(controlCharacters, escapeControl) : text;
+  lastSafeText = { text, safe };
+  return safe;
+}
+
+/** The text of a failure as it appears in log lines, on one line. */
 export function errorText(error: unknown): string {
+  let text: string;
   try {
-    return String(error);
+    text = String(error);
   } catch {
     return 'error sin texto';
   }
-}
-
-/** Outside text on one line: control characters (line breaks among them) become spaces. */
-function oneLine(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced.
-  return text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  return logSafeText(text);
 }
 
 /** Why an open connection of the link ended, in the words of the service log. */
 export function connectionEndText(end: WebsocketConnectionEnd): string {
-  const detail = oneLine(end.detail);
+  const detail = logSafeText(end.detail);
   switch (end.cause) {
     case 'closed_by_server': {
       const code = end.closeCode === null || end.closeCode === 1005 ? 'sin código' : `con código ${end.closeCode}`;
-      const reason = end.closeReason === '' ? '' : ` («${oneLine(end.closeReason)}»)`;
+      const reason = end.closeReason === '' ? '' : ` («${logSafeText(end.closeReason)}»)`;
       return `el servidor cerró ${code}${reason}`;
     }
     case 'closed_by_client':

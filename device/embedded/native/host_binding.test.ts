@@ -4,7 +4,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import variant from '@jitl/quickjs-ng-wasmfile-release-sync';
 import { newQuickJSWASMModuleFromVariant } from 'quickjs-emscripten-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type WebsocketConnectionEnd,
   WebsocketConnectorError,
@@ -187,16 +187,22 @@ describe('the GET client over the host binding', () => {
   });
 
   it.each([
-    ['a body above the bound', (response: http.ServerResponse) => response.end('x'.repeat(65)), 'body_too_large'],
-    ['a body that stalls past its bound', (response: http.ServerResponse) => response.write('x'), 'body_timeout'],
-  ])('fails on %s with %s', async (_case, answer, code) => {
+    ['a body above the bound', 200, (response: http.ServerResponse) => response.end('x'.repeat(65)), 'body_too_large'],
+    [
+      'an error page above the bound',
+      502,
+      (response: http.ServerResponse) => response.end('x'.repeat(65)),
+      'body_too_large',
+    ],
+    ['a body that stalls past its bound', 200, (response: http.ServerResponse) => response.write('x'), 'body_timeout'],
+  ])('fails on %s with %s, telling the status', async (_case, status, answer, code) => {
     const base = await serveHttp((_request, response) => {
-      response.writeHead(200);
+      response.writeHead(status);
       answer(response);
     });
     const error = await failure(new HostHttpGetClient(binding()).get(base, { ...bounds, bodyTimeoutMs: 200 }));
     expect(error).toBeInstanceOf(HttpGetError);
-    expect((error as HttpGetError).code).toBe(code);
+    expect([(error as HttpGetError).code, (error as HttpGetError).status]).toEqual([code, status]);
   });
 
   it('fails with open_failed where nothing listens, and with aborted when its signal aborts', async () => {
@@ -211,6 +217,27 @@ describe('the GET client over the host binding', () => {
     const aborted = (await failure(getting)) as HttpGetError;
     expect(aborted.code).toBe('aborted');
     expect((aborted.cause as Error).message).toBe('no longer wanted');
+  });
+});
+
+describe('the timers of the binding', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['1e300 ms', 1e300, 2 ** 31 - 1],
+    ['2^31 ms', 2 ** 31, 2 ** 31 - 1],
+    ['a day', 86_400_000, 86_400_000],
+  ])('holds a timer of %s for as long as it can, never firing it at once', (_case, delay, firesAfter) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const host = binding();
+    let fired = false;
+    host.setTimer(delay, () => {
+      fired = true;
+    });
+    vi.advanceTimersByTime(firesAfter - 1);
+    expect(fired).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(fired).toBe(true);
   });
 });
 

@@ -96,6 +96,12 @@ export function readGet(json: string): HostHttpGet {
   };
 }
 
+/**
+ * The longest delay Node's timers hold (2^31 − 1 ms, about 24.8 days). Node runs a longer one after 1 ms instead,
+ * so a longer delay is held at this one.
+ */
+const longestTimerDelayMs = 2 ** 31 - 1;
+
 const bytesOf = (view: Uint8Array) =>
   view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer;
 
@@ -148,7 +154,7 @@ export class NodeHostBinding implements HostBinding {
           this.release(callback);
         }
       },
-      Math.max(0, delayMs),
+      Math.min(Math.max(0, delayMs), longestTimerDelayMs),
     );
     this.timers.set(id, { timer, callback });
     return id;
@@ -282,6 +288,9 @@ export class NodeHostBinding implements HostBinding {
         },
         (error) => {
           const code = (error as { code?: unknown }).code;
+          const status = (error as { status?: unknown }).status;
+          // A body that failed after its status line: the bundle learns the status first, as a streaming host tells it.
+          if (typeof status === 'number') emit('response', status);
           emit(
             'failed',
             typeof code === 'string' && httpFailures.has(code) ? (code as HostHttpFailure) : 'open_failed',

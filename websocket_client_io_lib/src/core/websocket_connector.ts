@@ -14,12 +14,13 @@ export interface WebsocketOpenRequest {
   /** Bound on the whole opening (socket and upgrade); past it the opening fails with a time-out. */
   readonly timeoutMs: number;
   /**
-   * Interval of protocol pings; null (or ≤ 0): no pings. The rule, which every connector follows alike: a timer
-   * ticks once per interval. At a tick after an interval in which something arrived (a frame, a ping, a pong), the
-   * connection is alive and nothing is sent. After a quiet interval, a ping is sent; when the next interval is quiet
-   * too, the ping counts as unanswered and the connection ends with the cause `ping_timeout`. So a silent peer is
-   * found at most three intervals after the last thing it sent, a server that talks once per interval is never
-   * pinged, and a quiet one gets one ping every two intervals.
+   * Interval of protocol pings; null (or ≤ 0): no pings. The rule, which every connector follows alike: the
+   * connection keeps one deadline from the last frame received (any frame: text, binary, ping, pong). When nothing
+   * has arrived for one interval, one ping is sent; when still nothing has arrived one more interval later, the
+   * connection ends with the cause `ping_timeout`. So a quiet server is pinged once per interval (a proxy that cuts
+   * connections idle for longer than that sees traffic in time), a silent one is found two intervals after the last
+   * thing it sent, a server that talks is never pinged, and an idle connection wakes at most once per interval.
+   * `QuietIntervalPing` is the rule for connectors that send their own pings.
    */
   readonly pingIntervalMs: number | null;
   /** The largest inbound message accepted; bigger ones end the connection with `frame_too_large` (close 1009). */
@@ -59,11 +60,20 @@ export interface WebsocketConnectionEnd {
   readonly detail: string;
 }
 
+/**
+ * How long `WebsocketConnection.close()` waits for the server's answer to the closing handshake before it drops the
+ * socket. A server gone silent never answers, and a service being stopped must not wait for it.
+ */
+export const websocketClosingHandshakeLimitMs = 1000;
+
 /** One open WebSocket. */
 export interface WebsocketConnection {
   /** Sends one text frame; does not wait for it to be written. Does nothing once the socket is closing. */
   send(text: string): void;
-  /** Starts the closing handshake and resolves when the socket is gone. */
+  /**
+   * Starts the closing handshake and resolves when the socket is gone: at the latest `websocketClosingHandshakeLimitMs`
+   * later, when the socket is dropped without waiting any longer for the server.
+   */
   close(): Promise<void>;
   /**
    * Starts delivering frames and the end. `onFrame` gets text frames as strings and binary frames as bytes;

@@ -69,7 +69,7 @@ const count = (states: readonly WebsocketLinkState[], state: WebsocketLinkState)
 
 beforeEach(() => {
   // Only the timers are fake: sockets keep doing real I/O, which the tests wait for with `waitFor`.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
 });
 
 afterEach(async () => {
@@ -265,7 +265,7 @@ describe('WebsocketIoLink reconnection', () => {
     expect(losses.every((end) => end.cause === 'frame_too_large' && end.closeCode === 1009)).toBe(true);
   });
 
-  it('finds a server gone silent behind a proxy within 150 s at a 50 s interval, and reopens 2 s later', async () => {
+  it('finds a server gone silent behind a proxy within 100 s at a 50 s interval, and reopens 2 s later', async () => {
     const server = await serve({ onConnection: (client) => client.sendJson({ id: 1, event: ['identify'] }) });
     const relay = await StallingRelay.start(server.url);
     cleanups.push(() => relay.stop());
@@ -275,10 +275,10 @@ describe('WebsocketIoLink reconnection', () => {
     await waitFor(() => link.state === 'identified', 'the identification');
     relay.stall();
 
-    vi.advanceTimersByTime(100_000);
+    vi.advanceTimersByTime(100_000 - 1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(link.state).toBe('identified');
-    vi.advanceTimersByTime(50_000);
+    vi.advanceTimersByTime(1);
     await waitFor(() => link.state === 'disconnected', 'the drop');
     expect(losses.map((end) => end.cause)).toEqual(['ping_timeout']);
     relay.resume();

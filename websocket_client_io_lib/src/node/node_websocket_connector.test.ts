@@ -26,7 +26,7 @@ import { NodeWebsocketConnector, openingPort } from './node_websocket_connector'
 const cleanups: Array<() => Promise<void> | void> = [];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
 });
 
 afterEach(async () => {
@@ -315,6 +315,25 @@ describe('NodeWebsocketConnection', () => {
     expect(ends).toEqual([{ cause: 'closed_by_server', closeCode: 4001, closeReason: 'maintenance', detail: '' }]);
   });
 
+  it('drops the socket when the server leaves the closing handshake unanswered for 1 s', async () => {
+    const server = await serve();
+    const relay = await StallingRelay.start(server.url);
+    cleanups.push(() => relay.stop());
+    const { ends, connection } = await listening(relay.url);
+    relay.stall();
+    let gone = false;
+    const closing = connection.close().then(() => {
+      gone = true;
+    });
+    vi.advanceTimersByTime(999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(gone).toBe(false);
+    vi.advanceTimersByTime(1);
+    await closing;
+    expect(ends).toEqual([{ cause: 'closed_by_client', closeCode: 1000, closeReason: '', detail: '' }]);
+    await waitFor(() => relay.clientsEnded === 1, 'the relay to see the drop');
+  });
+
   it('sends text frames, closes with the closing handshake, and ignores sends afterwards', async () => {
     const server = await serve();
     const { connection, ends } = await listening(server.url);
@@ -362,7 +381,7 @@ describe('NodeWebsocketConnection', () => {
   });
 
   it.each([
-    { interval: 1000, pings: [1, 1, 2, 2, 3] },
+    { interval: 1000, pings: [1, 2, 3, 4, 5] },
     { interval: null, pings: [0, 0, 0, 0, 0] },
   ])(
     'with ping interval $interval and a server that says nothing but its pongs, has sent $pings pings after 1 to 5 intervals',
@@ -383,13 +402,13 @@ describe('NodeWebsocketConnection', () => {
     },
   );
 
-  it('sends no ping while the server talks at least once per interval', async () => {
+  it('sends no ping while the server talks within every interval', async () => {
     const server = await serve();
     const { frames, ends } = await listening(server.url, { pingIntervalMs: 1000 });
     for (let interval = 1; interval <= 5; interval += 1) {
+      vi.advanceTimersByTime(900);
       server.last.socket.send('news');
       await waitFor(() => frames.length === interval, 'the frame');
-      vi.advanceTimersByTime(1000);
     }
     await new Promise((resolve) => setImmediate(resolve));
     expect(server.last.pings).toBe(0);
@@ -411,7 +430,7 @@ describe('NodeWebsocketConnection', () => {
     await waitFor(() => server.last.closed, 'the server to see the drop');
   });
 
-  it('finds a server gone silent behind a relay that keeps the TCP connection open, within three intervals', async () => {
+  it('finds a server gone silent behind a relay that keeps the TCP connection open, two intervals after it went quiet', async () => {
     const server = await serve({ onConnection: (client) => client.socket.send('hello') });
     const relay = await StallingRelay.start(server.url);
     cleanups.push(() => relay.stop());
@@ -419,13 +438,34 @@ describe('NodeWebsocketConnection', () => {
     await waitFor(() => frames.length === 1, 'the first frame');
     relay.stall();
 
-    vi.advanceTimersByTime(2 * 50_000);
+    vi.advanceTimersByTime(2 * 50_000 - 1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(ends).toEqual([]);
-    vi.advanceTimersByTime(50_000);
+    vi.advanceTimersByTime(1);
     await waitFor(() => ends.length === 1, 'the end');
     expect(ends[0]?.cause).toBe('ping_timeout');
     await waitFor(() => relay.clientsEnded === 1, 'the relay to see the drop');
+  });
+
+  it('keeps a quiet connection open behind a proxy that cuts connections idle for 60 s, with one ping per 50 s', async () => {
+    // The server says nothing but its pongs, each followed by a text frame so the test knows the pong is through.
+    const server = await serve({
+      onConnection: (client) => client.socket.on('ping', () => client.socket.send('pong sent')),
+    });
+    const relay = await StallingRelay.start(server.url);
+    relay.idleCutMs = 60_000;
+    cleanups.push(() => relay.stop());
+    const { frames, ends } = await listening(relay.url, { pingIntervalMs: 50_000 });
+
+    for (let second = 1; second <= 600; second += 1) {
+      vi.advanceTimersByTime(1000);
+      const pings = Math.floor(second / 50);
+      await waitFor(() => frames.length === pings || ends.length > 0, `pong ${pings}`);
+      if (ends.length > 0) break;
+    }
+    expect(ends).toEqual([]);
+    expect(relay.idleCuts).toBe(0);
+    expect(server.last.pings).toBe(12);
   });
 });
 

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
+import { QuietIntervalPing } from '../core/quiet_interval_ping';
 import {
   type WebsocketConnection,
   type WebsocketConnectionEnd,
@@ -8,6 +9,7 @@ import {
   type WebsocketConnector,
   WebsocketConnectorError,
   type WebsocketOpenRequest,
+  websocketClosingHandshakeLimitMs,
 } from '../core/websocket_connector';
 
 /**
@@ -180,10 +182,8 @@ class NodeWebsocketConnection implements WebsocketConnection {
   private readonly _events = new WebsocketConnectionEvents();
   /** The first thing known about the end: a refusal, a ping left unanswered, a socket error, our own close. */
   private _ending: WebsocketConnectionEnd | null = null;
-  private _pingTimer: ReturnType<typeof setInterval> | null = null;
-  /** Something arrived since the last tick of the ping timer. */
-  private _heard = false;
-  private _awaitingPong = false;
+  private readonly _ping: QuietIntervalPing | null;
+  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _gone: Promise<void>;
 
   constructor(websocket: WebSocket, rawSocket: net.Socket | null, pingIntervalMs: number | null, maxBytes: number) {
@@ -194,24 +194,40 @@ class NodeWebsocketConnection implements WebsocketConnection {
     this._gone = new Promise((resolve) => {
       markGone = resolve;
     });
-    const heard = () => {
-      this._heard = true;
-    };
+    this._ping =
+      pingIntervalMs !== null && pingIntervalMs > 0
+        ? new QuietIntervalPing({
+            intervalMs: pingIntervalMs,
+            sendPing: () => {
+              if (this._websocket.readyState === WebSocket.OPEN) this._websocket.ping();
+            },
+            onTimeout: () => {
+              this._ending ??= {
+                cause: 'ping_timeout',
+                closeCode: null,
+                closeReason: '',
+                detail: `ping unanswered for ${pingIntervalMs} ms`,
+              };
+              this._websocket.terminate();
+            },
+          })
+        : null;
+    const ping = this._ping;
+    const heard = ping === null ? () => {} : () => ping.received();
     websocket.on('message', (data: RawData, isBinary: boolean) => {
-      this._heard = true;
+      heard();
       this._events.frame(isBinary ? toBytes(data) : toBytes(data).toString('utf8'));
     });
     websocket.on('ping', heard);
     websocket.on('pong', heard);
     websocket.on('error', (error: Error & { code?: string }) => this._noteError(error));
     websocket.once('close', (code: number, reason: Buffer) => {
-      this._stopPings();
+      this._ping?.stop();
+      if (this._closeTimer !== null) clearTimeout(this._closeTimer);
       markGone();
       this._events.end(this._endOf(code, reason));
     });
-    if (pingIntervalMs !== null && pingIntervalMs > 0) {
-      this._pingTimer = setInterval(() => this._tick(pingIntervalMs), pingIntervalMs);
-    }
+    ping?.start();
   }
 
   send(text: string): void {
@@ -223,9 +239,13 @@ class NodeWebsocketConnection implements WebsocketConnection {
   }
 
   close(): Promise<void> {
-    this._stopPings();
+    this._ping?.stop();
     this._ending ??= { cause: 'closed_by_client', closeCode: 1000, closeReason: '', detail: '' };
     if (this._websocket.readyState === WebSocket.OPEN) this._websocket.close(1000);
+    // `ws` waits 30 s for the server's close frame; a silent server would hold a stopping service that long.
+    if (this._closeTimer === null && this._websocket.readyState !== WebSocket.CLOSED) {
+      this._closeTimer = setTimeout(() => this._websocket.terminate(), websocketClosingHandshakeLimitMs);
+    }
     return this._gone;
   }
 
@@ -268,35 +288,6 @@ class NodeWebsocketConnection implements WebsocketConnection {
       this._corked = false;
       socket.uncork();
     });
-  }
-
-  // The rule of `WebsocketOpenRequest.pingIntervalMs`: one timer wake-up per interval, and a ping only after a
-  // quiet interval, since on a phone every frame wakes the radio.
-  private _tick(intervalMs: number): void {
-    if (this._websocket.readyState !== WebSocket.OPEN) return;
-    if (this._heard) {
-      this._heard = false;
-      this._awaitingPong = false;
-      return;
-    }
-    if (this._awaitingPong) {
-      this._ending ??= {
-        cause: 'ping_timeout',
-        closeCode: null,
-        closeReason: '',
-        detail: `ping unanswered for ${intervalMs} ms`,
-      };
-      this._websocket.terminate();
-      return;
-    }
-    this._awaitingPong = true;
-    this._websocket.ping();
-  }
-
-  private _stopPings(): void {
-    if (this._pingTimer === null) return;
-    clearInterval(this._pingTimer);
-    this._pingTimer = null;
   }
 }
 

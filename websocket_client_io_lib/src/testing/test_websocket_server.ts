@@ -153,6 +153,13 @@ export class StallingRelay {
    * and left unanswered (an opening that hangs).
    */
   admit: 'forward' | 'reset' | 'hang' = 'forward';
+  /**
+   * When set, a forwarded connection on which nothing passed in either direction for this long is cut (both sides
+   * destroyed), as a reverse proxy's read time-out does. Set before the connection is made.
+   */
+  idleCutMs: number | null = null;
+  /** Connections cut for being idle. */
+  idleCuts = 0;
   /** The forwarded clients, which `injectToClients` writes to. */
   private readonly _clientSockets = new Set<net.Socket>();
   /** Client connections accepted, and how many of them have ended. */
@@ -198,11 +205,30 @@ export class StallingRelay {
         upstream.destroy();
       });
       upstream.on('close', () => client.destroy());
+      const idleCutMs = relay.idleCutMs;
+      let idleTimer: ReturnType<typeof setTimeout> | null = null;
+      const passed = (): void => {
+        if (idleCutMs === null) return;
+        if (idleTimer !== null) clearTimeout(idleTimer);
+        idleTimer = setTimeout(() => {
+          relay.idleCuts += 1;
+          client.destroy();
+          upstream.destroy();
+        }, idleCutMs);
+      };
+      client.on('close', () => {
+        if (idleTimer !== null) clearTimeout(idleTimer);
+      });
+      passed();
       client.on('data', (chunk: Buffer) => {
-        if (!relay.stalled) upstream.write(chunk);
+        if (relay.stalled) return;
+        passed();
+        upstream.write(chunk);
       });
       upstream.on('data', (chunk: Buffer) => {
-        if (!relay.stalled) client.write(chunk);
+        if (relay.stalled) return;
+        passed();
+        client.write(chunk);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -13,12 +13,8 @@ import { RecordingServiceSide } from '../../websocket_service_lib/src/testing/re
 import { TestLinkServer } from '../../websocket_service_lib/src/testing/test_link_server';
 import { resetNotificationsContext } from '../app/notifications';
 import { installServicePlatform } from '../platform';
-import {
-  LaunchLinkTaskHandler,
-  launchLinkConfig,
-  overrideLaunchLinkSiteBaseUrl,
-  serviceLogSettled,
-} from './link.service';
+import { launchLinkConfig, overrideLaunchLinkSiteBaseUrl } from './link.service';
+import { LaunchLinkTaskHandler, serviceLogSettled } from './link_task.service';
 import { RecordingLocalNotifications } from './testing/recording_local_notifications';
 
 /** A small seeded generator (mulberry32): the same seed, the same day. */
@@ -104,7 +100,7 @@ beforeEach(async () => {
   installServiceSide(side);
   installServicePlatform({ http: new NodeHttpGetClient(), notifications: new RecordingLocalNotifications() });
   resetNotificationsContext();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
 });
 
 afterEach(async () => {
@@ -131,12 +127,23 @@ async function pass(milliseconds: number): Promise<void> {
   }
 }
 
-/** The messages of the service log's lines as written, one per write, times dropped. */
+/**
+ * The messages of the service log's lines in the order they were written, times dropped. One write carries every line
+ * that queued behind the write before it: its new lines are those after the part it kept of the previous text.
+ */
 function logLines(): string[] {
-  return side.store
-    .writesOf('tolvane_service_log')
-    .map((text) => String(text).split('\n').at(-1) ?? '')
-    .map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''));
+  const lines: string[] = [];
+  let previous: string[] = [];
+  for (const text of side.store.writesOf('tolvane_service_log')) {
+    const current = String(text).split('\n');
+    let kept = Math.min(previous.length, current.length);
+    while (kept > 0 && previous.slice(previous.length - kept).join('\n') !== current.slice(0, kept).join('\n')) {
+      kept -= 1;
+    }
+    lines.push(...current.slice(kept));
+    previous = current;
+  }
+  return lines.map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''));
 }
 
 describe('a simulated day of random faults', () => {

@@ -12,15 +12,14 @@ import {
 } from '../../websocket_service_lib/src/testing/recording_service_side';
 import { installServicePlatform } from '../platform';
 import { initServiceNotifications, resetNotificationsContext } from '../shared/release_notification';
+import { launchLinkConfig, overrideLaunchLinkSiteBaseUrl } from './link.service';
 import {
   _log,
   LaunchLinkTaskHandler,
   launchLinkCallback,
-  launchLinkConfig,
-  overrideLaunchLinkSiteBaseUrl,
   serviceLogLine,
   serviceLogSettled,
-} from './link.service';
+} from './link_task.service';
 import { RecordingLocalNotifications } from './testing/recording_local_notifications';
 
 /** A latest-release endpoint on loopback whose answer each test sets; it can also hold requests unanswered. */
@@ -260,6 +259,15 @@ describe('handled events', () => {
       null,
     ],
     ['a text that is not JSON', 'versión nueva', [expect.stringMatching(/^evento ilegible: SyntaxError: /)], null],
+    [
+      'a version that carries a forged log line',
+      { payload: { version: '0.0.27\n12:00:00 catch-up: anunciada FAKE' } },
+      [
+        'evento: release · 0.0.27\\n12:00:00 catch-up: anunciada FAKE',
+        'notificación mostrada: 0.0.27\\n12:00:00 catch-up: anunciada FAKE',
+      ],
+      '0.0.27\n12:00:00 catch-up: anunciada FAKE',
+    ],
   ])('a release event with %s', async (_case, data, expectedLines, announced) => {
     const handler = await readyHandler();
     await handler._onEvent('release', releaseMessage(data));
@@ -366,6 +374,22 @@ describe('the catch-up when the link is identified', () => {
       503,
       'ocupado',
       ['catch-up: el servidor respondió 503'],
+      null,
+    ],
+    [
+      'a status other than 200 and a body over 64 KiB',
+      { installed: '0.0.26', announced: null },
+      502,
+      `<html>${'x'.repeat(100 * 1024)}</html>`,
+      ['catch-up: el servidor respondió 502'],
+      null,
+    ],
+    [
+      'a body over 64 KiB',
+      { installed: '0.0.26', announced: null },
+      200,
+      json({ version: '0.0.27', padding: 'x'.repeat(100 * 1024) }),
+      ['catch-up falló: la respuesta pasa de 65536 bytes'],
       null,
     ],
     [
@@ -491,6 +515,26 @@ describe('the service log', () => {
     expect(messages[0]).toBe('línea 2');
     expect(messages.at(-1)).toBe('línea 81');
     expect((await side.store.getText('tolvane_service_log'))?.endsWith('\n')).toBe(false);
+  });
+
+  it('writes a burst of lines in one write, keeping the last 80 in order', async () => {
+    _log('antes');
+    await Promise.resolve();
+    const writesBefore = side.store.writesOf('tolvane_service_log').length;
+    for (let index = 1; index <= 30_000; index += 1) _log(`línea ${index}`);
+    const messages = await logMessages();
+    // The write of "antes" was under way; the 30,000 lines queued behind it go out together.
+    expect(side.store.writesOf('tolvane_service_log').length - writesBefore).toBe(2);
+    expect(messages).toEqual(Array.from({ length: 80 }, (_, index) => `línea ${30_000 - 79 + index}`));
+  });
+
+  it('writes a line requested while the last write finishes', async () => {
+    _log('primera');
+    await serviceLogSettled();
+    _log('segunda');
+    await Promise.resolve();
+    _log('tercera');
+    expect(await logMessages()).toEqual(['primera', 'segunda', 'tercera']);
   });
 
   it('counts a message with newlines as several lines', async () => {
