@@ -9,7 +9,6 @@ import {
   judgeReportNoticeCapsule,
   requestJudgeReportCapsule,
 } from '../app/judge_report.capsules';
-import { colors } from '../app/theme';
 import type { CourtHearing, HeadlineVocabulary, LaunchDateTime, WallPost } from '../models/launch_content';
 import { platform } from '../platform';
 import { siteBaseUrl } from '../shared/config';
@@ -79,9 +78,7 @@ export const _Headline = ({
     <div ref={rootRef} className="home-scroll" data-testid="home-section">
       {parts === null ? (
         <div className="home-fallback">
-          <p className="text-body-medium" style={{ color: colors.secondaryText }}>
-            El titular llega con la próxima actualización.
-          </p>
+          <p className="text-body-medium text-secondary">El titular llega con la próxima actualización.</p>
         </div>
       ) : (
         <div className="home-column">
@@ -89,12 +86,7 @@ export const _Headline = ({
             <_Drum text={`${parts.article} ${parts.word}`} size={size} />
             <_Drum text={`${parts.adjective} ${parts.preposition}`} size={size} />
           </h1>
-          <button
-            type="button"
-            className="home-tappable home-closing"
-            style={{ fontSize: size, color: colors.accent }}
-            onClick={openDiablo}
-          >
+          <button type="button" className="home-tappable home-closing" style={{ fontSize: size }} onClick={openDiablo}>
             {parts.closing}
           </button>
           <button type="button" className="home-tappable home-website" onClick={openLaunchWebsite}>
@@ -177,9 +169,7 @@ export const _CourtBlock = memo(function _CourtBlock({ hearing }: { hearing: Cou
       <h2 className="home-court-title">{hearing.title}</h2>
       <_CourtCountdown at={hearing.at} />
       <span className="home-court-date">Lunes 16 de noviembre · 10:00</span>
-      <span className="text-body-small" style={{ color: colors.secondaryText }}>
-        {`${hearing.place} · ${hearing.address}`}
-      </span>
+      <span className="text-body-small">{`${hearing.place} · ${hearing.address}`}</span>
     </section>
   );
 });
@@ -255,9 +245,7 @@ export function _Post({ post }: { post: WallPost }) {
   const last = post.paragraphs.length - 1;
   return (
     <article className="home-card home-post">
-      <span className="text-body-small" style={{ color: colors.secondaryText }}>
-        Sábado, 14 de noviembre de 2026 · 03:30
-      </span>
+      <span className="text-body-small">Sábado, 14 de noviembre de 2026 · 03:30</span>
       {post.paragraphs.map((paragraph, index) => (
         <p
           // biome-ignore lint/suspicious/noArrayIndexKey: paragraphs are fixed text in document order
@@ -328,11 +316,7 @@ const _ReportBlock = memo(function _ReportBlock() {
           void copyLink();
         }}
       >
-        {copied ? (
-          <Icon name="check" size={22} color="var(--tv-white)" />
-        ) : (
-          <Icon name="link" size={22} color="var(--tv-violet-300)" />
-        )}
+        {copied ? <Icon name="check" size={22} /> : <Icon name="link" size={22} />}
       </button>
     </div>
   );

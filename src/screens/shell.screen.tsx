@@ -15,6 +15,7 @@ import { ConnectionSection } from './connection.screen';
 import { DiabloSection } from './diablo.screen';
 import { UpdatePage, updateScreenPage } from './full_pages';
 import { HomeSection } from './home.screen';
+import './shell.screen.css';
 
 /** The sections of the shell in navigation order; the index is the value of `selectedSectionCapsule`. */
 const shellSections: readonly { readonly label: string; readonly icon: MaterialSymbolName }[] = [

@@ -11,7 +11,6 @@ import {
 } from '../screens/screen_test_support.browser';
 import { contentDocument } from '../testing';
 import { LaunchContentGate } from './launch_content_gate';
-import '../app/theme.css';
 
 let ports: SectionTestPorts;
 let container: Container;

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { launchContentAsyncCapsule, refreshLaunchContentCapsule } from '../data/launch_content.capsules';
 import type { LaunchContent } from '../models/launch_content';
 import { CircularProgress, FilledTonalButton } from './material';
+import './launch_content_gate.css';
 
 export interface LaunchContentGateProps {
   /** Builds the section's view from the document and the refresh action. */

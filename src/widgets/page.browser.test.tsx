@@ -1,4 +1,4 @@
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, type ReactElement, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -16,7 +16,6 @@ import {
   usePages,
   useSnackBar,
 } from './page';
-import '../app/theme.css';
 
 beforeEach(() => {
   installSectionTestPlatform().motion.set(true);
@@ -138,7 +137,7 @@ function LoadedScreen() {
   );
 }
 
-function Opener({ page: opened }: { readonly page: () => JSX.Element }) {
+function Opener({ page: opened }: { readonly page: () => ReactElement }) {
   const pages = usePages();
   return <TextButton onClick={() => void pages.push(opened())}>Abrir</TextButton>;
 }
@@ -245,7 +244,7 @@ describe('focus across pages', () => {
   });
 });
 
-function Broken(): JSX.Element {
+function Broken(): ReactElement {
   throw new Error('broken page');
 }
 
