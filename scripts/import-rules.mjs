@@ -82,7 +82,7 @@ export const units = [
       'src/app',
       'src/widgets',
     ],
-    packages: ['react', 'react-dom'],
+    packages: ['react', 'react-dom', '@tanstack/react-virtual'],
   },
   // The root object places the shell; nothing but the entry imports it.
   {

@@ -1,3 +1,4 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCapsule } from 'capsule_lib/react';
 import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -94,7 +95,7 @@ export const _Headline = ({
           </button>
           <_CourtBlock hearing={court} />
           <_ReportBlock />
-          {posts.length > 0 ? <_WallBlock posts={posts} /> : null}
+          {posts.length > 0 ? <_WallBlock posts={posts} scrollRef={rootRef} /> : null}
         </div>
       )}
     </div>
@@ -221,30 +222,134 @@ function _twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
 
-/** The wall: its header and the posts back to back. */
-export const _WallBlock = memo(function _WallBlock({ posts }: { posts: readonly WallPost[] }) {
+/** Height of a post before it is measured: a date line and two short paragraphs. */
+const _estimatedPostHeight = 190;
+/** Posts kept laid out beyond each edge of the screen, so a fling shows posts rather than blank card. */
+const _overscanPosts = 6;
+
+/**
+ * The wall: its header and the posts back to back. Within the home section's scroll view (`scrollRef`) only the
+ * posts on screen and a few beyond are laid out, in the normal flow between two spacers, so a wall of a hundred
+ * thousand posts opens as fast as one of ten; each post's height is measured once it is drawn. Without a scroll
+ * view (the wall alone) every post is laid out.
+ */
+export const _WallBlock = memo(function _WallBlock({
+  posts,
+  scrollRef,
+}: {
+  posts: readonly WallPost[];
+  scrollRef?: RefObject<HTMLElement | null>;
+}) {
   return (
     <section className="home-wall" aria-label="Muro">
       <div className="home-wall-header">
         <h2 className="home-wall-title">Muro</h2>
         <span className="home-wall-tag">PRIMERA PUBLICACIÓN</span>
       </div>
-      <div className="home-wall-posts">
-        {posts.map((post, index) => (
-          // Posts have no identity of their own; their place in the document is it.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the order of posts is the document's
-          <_Post key={index} post={post} />
-        ))}
-      </div>
+      {scrollRef ? (
+        <_WindowedPosts posts={posts} scrollRef={scrollRef} />
+      ) : (
+        <div className="home-wall-posts">
+          {posts.map((post, index) => (
+            // Posts have no identity of their own; their place in the document is it.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the order of posts is the document's
+            <_Post key={index} post={post} first={index === 0} last={index === posts.length - 1} />
+          ))}
+        </div>
+      )}
     </section>
   );
 });
 
-/** One post: the fixed date line and its paragraphs, the first larger and lighter, the last in italics. */
-export function _Post({ post }: { post: WallPost }) {
-  const last = post.paragraphs.length - 1;
+/** The posts of the wall laid out around what the scroll view shows. */
+const _WindowedPosts = ({
+  posts,
+  scrollRef,
+}: {
+  posts: readonly WallPost[];
+  scrollRef: RefObject<HTMLElement | null>;
+}) => {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [listOffset, setListOffset] = useState(0);
+  // Where the list starts within the scroll view's content: the headline above it changes height as its words
+  // change, and the window has to follow.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = scrollRef.current;
+    if (!list || !scroller) return;
+    const place = () => {
+      const offset = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setListOffset((current) => (Math.abs(current - offset) < 0.5 ? current : offset));
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    const column = list.closest('.home-column');
+    if (column) observer.observe(column);
+    return () => observer.disconnect();
+  }, [scrollRef]);
+
+  const virtualizer = useVirtualizer({
+    count: posts.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => _estimatedPostHeight,
+    overscan: _overscanPosts,
+    scrollMargin: listOffset,
+    // Each card overlaps the one before by its 1 px outline (`.home-post + .home-post`).
+    gap: -1,
+    // Before the scroll view is measured, the screen's height is the best guess: the first frame already holds the
+    // posts on screen.
+    initialRect: { width: platform().display.width(), height: window.innerHeight },
+  });
+  const items = virtualizer.getVirtualItems();
+  const firstStart = items[0]?.start ?? listOffset;
+  const lastEnd = items.at(-1)?.end ?? listOffset;
+  const before = Math.max(0, firstStart - listOffset);
+  const after = Math.max(0, virtualizer.getTotalSize() - (lastEnd - listOffset));
   return (
-    <article className="home-card home-post">
+    <div ref={listRef} className="home-wall-posts" style={{ paddingTop: before, paddingBottom: after }}>
+      {items.map((item) => {
+        const post = posts[item.index];
+        if (!post) return null;
+        return (
+          <_Post
+            key={item.key}
+            post={post}
+            first={item.index === 0}
+            last={item.index === posts.length - 1}
+            index={item.index}
+            measureRef={virtualizer.measureElement}
+          />
+        );
+      })}
+    </div>
+  );
+};
+
+/** One post: the fixed date line and its paragraphs, the first larger and lighter, the last in italics. */
+export function _Post({
+  post,
+  first = true,
+  last = true,
+  index,
+  measureRef,
+}: {
+  post: WallPost;
+  /** The wall's first and last posts keep their outer corners rounded. */
+  first?: boolean;
+  last?: boolean;
+  /** Its place in the wall, for the measuring of a windowed wall. */
+  index?: number;
+  measureRef?: (element: HTMLElement | null) => void;
+}) {
+  const lastParagraph = post.paragraphs.length - 1;
+  return (
+    <article
+      ref={measureRef}
+      className="home-card home-post"
+      data-index={index}
+      data-first-post={first || undefined}
+      data-last-post={last || undefined}
+    >
       <span className="text-body-small">Sábado, 14 de noviembre de 2026 · 03:30</span>
       {post.paragraphs.map((paragraph, index) => (
         <p
@@ -252,7 +357,7 @@ export function _Post({ post }: { post: WallPost }) {
           key={index}
           className="home-post-paragraph"
           data-first={index === 0 || undefined}
-          data-last={index === last || undefined}
+          data-last={index === lastParagraph || undefined}
         >
           {paragraph}
         </p>
