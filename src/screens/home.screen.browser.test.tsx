@@ -418,7 +418,8 @@ describe('a long wall', () => {
   it('lays out only the posts near the screen, and reaches the last one by scrolling', async () => {
     await renderWall(10_000);
     await expect.element(page.getByText('Publicación 1.', { exact: true })).toBeInTheDocument();
-    expect(drawnPosts().length).toBeLessThan(40);
+    // The first posts show at once; the window takes over once its code has arrived.
+    await expect.poll(() => drawnPosts().length).toBeLessThan(40);
     expect(drawnPosts()[0]?.hasAttribute('data-first-post')).toBe(true);
     expectBackToBack();
 

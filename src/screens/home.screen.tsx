@@ -1,6 +1,15 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCapsule } from 'capsule_lib/react';
-import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { selectSectionCapsule } from '../app/app.capsules';
 import {
@@ -222,16 +231,24 @@ function _twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
 
-/** Height of a post before it is measured: a date line and two short paragraphs. */
-const _estimatedPostHeight = 190;
-/** Posts kept laid out beyond each edge of the screen, so a fling shows posts rather than blank card. */
-const _overscanPosts = 6;
+/** Up to this many posts the wall is laid out whole; a longer one lays out only what is near the screen. */
+const _wholeWallLimit = 60;
+
+/** The windowed wall's code, loaded with the first long wall: a short wall, the usual one, never needs it. */
+let _windowedWall: Promise<typeof import('./windowed_wall')> | null = null;
+
+const _loadWindowedWall = () => {
+  _windowedWall ??= import('./windowed_wall').catch((error: unknown) => {
+    _windowedWall = null;
+    throw error;
+  });
+  return _windowedWall;
+};
 
 /**
- * The wall: its header and the posts back to back. Within the home section's scroll view (`scrollRef`) only the
- * posts on screen and a few beyond are laid out, in the normal flow between two spacers, so a wall of a hundred
- * thousand posts opens as fast as one of ten; each post's height is measured once it is drawn. Without a scroll
- * view (the wall alone) every post is laid out.
+ * The wall: its header and the posts back to back. A long wall, within the home section's scroll view
+ * (`scrollRef`), lays out only the posts on screen and a few beyond (`WindowedPosts`), so a wall of a hundred
+ * thousand posts opens as fast as one of ten; until that code has arrived it shows its first posts.
  */
 export const _WallBlock = memo(function _WallBlock({
   posts,
@@ -240,90 +257,50 @@ export const _WallBlock = memo(function _WallBlock({
   posts: readonly WallPost[];
   scrollRef?: RefObject<HTMLElement | null>;
 }) {
+  const long = scrollRef !== undefined && posts.length > _wholeWallLimit;
+  const [windowed, setWindowed] = useState<typeof import('./windowed_wall') | 'failed' | null>(null);
+  useEffect(() => {
+    if (!long || windowed !== null) return;
+    let current = true;
+    _loadWindowedWall().then(
+      (module) => {
+        if (current) setWindowed(module);
+      },
+      // The code is part of the app; should it still not load, the wall is laid out whole, slow but complete.
+      () => {
+        if (current) setWindowed('failed');
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [long, windowed]);
+
+  let list: ReactNode;
+  if (long && scrollRef && windowed !== null && windowed !== 'failed') {
+    list = <windowed.WindowedPosts posts={posts} scrollRef={scrollRef} Post={_Post} />;
+  } else {
+    const shown = long && windowed === null ? posts.slice(0, _wholeWallLimit) : posts;
+    list = (
+      <div className="home-wall-posts">
+        {shown.map((post, index) => (
+          // Posts have no identity of their own; their place in the document is it.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the order of posts is the document's
+          <_Post key={index} post={post} first={index === 0} last={index === posts.length - 1} index={index} />
+        ))}
+      </div>
+    );
+  }
   return (
     <section className="home-wall" aria-label="Muro">
       <div className="home-wall-header">
         <h2 className="home-wall-title">Muro</h2>
         <span className="home-wall-tag">PRIMERA PUBLICACIÓN</span>
       </div>
-      {scrollRef ? (
-        <_WindowedPosts posts={posts} scrollRef={scrollRef} />
-      ) : (
-        <div className="home-wall-posts">
-          {posts.map((post, index) => (
-            // Posts have no identity of their own; their place in the document is it.
-            // biome-ignore lint/suspicious/noArrayIndexKey: the order of posts is the document's
-            <_Post key={index} post={post} first={index === 0} last={index === posts.length - 1} />
-          ))}
-        </div>
-      )}
+      {list}
     </section>
   );
 });
-
-/** The posts of the wall laid out around what the scroll view shows. */
-const _WindowedPosts = ({
-  posts,
-  scrollRef,
-}: {
-  posts: readonly WallPost[];
-  scrollRef: RefObject<HTMLElement | null>;
-}) => {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [listOffset, setListOffset] = useState(0);
-  // Where the list starts within the scroll view's content: the headline above it changes height as its words
-  // change, and the window has to follow.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const scroller = scrollRef.current;
-    if (!list || !scroller) return;
-    const place = () => {
-      const offset = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      setListOffset((current) => (Math.abs(current - offset) < 0.5 ? current : offset));
-    };
-    place();
-    const observer = new ResizeObserver(place);
-    const column = list.closest('.home-column');
-    if (column) observer.observe(column);
-    return () => observer.disconnect();
-  }, [scrollRef]);
-
-  const virtualizer = useVirtualizer({
-    count: posts.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => _estimatedPostHeight,
-    overscan: _overscanPosts,
-    scrollMargin: listOffset,
-    // Each card overlaps the one before by its 1 px outline (`.home-post + .home-post`).
-    gap: -1,
-    // Before the scroll view is measured, the screen's height is the best guess: the first frame already holds the
-    // posts on screen.
-    initialRect: { width: platform().display.width(), height: window.innerHeight },
-  });
-  const items = virtualizer.getVirtualItems();
-  const firstStart = items[0]?.start ?? listOffset;
-  const lastEnd = items.at(-1)?.end ?? listOffset;
-  const before = Math.max(0, firstStart - listOffset);
-  const after = Math.max(0, virtualizer.getTotalSize() - (lastEnd - listOffset));
-  return (
-    <div ref={listRef} className="home-wall-posts" style={{ paddingTop: before, paddingBottom: after }}>
-      {items.map((item) => {
-        const post = posts[item.index];
-        if (!post) return null;
-        return (
-          <_Post
-            key={item.key}
-            post={post}
-            first={item.index === 0}
-            last={item.index === posts.length - 1}
-            index={item.index}
-            measureRef={virtualizer.measureElement}
-          />
-        );
-      })}
-    </div>
-  );
-};
 
 /** One post: the fixed date line and its paragraphs, the first larger and lighter, the last in italics. */
 export function _Post({
