@@ -121,6 +121,39 @@ test('the coin in the bar opens its zoom view, and a tap anywhere in it closes i
   await expect(zoom).toHaveCount(0);
 });
 
+test.describe('the full pages loaded on demand', () => {
+  for (const [label, script] of [
+    ['Actualización', /\/assets\/update\.screen-[^/]*\.js$/],
+    ['Diagnóstico', /\/assets\/diagnostics\.screen-[^/]*\.js$/],
+  ] as const) {
+    test(`with the script of "${label}" unavailable, the page shows the failure and "Reintentar" loads it once it is back`, async ({
+      page,
+    }) => {
+      let blocked = true;
+      await page.route(script, (route) => (blocked ? route.abort('connectionfailed') : route.fallback()));
+      const phone = await Phone.open(page);
+      const connection = await phone.select('Conexión');
+      await connection.getByRole('button', { name: label, exact: true }).click();
+      const failure = phone.app.getByRole('alert').filter({ hasText: 'No se pudo cargar la página.' });
+      await expect(failure).toBeVisible();
+      await expect(phone.app.getByRole('heading', { name: label })).toBeVisible();
+
+      // Closed, the shell answers again, and the page is tried afresh when opened again.
+      await phone.app.getByRole('button', { name: 'Volver', exact: true }).click();
+      await expect(failure).toHaveCount(0);
+      await phone.select('Portada');
+      await (await phone.select('Conexión')).getByRole('button', { name: label, exact: true }).click();
+      await expect(failure).toBeVisible();
+
+      blocked = false;
+      await phone.app.getByRole('button', { name: 'Reintentar' }).click();
+      await expect(failure).toHaveCount(0);
+      await expect(phone.app.getByRole('heading', { name: label })).toBeVisible();
+      await expect(phone.app.getByRole('main')).not.toBeEmpty();
+    });
+  }
+});
+
 test('the background link comes up by itself after the app starts, and "Conexión" shows it "EN DIRECTO"', async ({
   page,
 }) => {

@@ -106,7 +106,7 @@ export const units: readonly ImportRuleUnit[] = [
       'src/app',
       'src/widgets',
     ],
-    packages: ['react', 'react-dom'],
+    packages: ['react', 'react-dom', '@tanstack/react-virtual'],
   },
   {
     name: 'bin',

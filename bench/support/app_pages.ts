@@ -70,6 +70,8 @@ export interface ServedAppPages {
   readonly directory: string;
   /** The JavaScript files of the build. */
   readonly chunks: readonly BuiltChunk[];
+  /** Answers the content requests from now on with `body` instead of the site's sample document. */
+  setContentDocument(body: Buffer): void;
   /** Stops serving and removes the build. */
   close(): Promise<void>;
 }
@@ -87,7 +89,7 @@ export interface AppPagesOptions {
  * A failed build still stops the server and removes the directory.
  */
 export async function serveAppPages(options: AppPagesOptions): Promise<ServedAppPages> {
-  const contentDocument = readFileSync(join(repository, 'site', 'content', 'launch-content.json'));
+  let contentDocument: Buffer = readFileSync(join(repository, 'site', 'content', 'launch-content.json'));
   const directory = await createTemporaryDirectory(options.directoryPrefix);
   const server = createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -162,7 +164,10 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
     await close();
     throw error;
   }
-  return { origin, directory, chunks, close };
+  const setContentDocument = (body: Buffer) => {
+    contentDocument = body;
+  };
+  return { origin, directory, chunks, close, setContentDocument };
 }
 
 function closeServer(server: Server): Promise<void> {

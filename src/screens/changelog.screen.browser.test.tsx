@@ -12,6 +12,7 @@ import {
 } from './screen_test_support.browser';
 
 import '../app/theme.css';
+import { normalColour } from './computed_colour.browser';
 
 const contentPath = '/api/v1/public/launch-content';
 
@@ -33,8 +34,8 @@ async function renderSection(changelog: Record<string, unknown>) {
 function chips(): { text: string; color: string; fill: string }[] {
   return [...document.querySelectorAll<HTMLElement>('.changelog-chip')].map((chip) => ({
     text: chip.textContent ?? '',
-    color: getComputedStyle(chip).color,
-    fill: getComputedStyle(chip).backgroundColor,
+    color: normalColour(getComputedStyle(chip).color),
+    fill: normalColour(getComputedStyle(chip).backgroundColor),
   }));
 }
 
@@ -85,17 +86,27 @@ describe('the changelog', () => {
       planned: [],
     });
     expect(chips()).toEqual([
-      { text: 'NUEVO', color: 'rgb(134, 239, 172)', fill: 'rgba(74, 222, 128, 0.14)' },
-      { text: 'MEJORA', color: 'rgb(165, 180, 252)', fill: 'rgba(129, 140, 248, 0.14)' },
-      { text: 'ARREGLO', color: 'rgb(252, 165, 165)', fill: 'rgba(248, 113, 113, 0.14)' },
-      { text: 'PRÓXIMAMENTE', color: 'rgb(196, 181, 253)', fill: 'rgba(167, 139, 250, 0.1)' },
-      { text: 'PRÓXIMAMENTE', color: 'rgb(196, 181, 253)', fill: 'rgba(167, 139, 250, 0.1)' },
+      { text: 'NUEVO', color: normalColour('rgb(134, 239, 172)'), fill: normalColour('rgba(74, 222, 128, 0.14)') },
+      { text: 'MEJORA', color: normalColour('rgb(165, 180, 252)'), fill: normalColour('rgba(129, 140, 248, 0.14)') },
+      { text: 'ARREGLO', color: normalColour('rgb(252, 165, 165)'), fill: normalColour('rgba(248, 113, 113, 0.14)') },
+      {
+        text: 'PRÓXIMAMENTE',
+        color: normalColour('rgb(196, 181, 253)'),
+        fill: normalColour('rgba(167, 139, 250, 0.1)'),
+      },
+      {
+        text: 'PRÓXIMAMENTE',
+        color: normalColour('rgb(196, 181, 253)'),
+        fill: normalColour('rgba(167, 139, 250, 0.1)'),
+      },
     ]);
   });
 
   it('shows the version chip in cyan on its faint fill', async () => {
     await renderSection({ releases: [release({ version: '0.0.26' })], planned: [] });
-    expect(chips()).toEqual([{ text: 'v0.0.26', color: 'rgb(103, 232, 249)', fill: 'rgba(103, 232, 249, 0.08)' }]);
+    expect(chips()).toEqual([
+      { text: 'v0.0.26', color: normalColour('rgb(103, 232, 249)'), fill: normalColour('rgba(103, 232, 249, 0.08)') },
+    ]);
   });
 
   it('shows the planned panel after the last release, its chips following each kind', async () => {

@@ -1,21 +1,22 @@
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useReducedMotion } from '../app/motion';
-import { argbToCss, colors } from '../app/theme';
 import type { ChangelogContent, ChangelogItem, ChangelogRelease } from '../models/launch_content';
 import { Icon } from '../widgets/icon';
 import { LaunchContentGate } from '../widgets/launch_content_gate';
 import { IconButton } from '../widgets/material';
 import './changelog.screen.css';
 
-/** How a kind of change is labelled: the chip's text, its text colour and its fill, both ARGB. */
-type _KindLabel = { readonly label: string; readonly text: number; readonly fill: number };
+/** How a kind of change is labelled: the chip's text, and the tone its stylesheet colours it in. */
+type _KindLabel = { readonly label: string; readonly tone: _ChipTone };
+
+type _ChipTone = 'added' | 'changed' | 'fixed' | 'other' | 'version';
 
 /** The label of each kind of change; any kind not listed, a capitalised one included, is "PRÓXIMAMENTE". */
 const _KindStyle = {
-  added: { label: 'NUEVO', text: 0xff86efac, fill: 0x244ade80 },
-  changed: { label: 'MEJORA', text: 0xffa5b4fc, fill: 0x24818cf8 },
-  fixed: { label: 'ARREGLO', text: 0xfffca5a5, fill: 0x24f87171 },
-  other: { label: 'PRÓXIMAMENTE', text: 0xffc4b5fd, fill: 0x1aa78bfa },
+  added: { label: 'NUEVO', tone: 'added' },
+  changed: { label: 'MEJORA', tone: 'changed' },
+  fixed: { label: 'ARREGLO', tone: 'fixed' },
+  other: { label: 'PRÓXIMAMENTE', tone: 'other' },
   of(kind: string): _KindLabel {
     switch (kind) {
       case 'added':
@@ -29,8 +30,6 @@ const _KindStyle = {
     }
   },
 } as const;
-
-const _versionChip = { text: 0xff67e8f9, fill: 0x1467e8f9 };
 
 /** Pull distance, after resistance, at which a pull starts a refresh. */
 const _pullThreshold = 64;
@@ -181,7 +180,7 @@ const _ChangelogList = ({ changelog, refresh }: { changelog: ChangelogContent; r
           transition: reduced || distance > 0 ? 'none' : undefined,
         }}
       >
-        <Icon name="refresh" size={20} color={colors.accent} />
+        <Icon name="refresh" size={20} />
       </div>
       <div
         className="changelog-content"
@@ -196,7 +195,7 @@ const _ChangelogList = ({ changelog, refresh }: { changelog: ChangelogContent; r
             <p className="changelog-subtitle">Lo que ya está, y lo que viene.</p>
           </div>
           <IconButton label="Actualizar" onClick={refresh}>
-            <Icon name="refresh" size={22} color={colors.secondaryText} />
+            <Icon name="refresh" size={22} className="changelog-refresh-icon" />
           </IconButton>
         </header>
         {changelog.releases.map((release, index) => (
@@ -226,9 +225,7 @@ export function _ReleaseBlock({ release }: { release: ChangelogRelease }) {
     <section className="changelog-release" aria-label={release.title}>
       <div className="changelog-release-top">
         <span className="changelog-date">{release.date}</span>
-        {release.version !== null ? (
-          <_Chip text={`v${release.version}`} textColor={_versionChip.text} fillColor={_versionChip.fill} />
-        ) : null}
+        {release.version !== null ? <_Chip text={`v${release.version}`} tone="version" /> : null}
       </div>
       <h2 className="changelog-release-title">{release.title}</h2>
       {release.summary !== null ? <p className="changelog-summary">{release.summary}</p> : null}
@@ -259,7 +256,7 @@ function _ItemRow({ item }: { item: ChangelogItem }) {
   const style = _KindStyle.of(item.kind);
   return (
     <div className="changelog-item">
-      <_Chip text={style.label} textColor={style.text} fillColor={style.fill} />
+      <_Chip text={style.label} tone={style.tone} />
       <div className="changelog-item-text">
         <span className="changelog-item-title">{item.title}</span>
         {item.detail !== null ? <span className="changelog-item-detail">{item.detail}</span> : null}
@@ -268,10 +265,10 @@ function _ItemRow({ item }: { item: ChangelogItem }) {
   );
 }
 
-/** A pill-shaped label in small heavy letters. Colours are ARGB. */
-function _Chip({ text, textColor, fillColor }: { text: string; textColor: number; fillColor: number }) {
+/** A pill-shaped label in small heavy letters, in the colours of its tone. */
+function _Chip({ text, tone }: { text: string; tone: _ChipTone }) {
   return (
-    <span className="changelog-chip" style={{ color: argbToCss(textColor), backgroundColor: argbToCss(fillColor) }}>
+    <span className="changelog-chip" data-tone={tone}>
       {text}
     </span>
   );

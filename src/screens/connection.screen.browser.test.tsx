@@ -19,6 +19,7 @@ import {
 import { renderWholeApp } from './shell_test_ports.browser';
 
 import '../app/theme.css';
+import { normalColour } from './computed_colour.browser';
 
 let container: Container;
 let facility: TestServiceFacility;
@@ -136,8 +137,8 @@ describe('the state and the fields', () => {
       await expect.element(label).toBeVisible();
       const style = getComputedStyle(label.element());
       expect(style.color).toBe(`rgb(${rgb})`);
-      expect(style.backgroundColor).toBe(`rgba(${rgb}, 0.14)`);
-      expect(style.borderTopColor).toBe(`rgba(${rgb}, 0.35)`);
+      expect(normalColour(style.backgroundColor)).toBe(normalColour(`rgba(${rgb}, 0.14)`));
+      expect(normalColour(style.borderTopColor)).toBe(normalColour(`rgba(${rgb}, 0.35)`));
     },
   );
 

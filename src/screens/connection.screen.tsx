@@ -1,7 +1,6 @@
 import { type AsyncValue, asyncDataOrPrevious } from 'capsule_lib';
 import { useCapsule } from 'capsule_lib/react';
 import { useEffect, useRef } from 'react';
-import { argbToCss, colors, withOpacity } from '../app/theme';
 import {
   linkSnapshotAsyncCapsule,
   refreshLinkSnapshotCapsule,
@@ -18,25 +17,27 @@ import './connection.screen.css';
 const connectionPollingMs = 4000;
 
 /**
- * The word and the colour (ARGB) of the state label for each state text the service stores. A live state is shown
+ * The word and the tone (its colour in the stylesheet) of the state label for each state text the service stores. A live state is shown
  * only while the service answers: one that was killed published nothing, and its last "identified" is stale.
  */
+type _StateTone = 'live' | 'pending' | 'lost' | 'unknown';
+
 function _stateLabel(
   linkState: string | null,
   serviceResponds = true,
-): { readonly word: string; readonly color: number } {
+): { readonly word: string; readonly tone: _StateTone } {
   switch (linkState) {
     case 'identified':
-      if (!serviceResponds) return { word: 'SIN CONEXIÓN', color: 0xfffca5a5 };
-      return { word: 'EN DIRECTO', color: 0xff6ee7b7 };
+      if (!serviceResponds) return { word: 'SIN CONEXIÓN', tone: 'lost' };
+      return { word: 'EN DIRECTO', tone: 'live' };
     case 'connected':
-      return { word: 'IDENTIFICANDO', color: 0xfffcd34d };
+      return { word: 'IDENTIFICANDO', tone: 'pending' };
     case 'connecting':
-      return { word: 'CONECTANDO', color: 0xfffcd34d };
+      return { word: 'CONECTANDO', tone: 'pending' };
     case 'disconnected':
-      return { word: 'SIN CONEXIÓN', color: 0xfffca5a5 };
+      return { word: 'SIN CONEXIÓN', tone: 'lost' };
     default:
-      return { word: 'SIN DATOS', color: 0xff94a3b8 };
+      return { word: 'SIN DATOS', tone: 'unknown' };
   }
 }
 
@@ -82,16 +83,14 @@ export function ConnectionSection({ active }: ConnectionSectionProps) {
       <div className="tv-section-column connection-column">
         <header className="connection-header">
           <h1 className="text-title-large">Conexión</h1>
-          <p className="text-body-medium" style={{ color: colors.secondaryText }}>
+          <p className="text-body-medium text-secondary">
             El enlace permanente con el servidor, mientras la app está cerrada.
           </p>
         </header>
         {snapshot ? (
           <_SnapshotBlock snapshot={snapshot} />
         ) : (
-          <p className="text-body-medium connection-waiting" style={{ color: colors.secondaryText }}>
-            Leyendo el estado del servicio…
-          </p>
+          <p className="text-body-medium text-secondary connection-waiting">Leyendo el estado del servicio…</p>
         )}
       </div>
     </div>
@@ -145,16 +144,11 @@ const _SnapshotBlock = ({ snapshot }: { readonly snapshot: LaunchLinkSnapshot })
 
 /** The pill with the state's word: text in the state's colour, fill at 14 % and outline at 35 % of it. */
 function _StateRow({ snapshot }: { readonly snapshot: LaunchLinkSnapshot }) {
-  const { word, color } = _stateLabel(snapshot.linkState, snapshot.serviceResponds);
-  const css = argbToCss(color);
+  const { word, tone } = _stateLabel(snapshot.linkState, snapshot.serviceResponds);
   return (
     <div className="connection-state-row">
-      <span
-        className="connection-state"
-        data-state={snapshot.linkState ?? ''}
-        style={{ color: css, backgroundColor: withOpacity(css, 0.14), borderColor: withOpacity(css, 0.35) }}
-      >
-        <span className="connection-state__dot" style={{ backgroundColor: css }} aria-hidden="true" />
+      <span className="connection-state" data-state={snapshot.linkState ?? ''} data-tone={tone}>
+        <span className="connection-state__dot" aria-hidden="true" />
         {word}
       </span>
     </div>

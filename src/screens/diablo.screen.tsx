@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { argbToCss } from '../app/theme';
 import type { DiabloVocabulary } from '../models/launch_content';
 import { LaunchContentGate } from '../widgets/launch_content_gate';
@@ -97,7 +97,9 @@ const _swapMotion: TextChangeMotion = {
  */
 const _Swap = ({ text, color }: { text: string; color?: number }) => {
   const layers = useTextChangeLayers(text, color, _swapMotion);
-  const colorOf = (layer: TextLayer<number | undefined>) => argbToCss(layer.detail ?? _phraseColor);
+  // The colour is the content's (a party's own), so it reaches the stylesheet as a property of the layer.
+  const colorOf = (layer: TextLayer<number | undefined>) =>
+    ({ '--diablo-swap-color': argbToCss(layer.detail ?? _phraseColor) }) as CSSProperties;
   return (
     <span className="diablo-word diablo-swap" data-testid="swap">
       {layers.leaving ? (
@@ -105,7 +107,7 @@ const _Swap = ({ text, color }: { text: string; color?: number }) => {
           key={layers.leaving.key}
           ref={layers.leavingRef}
           className="diablo-swap-layer"
-          style={{ color: colorOf(layers.leaving) }}
+          style={colorOf(layers.leaving)}
           aria-hidden="true"
         >
           {layers.leaving.text}
@@ -115,7 +117,7 @@ const _Swap = ({ text, color }: { text: string; color?: number }) => {
         key={layers.current.key}
         ref={layers.currentRef}
         className="diablo-swap-layer"
-        style={{ color: colorOf(layers.current) }}
+        style={colorOf(layers.current)}
         data-testid="swap-current"
       >
         {layers.current.text}

@@ -8,7 +8,6 @@ import {
   shareDiagnosticsCapsule,
 } from '../app/diagnostics.capsules';
 import { appLogAsText } from '../app/log.capsules';
-import { colors } from '../app/theme';
 import { buildVersion } from '../shared/config';
 import { Icon } from '../widgets/icon';
 import { Divider, FilledButton, IconButton } from '../widgets/material';
@@ -67,9 +66,7 @@ const _body = ({ onShare }: { readonly onShare: () => void }): ReactElement => {
   if (!record) {
     return (
       <div className="diagnostics-reading">
-        <p className="text-body-medium" style={{ color: colors.secondaryText }}>
-          Leyendo…
-        </p>
+        <p className="text-body-medium text-secondary">Leyendo…</p>
       </div>
     );
   }

@@ -367,6 +367,75 @@ describe('the hearing and the wall', () => {
   });
 });
 
+describe('a long wall', () => {
+  const numbered = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({
+      at: '2026-11-14T03:30:00',
+      // Posts of different heights, so that the window has to measure them.
+      paragraphs: index % 3 === 0 ? [`Publicación ${index + 1}.`, 'Otra línea.'] : [`Publicación ${index + 1}.`],
+    }));
+
+  async function renderWall(count: number) {
+    setup.ports.http.answer('/api/v1/public/launch-content', jsonResponse(contentDocument({ posts: numbered(count) })));
+    await render(
+      inContainer(
+        setup.container,
+        <div style={{ width: 412, height: 800 }}>
+          <HomeSection />
+        </div>,
+      ),
+    );
+    await expect.element(page.getByRole('heading', { name: 'Muro' })).toBeInTheDocument();
+  }
+
+  const drawnPosts = () => [...document.querySelectorAll<HTMLElement>('.home-post')];
+
+  /** The drawn posts lie back to back (each outline over the one before) and follow the document's order. */
+  function expectBackToBack(): void {
+    const posts = drawnPosts();
+    const indices = posts.map((post) => Number(post.dataset.index));
+    expect(indices).toEqual(indices.map((_, offset) => (indices[0] ?? 0) + offset));
+    const boxes = posts.map((post) => post.getBoundingClientRect());
+    for (let index = 1; index < boxes.length; index += 1) {
+      expect(boxes[index]!.top - boxes[index - 1]!.bottom).toBeCloseTo(-1, 1);
+    }
+  }
+
+  it('lays out only the posts near the screen, and reaches the last one by scrolling', async () => {
+    await renderWall(10_000);
+    await expect.element(page.getByText('Publicación 1.', { exact: true })).toBeInTheDocument();
+    // The first posts show at once; the window takes over once its code has arrived.
+    await expect.poll(() => drawnPosts().length).toBeLessThan(40);
+    expect(drawnPosts()[0]?.hasAttribute('data-first-post')).toBe(true);
+    expectBackToBack();
+
+    const scroller = document.querySelector<HTMLElement>('.home-scroll')!;
+    await expect
+      .poll(() => {
+        scroller.scrollTop = scroller.scrollHeight;
+        return document.querySelector('[data-last-post]')?.textContent ?? '';
+      })
+      .toContain('Publicación 10000.');
+    expect(drawnPosts().length).toBeLessThan(40);
+    expectBackToBack();
+    const last = document.querySelector('[data-last-post]')!.getBoundingClientRect();
+    expect(last.bottom).toBeLessThanOrEqual(scroller.getBoundingClientRect().bottom + 1);
+  });
+
+  it('lays out a short wall whole, its first and last posts with their outer corners', async () => {
+    await renderWall(3);
+    await expect.element(page.getByText('Publicación 3.', { exact: true })).toBeInTheDocument();
+    expect(
+      drawnPosts().map((post) => [post.hasAttribute('data-first-post'), post.hasAttribute('data-last-post')]),
+    ).toEqual([
+      [true, false],
+      [false, false],
+      [false, true],
+    ]);
+    expectBackToBack();
+  });
+});
+
 describe('the report card', () => {
   async function renderHome() {
     setup.ports.http.answer('/api/v1/public/launch-content', jsonResponse(contentDocument()));

@@ -1,5 +1,15 @@
 import { useCapsule } from 'capsule_lib/react';
-import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { selectSectionCapsule } from '../app/app.capsules';
 import {
@@ -9,7 +19,6 @@ import {
   judgeReportNoticeCapsule,
   requestJudgeReportCapsule,
 } from '../app/judge_report.capsules';
-import { colors } from '../app/theme';
 import type { CourtHearing, HeadlineVocabulary, LaunchDateTime, WallPost } from '../models/launch_content';
 import { platform } from '../platform';
 import { siteBaseUrl } from '../shared/config';
@@ -79,9 +88,7 @@ export const _Headline = ({
     <div ref={rootRef} className="home-scroll" data-testid="home-section">
       {parts === null ? (
         <div className="home-fallback">
-          <p className="text-body-medium" style={{ color: colors.secondaryText }}>
-            El titular llega con la próxima actualización.
-          </p>
+          <p className="text-body-medium text-secondary">El titular llega con la próxima actualización.</p>
         </div>
       ) : (
         <div className="home-column">
@@ -89,12 +96,7 @@ export const _Headline = ({
             <_Drum text={`${parts.article} ${parts.word}`} size={size} />
             <_Drum text={`${parts.adjective} ${parts.preposition}`} size={size} />
           </h1>
-          <button
-            type="button"
-            className="home-tappable home-closing"
-            style={{ fontSize: size, color: colors.accent }}
-            onClick={openDiablo}
-          >
+          <button type="button" className="home-tappable home-closing" style={{ fontSize: size }} onClick={openDiablo}>
             {parts.closing}
           </button>
           <button type="button" className="home-tappable home-website" onClick={openLaunchWebsite}>
@@ -102,7 +104,7 @@ export const _Headline = ({
           </button>
           <_CourtBlock hearing={court} />
           <_ReportBlock />
-          {posts.length > 0 ? <_WallBlock posts={posts} /> : null}
+          {posts.length > 0 ? <_WallBlock posts={posts} scrollRef={rootRef} /> : null}
         </div>
       )}
     </div>
@@ -177,9 +179,7 @@ export const _CourtBlock = memo(function _CourtBlock({ hearing }: { hearing: Cou
       <h2 className="home-court-title">{hearing.title}</h2>
       <_CourtCountdown at={hearing.at} />
       <span className="home-court-date">Lunes 16 de noviembre · 10:00</span>
-      <span className="text-body-small" style={{ color: colors.secondaryText }}>
-        {`${hearing.place} · ${hearing.address}`}
-      </span>
+      <span className="text-body-small">{`${hearing.place} · ${hearing.address}`}</span>
     </section>
   );
 });
@@ -231,40 +231,110 @@ function _twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
 
-/** The wall: its header and the posts back to back. */
-export const _WallBlock = memo(function _WallBlock({ posts }: { posts: readonly WallPost[] }) {
+/** Up to this many posts the wall is laid out whole; a longer one lays out only what is near the screen. */
+const _wholeWallLimit = 60;
+
+/** The windowed wall's code, loaded with the first long wall: a short wall, the usual one, never needs it. */
+let _windowedWall: Promise<typeof import('./windowed_wall')> | null = null;
+
+const _loadWindowedWall = () => {
+  _windowedWall ??= import('./windowed_wall').catch((error: unknown) => {
+    _windowedWall = null;
+    throw error;
+  });
+  return _windowedWall;
+};
+
+/**
+ * The wall: its header and the posts back to back. A long wall, within the home section's scroll view
+ * (`scrollRef`), lays out only the posts on screen and a few beyond (`WindowedPosts`), so a wall of a hundred
+ * thousand posts opens as fast as one of ten; until that code has arrived it shows its first posts.
+ */
+export const _WallBlock = memo(function _WallBlock({
+  posts,
+  scrollRef,
+}: {
+  posts: readonly WallPost[];
+  scrollRef?: RefObject<HTMLElement | null>;
+}) {
+  const long = scrollRef !== undefined && posts.length > _wholeWallLimit;
+  const [windowed, setWindowed] = useState<typeof import('./windowed_wall') | 'failed' | null>(null);
+  useEffect(() => {
+    if (!long || windowed !== null) return;
+    let current = true;
+    _loadWindowedWall().then(
+      (module) => {
+        if (current) setWindowed(module);
+      },
+      // The code is part of the app; should it still not load, the wall is laid out whole, slow but complete.
+      () => {
+        if (current) setWindowed('failed');
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [long, windowed]);
+
+  let list: ReactNode;
+  if (long && scrollRef && windowed !== null && windowed !== 'failed') {
+    list = <windowed.WindowedPosts posts={posts} scrollRef={scrollRef} Post={_Post} />;
+  } else {
+    const shown = long && windowed === null ? posts.slice(0, _wholeWallLimit) : posts;
+    list = (
+      <div className="home-wall-posts">
+        {shown.map((post, index) => (
+          // Posts have no identity of their own; their place in the document is it.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the order of posts is the document's
+          <_Post key={index} post={post} first={index === 0} last={index === posts.length - 1} index={index} />
+        ))}
+      </div>
+    );
+  }
   return (
     <section className="home-wall" aria-label="Muro">
       <div className="home-wall-header">
         <h2 className="home-wall-title">Muro</h2>
         <span className="home-wall-tag">PRIMERA PUBLICACIÓN</span>
       </div>
-      <div className="home-wall-posts">
-        {posts.map((post, index) => (
-          // Posts have no identity of their own; their place in the document is it.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the order of posts is the document's
-          <_Post key={index} post={post} />
-        ))}
-      </div>
+      {list}
     </section>
   );
 });
 
 /** One post: the fixed date line and its paragraphs, the first larger and lighter, the last in italics. */
-export function _Post({ post }: { post: WallPost }) {
-  const last = post.paragraphs.length - 1;
+export function _Post({
+  post,
+  first = true,
+  last = true,
+  index,
+  measureRef,
+}: {
+  post: WallPost;
+  /** The wall's first and last posts keep their outer corners rounded. */
+  first?: boolean;
+  last?: boolean;
+  /** Its place in the wall, for the measuring of a windowed wall. */
+  index?: number;
+  measureRef?: (element: HTMLElement | null) => void;
+}) {
+  const lastParagraph = post.paragraphs.length - 1;
   return (
-    <article className="home-card home-post">
-      <span className="text-body-small" style={{ color: colors.secondaryText }}>
-        Sábado, 14 de noviembre de 2026 · 03:30
-      </span>
+    <article
+      ref={measureRef}
+      className="home-card home-post"
+      data-index={index}
+      data-first-post={first || undefined}
+      data-last-post={last || undefined}
+    >
+      <span className="text-body-small">Sábado, 14 de noviembre de 2026 · 03:30</span>
       {post.paragraphs.map((paragraph, index) => (
         <p
           // biome-ignore lint/suspicious/noArrayIndexKey: paragraphs are fixed text in document order
           key={index}
           className="home-post-paragraph"
           data-first={index === 0 || undefined}
-          data-last={index === last || undefined}
+          data-last={index === lastParagraph || undefined}
         >
           {paragraph}
         </p>
@@ -328,11 +398,7 @@ const _ReportBlock = memo(function _ReportBlock() {
           void copyLink();
         }}
       >
-        {copied ? (
-          <Icon name="check" size={22} color="var(--tv-white)" />
-        ) : (
-          <Icon name="link" size={22} color="var(--tv-violet-300)" />
-        )}
+        {copied ? <Icon name="check" size={22} /> : <Icon name="link" size={22} />}
       </button>
     </div>
   );

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
 import { pendingUpdateScreenCapsule } from '../app/update.capsules';
+import { contentDocument } from '../testing';
 import { rendersSince, snapshotRenders } from './render_probe.browser';
-import { screenTestSetup } from './screen_test_support.browser';
+import { jsonResponse, screenTestSetup } from './screen_test_support.browser';
 import { installShellTestPlatform, renderWholeApp } from './shell_test_ports.browser';
 
 const setup = screenTestSetup(installShellTestPlatform);
@@ -91,6 +92,17 @@ describe('AppShell', () => {
     }
   });
 
+  it('hands the focus to "El Diablo" in the bar when Enter on the closing line opens that section', async () => {
+    await renderApp();
+    setup.ports.http.answer('/api/v1/public/launch-content', jsonResponse(contentDocument()));
+    const closing = page.getByRole('button', { name: 'pereza judicial.' });
+    await expect.element(closing).toBeVisible();
+    closing.element().focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(shownSections).toEqual([2]);
+    expect(document.activeElement).toBe(navigationButton('El Diablo').element());
+  });
+
   it.each([4, -1, 1.5])('ignores the index %s', async (index) => {
     await renderApp();
     await navigationButton('El Diablo').click();
@@ -166,6 +178,25 @@ describe('coin logo', () => {
     await page.getByTestId('coin-zoom-body').click({ position: { x: 20, y: 20 } });
     await expect.element(dialog).not.toBeInTheDocument();
     expect(document.querySelector('.tv-page-base')?.hasAttribute('inert')).toBe(false);
+  });
+
+  it.each([
+    ['Enter on "Cerrar"', true, () => userEvent.keyboard('{Enter}')],
+    ['the system back, fading out', false, () => userEvent.keyboard('{Escape}')],
+    ['the system back, without motion', true, () => userEvent.keyboard('{Escape}')],
+  ])('moves the focus into the zoom view, and back to the logo when closed with %s', async (_way, still, close) => {
+    setup.ports.motion.set(still);
+    await renderApp();
+    const logo = page.getByRole('button', { name: 'Ver el icono' });
+    logo.element().focus();
+    await userEvent.keyboard('{Enter}');
+    const dialog = page.getByRole('dialog');
+    await expect.element(dialog).toBeVisible();
+    expect(document.activeElement).toBe(dialog.getByRole('button', { name: 'Cerrar' }).element());
+    await close();
+    await expect.poll(() => document.activeElement).toBe(logo.element());
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(document.activeElement).toBe(logo.element());
   });
 
   it('closes the zoom view with the system back, fading out when animations are on', async () => {

@@ -1,5 +1,5 @@
 import { useCapsule } from 'capsule_lib/react';
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsules';
 import { bootNotificationsCapsule } from '../app/notifications';
 import { bootReleasePushCapsule, checkForUpdateCapsule, pendingUpdateScreenCapsule } from '../app/update.capsules';
@@ -15,6 +15,7 @@ import { ConnectionSection } from './connection.screen';
 import { DiabloSection } from './diablo.screen';
 import { UpdatePage, updateScreenPage } from './full_pages';
 import { HomeSection } from './home.screen';
+import './shell.screen.css';
 
 /** The sections of the shell in navigation order; the index is the value of `selectedSectionCapsule`. */
 const shellSections: readonly { readonly label: string; readonly icon: MaterialSymbolName }[] = [
@@ -51,6 +52,19 @@ export function ShellPages({ history }: { readonly history: boolean }) {
 export function AppShell() {
   // The selection and the action that changes it.
   const [selected] = useCapsule(selectedSectionCapsule);
+  const shellRef = useRef<HTMLDivElement>(null);
+  const shownBefore = useRef(selected);
+  // A section that is hidden while it holds the focus (Enter on the headline's closing line opens "El Diablo") hands
+  // it to the navigation item of the section now shown, so the focus stays on a control instead of the page's body.
+  useLayoutEffect(() => {
+    const previous = shownBefore.current;
+    shownBefore.current = selected;
+    if (previous === selected) return;
+    const shell = shellRef.current;
+    const focused = document.activeElement;
+    if (!shell || !focused || !shell.querySelector(`[data-section="${previous}"]`)?.contains(focused)) return;
+    shell.querySelector<HTMLElement>('.tv-navigation-bar [aria-current="page"]')?.focus({ preventScroll: true });
+  }, [selected]);
   const select = useCapsule(selectSectionCapsule);
   // Start-up cells, read in this order: `bootNotificationsCapsule` (routing of notification taps), then
   // `bootReleasePushCapsule` (announcements from the service).
@@ -85,7 +99,7 @@ export function AppShell() {
   }, [pendingUpdateScreen, setPendingUpdateScreen, pages]);
 
   return (
-    <div className="tv-screen tv-shell">
+    <div ref={shellRef} className="tv-screen tv-shell">
       <AppBar
         title={
           <>

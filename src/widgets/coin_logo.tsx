@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import logoFrontUrl from '../../assets/logo.png';
 import logoBackUrl from '../../assets/logo-back.png';
 import { useReducedMotion } from '../app/motion';
+import './coin_logo.css';
 
 /** Share of the cycle at which each phase begins: front rest, first flip, back rest, flip back. */
 const _firstFlipStart = 0.42;

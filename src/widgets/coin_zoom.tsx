@@ -1,6 +1,7 @@
 import { CoinLogo } from './coin_logo';
 import type { Pages } from './page';
 import { usePages } from './page';
+import './coin_zoom.css';
 
 /** Size and period of the coin in the zoom view. */
 const coinZoomSize = 200;

@@ -55,6 +55,7 @@ import wifiTetheringOutlined from '@material-symbols/svg-400/outlined/wifi_tethe
 import wifiTetheringOffOutlined from '@material-symbols/svg-400/outlined/wifi_tethering_off.svg?raw';
 import wifiTetheringOffFilled from '@material-symbols/svg-400/outlined/wifi_tethering_off-fill.svg?raw';
 import wifiTetheringFilled from '@material-symbols/svg-400/outlined/wifi_tethering-fill.svg?raw';
+import './icon.css';
 
 // Newer Material Symbols ship the sparkle glyph of `auto_awesome` under the name `star_shine`.
 const symbols = {
@@ -95,13 +96,11 @@ export interface IconProps {
   readonly filled?: boolean;
   /** Edge length in logical pixels; 24 by default. */
   readonly size?: number;
-  /** CSS colour; the surrounding text colour by default. */
-  readonly color?: string;
   readonly className?: string;
 }
 
-/** A decorative Material symbol; the element that holds it carries the accessible label. */
-export function Icon({ name, filled = false, size = 24, color, className }: IconProps) {
+/** A decorative Material symbol in the surrounding text colour; the element that holds it carries the accessible label. */
+export function Icon({ name, filled = false, size = 24, className }: IconProps) {
   const symbol = symbols[name];
   return (
     <span
@@ -109,7 +108,7 @@ export function Icon({ name, filled = false, size = 24, color, className }: Icon
       aria-hidden="true"
       data-icon={name}
       data-filled={filled ? 'true' : 'false'}
-      style={{ width: size, height: size, color }}
+      style={{ width: size, height: size }}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: the markup is our own bundled SVG, never outside input
       dangerouslySetInnerHTML={{ __html: filled ? symbol.filled : symbol.outlined }}
     />

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { launchContentPath } from '../data/launch_content.capsules';
 import {
@@ -11,7 +11,6 @@ import {
 } from '../screens/screen_test_support.browser';
 import { contentDocument } from '../testing';
 import { LaunchContentGate } from './launch_content_gate';
-import '../app/theme.css';
 
 let ports: SectionTestPorts;
 let container: Container;
@@ -83,6 +82,24 @@ describe('LaunchContentGate', () => {
     ports.http.answer(launchContentPath, withClosing('al fin.'));
     await expect.element(first.getByText('uno: al fin.')).toBeVisible();
     expect(ports.http.requestsFor(launchContentPath)).toBe(2);
+  });
+
+  it('keeps the focus on a control after Enter on "Reintentar": the content\'s, or "Reintentar" again', async () => {
+    await renderGates();
+    ports.http.answer(launchContentPath, new Response('no', { status: 503 }));
+    const retry = second.getByRole('button', { name: 'Reintentar' });
+    await expect.element(retry).toBeVisible();
+    retry.element().focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(second.getByText('Leyendo…')).toBeVisible();
+    ports.http.answer(launchContentPath, new Response('no', { status: 503 }));
+    await expect.poll(() => document.activeElement?.textContent).toBe('Reintentar');
+    expect(second.element().contains(document.activeElement)).toBe(true);
+
+    await userEvent.keyboard('{Enter}');
+    ports.http.answer(launchContentPath, withClosing('al fin.'));
+    await expect.element(second.getByText('dos: al fin.')).toBeVisible();
+    expect(document.activeElement).toBe(second.getByRole('button', { name: 'Recargar dos' }).element());
   });
 
   it('shows a reading failure as its error text', async () => {

@@ -1,10 +1,11 @@
 import type { AsyncValue } from 'capsule_lib';
 import { useCapsule } from 'capsule_lib/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { failureText } from '../app/failure_texts';
 import { launchContentAsyncCapsule, refreshLaunchContentCapsule } from '../data/launch_content.capsules';
 import type { LaunchContent } from '../models/launch_content';
 import { CircularProgress, FilledTonalButton } from './material';
+import './launch_content_gate.css';
 
 export interface LaunchContentGateProps {
   /** Builds the section's view from the document and the refresh action. */
@@ -43,6 +44,36 @@ export function LaunchContentGate({ builder, loadingText }: LaunchContentGatePro
   const value = useCapsule(launchContentAsyncCapsule);
   const refresh = useCapsule(refreshLaunchContentCapsule);
   const view = launchContentGateView(value);
+  const frame = useRef<HTMLDivElement>(null);
+  const refocus = useRef(false);
+  // "Reintentar" gives way to the loading view; once that ends, the focus that stood on it goes to the first control
+  // of what is shown (the content, or "Reintentar" again) instead of staying on the page's body.
+  useLayoutEffect(() => {
+    if (!refocus.current || view.kind === 'loading') return;
+    refocus.current = false;
+    if (frame.current?.contains(document.activeElement)) return;
+    frame.current?.querySelector<HTMLElement>(_focusableSelector)?.focus({ preventScroll: true });
+  }, [view.kind]);
+  const retry = () => {
+    refocus.current = frame.current?.contains(document.activeElement) ?? false;
+    refresh();
+  };
+  return (
+    <div ref={frame} className="tv-gate-frame">
+      {_gateBody(view, builder, refresh, retry, loadingText)}
+    </div>
+  );
+}
+
+const _focusableSelector = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function _gateBody(
+  view: LaunchContentGateView,
+  builder: LaunchContentGateProps['builder'],
+  refresh: () => void,
+  retry: () => void,
+  loadingText: string,
+): ReactNode {
   switch (view.kind) {
     case 'content':
       return <>{builder(view.content, refresh)}</>;
@@ -58,7 +89,7 @@ export function LaunchContentGate({ builder, loadingText }: LaunchContentGatePro
         <div className="tv-gate" role="alert">
           <p className="tv-gate__failure-title">No se pudo leer el contenido.</p>
           <p className="tv-gate__failure-detail">{failureText(view.error)}</p>
-          <FilledTonalButton onClick={refresh}>Reintentar</FilledTonalButton>
+          <FilledTonalButton onClick={retry}>Reintentar</FilledTonalButton>
         </div>
       );
     default:

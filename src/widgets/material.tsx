@@ -33,6 +33,7 @@ function MaterialButton({
         if (!disabled) onClick?.();
       }}
     >
+      <span className="tv-touch-target" aria-hidden="true" />
       {hasIcon ? <span className="tv-button-icon">{icon}</span> : null}
       <span className="tv-button__label">{children}</span>
     </button>
@@ -80,6 +81,7 @@ export function IconButton({ label, onClick, disabled = false, children }: IconB
         if (!disabled) onClick?.();
       }}
     >
+      <span className="tv-touch-target" aria-hidden="true" />
       {children}
     </button>
   );

@@ -1,20 +1,29 @@
 // The page stack above the shell, and the snack bar of each page. The system back (the platform's back navigation,
 // or the Escape key) closes the top page, as Android's back gesture does.
+
+import { useCapsule } from 'capsule_lib/react';
 import {
+  Component,
+  type ComponentType,
   createContext,
+  type ErrorInfo,
   type ReactElement,
   type ReactNode,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
+import { failureText } from '../app/failure_texts';
+import { addAppLogCapsule } from '../app/log.capsules';
 import { useReducedMotion } from '../app/motion';
 import { platform } from '../platform';
 import { Icon } from './icon';
-import { IconButton } from './material';
+import { FilledTonalButton, IconButton } from './material';
+import './page.css';
 
 interface PushOptions {
   /**
@@ -45,6 +54,8 @@ interface PageEntry {
   readonly key: string | null;
   /** Closed, still on screen while its exit animation runs. */
   readonly leaving: boolean;
+  /** What had the focus when the page was opened; it gets it back when the page closes. */
+  readonly opener: HTMLElement | null;
 }
 
 /** The longest exit animation of a page; it is removed after this even if no animation end is reported. */
@@ -97,6 +108,18 @@ export function PageStack({ children, history = true }: PageStackProps) {
     return true;
   }, [forget, update]);
 
+  /** Closes the entry `id` wherever it stands, as the system back closes the top one. */
+  const closeEntry = useCallback(
+    (id: number) => {
+      const entry = entriesRef.current.find((candidate) => candidate.id === id);
+      if (!entry) return;
+      forget(id);
+      entry.closed();
+      if (history) platform().navigation.dropEntry();
+    },
+    [forget, history],
+  );
+
   const pages = useMemo<Pages>(
     () => ({
       push(element, options = {}) {
@@ -115,6 +138,7 @@ export function PageStack({ children, history = true }: PageStackProps) {
           whenClosed,
           key,
           leaving: false,
+          opener: document.activeElement instanceof HTMLElement ? document.activeElement : null,
         };
         update([...entriesRef.current, entry]);
         if (history) platform().navigation.pushEntry();
@@ -145,6 +169,24 @@ export function PageStack({ children, history = true }: PageStackProps) {
 
   const open = entries.filter((entry) => !entry.leaving);
   const covered = open.length > 0;
+  const layers = useRef(new Map<number, HTMLElement>());
+  const focusedTop = useRef<PageEntry | null>(null);
+  // Focus follows the top page, as in a modal dialog: into a page when it opens (onto its first control, the back
+  // button or the zoom view's "Cerrar"), and back to what opened it when it closes, instead of staying on the
+  // inert screen below or falling to the document's body.
+  useLayoutEffect(() => {
+    const top = open.at(-1) ?? null;
+    const previous = focusedTop.current;
+    if (top === previous || top?.id === previous?.id) return;
+    focusedTop.current = top;
+    if (top && (previous === null || top.id > previous.id)) {
+      const layer = layers.current.get(top.id);
+      layer?.querySelector<HTMLElement>(_focusableSelector)?.focus({ preventScroll: true });
+    } else if (previous?.opener?.isConnected) {
+      previous.opener.focus({ preventScroll: true });
+    }
+  });
+
   return (
     <PagesContext.Provider value={pages}>
       <div className="tv-page-base" inert={covered} aria-hidden={covered ? true : undefined}>
@@ -159,6 +201,10 @@ export function PageStack({ children, history = true }: PageStackProps) {
         return (
           <div
             key={entry.id}
+            ref={(element) => {
+              if (element) layers.current.set(entry.id, element);
+              else layers.current.delete(entry.id);
+            }}
             className={classes.join(' ')}
             inert={hidden}
             aria-hidden={hidden ? true : undefined}
@@ -167,13 +213,177 @@ export function PageStack({ children, history = true }: PageStackProps) {
             }}
           >
             <PageDepthContext.Provider value={index + 1}>
-              <SnackBarHost>{entry.element}</SnackBarHost>
+              <_PageFailureBoundary
+                onFailure={(error) => {
+                  // A page that cannot be drawn closes, so the screen below is never left inert under nothing.
+                  console.error('[Bug] a page failed to render', error);
+                  if (!entry.leaving) closeEntry(entry.id);
+                }}
+              >
+                <SnackBarHost>{entry.element}</SnackBarHost>
+              </_PageFailureBoundary>
             </PageDepthContext.Provider>
           </div>
         );
       })}
     </PagesContext.Provider>
   );
+}
+
+const _focusableSelector = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+interface _PageFailureBoundaryProps {
+  readonly onFailure: (error: unknown) => void;
+  readonly children: ReactNode;
+}
+
+/** Catches a page that throws while it renders; it then draws nothing and reports the failure once. */
+class _PageFailureBoundary extends Component<_PageFailureBoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    this.props.onFailure(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Pages loaded on demand
+
+/**
+ * A page's screen whose code is loaded when first opened. A screen that has arrived is kept for every later opening;
+ * a failed load is forgotten, so the next attempt fetches the code afresh.
+ */
+export interface OnDemandScreen {
+  /** The page's title, shown while the code loads and when it failed to. */
+  readonly title: string;
+  /** The screen, once its code has arrived. */
+  loaded(): ComponentType | null;
+  /** Loads the screen's code; one attempt at a time. */
+  load(): Promise<ComponentType>;
+}
+
+/** An `OnDemandScreen` titled `title` whose code `load` fetches (an `import()`, typically). */
+export function onDemandScreen(title: string, load: () => Promise<ComponentType>): OnDemandScreen {
+  let screen: ComponentType | null = null;
+  let pending: Promise<ComponentType> | null = null;
+  return {
+    title,
+    loaded: () => screen,
+    load() {
+      pending ??= load().then(
+        (arrived) => {
+          screen = arrived;
+          return arrived;
+        },
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      );
+      return pending;
+    },
+  };
+}
+
+/** What a page loaded on demand shows: its title while the code loads, the failure, or the screen. */
+type _OnDemandState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed'; readonly retrying: boolean }
+  | { readonly kind: 'loaded'; readonly screen: ComponentType };
+
+/** The text of a page whose code did not arrive (a flaky network, an app rebuilt while it runs). */
+export const pageLoadFailureText = 'No se pudo cargar la página.';
+
+/**
+ * A full page whose screen is loaded on demand. Until the code arrives it shows the app bar with the title and
+ * "Volver"; a failed load shows the page with the failure and "Reintentar", which loads it afresh.
+ */
+export function OnDemandPage({ screen }: { readonly screen: OnDemandScreen }) {
+  const addLog = useCapsule(addAppLogCapsule);
+  const [state, setState] = useState<_OnDemandState>(() => {
+    const arrived = screen.loaded();
+    return arrived ? { kind: 'loaded', screen: arrived } : { kind: 'loading' };
+  });
+  const [attempt, setAttempt] = useState(0);
+  const frame = useRef<HTMLDivElement>(null);
+  const hadFocus = useRef(false);
+
+  useEffect(() => {
+    if (screen.loaded() && attempt === 0) return;
+    let current = true;
+    screen.load().then(
+      (arrived) => {
+        if (!current) return;
+        hadFocus.current = frame.current?.contains(document.activeElement) ?? false;
+        setState({ kind: 'loaded', screen: arrived });
+      },
+      (error: unknown) => {
+        if (!current) return;
+        addLog('warning', 'pages', `${screen.title}: the page's code did not load: ${failureText(error)}`);
+        setState({ kind: 'failed', retrying: false });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [screen, attempt, addLog]);
+
+  // The screen replaces the placeholder's controls; a focus that stood on them ("Volver", "Reintentar") moves to the
+  // screen's first control rather than to the document's body.
+  useLayoutEffect(() => {
+    if (state.kind !== 'loaded' || !hadFocus.current) return;
+    hadFocus.current = false;
+    if (frame.current?.contains(document.activeElement)) return;
+    frame.current?.querySelector<HTMLElement>(_focusableSelector)?.focus({ preventScroll: true });
+  }, [state]);
+
+  let body: ReactNode;
+  switch (state.kind) {
+    case 'loaded':
+      body = <state.screen />;
+      break;
+    case 'loading':
+      body = <Page title={screen.title}>{null}</Page>;
+      break;
+    case 'failed':
+      body = (
+        <Page title={screen.title}>
+          <div className="tv-page-failure" role="alert" aria-busy={state.retrying || undefined}>
+            <p className="tv-page-failure__text">{pageLoadFailureText}</p>
+            <FilledTonalButton
+              onClick={() => {
+                if (state.retrying) return;
+                // The failure stays on screen, and the focus on "Reintentar", until the new attempt ends.
+                setState({ kind: 'failed', retrying: true });
+                setAttempt((count) => count + 1);
+              }}
+            >
+              Reintentar
+            </FilledTonalButton>
+          </div>
+        </Page>
+      );
+      break;
+    default:
+      return _unreachableState(state);
+  }
+  return (
+    <div ref={frame} className="tv-on-demand-page">
+      {body}
+    </div>
+  );
+}
+
+function _unreachableState(value: never): never {
+  throw new Error(`[Bug] unhandled page state ${JSON.stringify(value)}`);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
