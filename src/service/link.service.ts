@@ -5,7 +5,7 @@
 // the platform through `platform()`, the service half through `serviceSide()` and `servicePlatform()`, and each
 // half's module values stay unused in the other context.
 
-import { type WebsocketLinkMessage, WebsocketLinkState } from 'websocket_client_io_lib';
+import { jsonNestingExceeds, type WebsocketLinkMessage, WebsocketLinkState } from 'websocket_client_io_lib';
 import {
   dataMessageKeys,
   linkPreferencesKeys,
@@ -130,6 +130,12 @@ async function isLaunchLinkEnabled(): Promise<boolean> {
 export async function setLaunchLinkEnabled(enabled: boolean): Promise<void> {
   await platform().preferences.setBool(linkPreferencesKeys.linkEnabled, enabled);
   await platform().serviceFacility.store.setBool(serviceStoreKeys.linkEnabled, enabled);
+}
+
+/** JSON text from the site, refused as a syntax error when it is nested deeper than any message of the site. */
+function parseOutsideJson(text: string): unknown {
+  if (jsonNestingExceeds(text)) throw new SyntaxError('the text is nested too deep to be read');
+  return JSON.parse(text);
 }
 
 function microsecondsNow(): number {
@@ -503,7 +509,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
     let data = message.encodedData;
     if (typeof data === 'string') {
       try {
-        data = JSON.parse(data);
+        data = parseOutsideJson(data);
       } catch (error) {
         _log(`evento ilegible: ${errorText(error)}`);
         return;
@@ -598,7 +604,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       }
       let body: unknown;
       try {
-        body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+        body = parseOutsideJson(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
       } catch (error) {
         const what = error instanceof SyntaxError ? 'no es JSON' : 'no es UTF-8 válido';
         _log(`catch-up falló: la respuesta ${what}`);

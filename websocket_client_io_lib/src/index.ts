@@ -1,3 +1,4 @@
+export { jsonNestingExceeds, jsonNestingLimit } from './core/json_nesting';
 export type {
   WebsocketConnection,
   WebsocketConnectionEnd,
