@@ -8,6 +8,7 @@
 import { jsonNestingExceeds, type WebsocketLinkMessage, WebsocketLinkState } from 'websocket_client_io_lib';
 import {
   dataMessageKeys,
+  epochMicroseconds,
   linkPreferencesKeys,
   serviceSide,
   serviceStoreKeys,
@@ -138,14 +139,10 @@ function parseOutsideJson(text: string): unknown {
   return JSON.parse(text);
 }
 
-function microsecondsNow(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
-
 /** A new device id: creation time in microseconds and a random 32-bit number, both in base 36. */
 function _newDeviceId(): string {
   const random = crypto.getRandomValues(new Uint32Array(1))[0] ?? 0;
-  return `${microsecondsNow().toString(36)}-${random.toString(36)}`;
+  return `${epochMicroseconds().toString(36)}-${random.toString(36)}`;
 }
 
 /** This installation's device id, created and stored the first time (an empty stored text counts as none). */
@@ -260,7 +257,7 @@ export async function stopLaunchLink(): Promise<void> {
 export async function probeLaunchService(): Promise<boolean> {
   try {
     return (
-      (await platform().serviceFacility.sendDataToService({ [dataMessageKeys.ack]: String(microsecondsNow()) })) ===
+      (await platform().serviceFacility.sendDataToService({ [dataMessageKeys.ack]: String(epochMicroseconds()) })) ===
       true
     );
   } catch {
@@ -301,7 +298,10 @@ export async function readLaunchLinkSnapshot(): Promise<LaunchLinkSnapshot> {
   const lastEvent = await store.getText(serviceStoreKeys.lastEvent);
   const linkEnabled = await isLaunchLinkEnabled();
   const serviceResponds = await probeLaunchService();
-  return new LaunchLinkSnapshot(state.state, remoteAddress, lastEvent, linkEnabled, serviceResponds);
+  // No link runs without its service, and a service that was killed (or given up on) published nothing: the state it
+  // left in the store, often "identified", is stale.
+  const linkState = serviceResponds || state.state === null ? state.state : WebsocketLinkState.disconnected;
+  return new LaunchLinkSnapshot(linkState, remoteAddress, lastEvent, linkEnabled, serviceResponds);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -17,6 +17,7 @@ export type {
 } from './websocket_service';
 export {
   dataMessageKeys,
+  epochMicroseconds,
   linkPreferencesKeys,
   serviceStoreKeys,
   WebsocketLinkHost,
