@@ -1,6 +1,6 @@
 // The link's service on the real desktop host, both engines, against a site that sends what no site should: a link
-// frame whose payload is nested 10,000 deep and a latest-version body nested 20,000 deep. The service refuses both
-// as unreadable, logs them, and neither its process nor its link goes down.
+// frame whose payload is nested 10,000 deep and a latest-version body nested 20,000 deep; and a stored configuration
+// as deep. The service refuses each as unreadable, logs it, and neither its process nor its link goes down.
 import http from 'node:http';
 import type net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -60,6 +60,7 @@ class HostileSite {
 
 let site: HostileSite;
 let fixture: DeviceFixture;
+let facility: NodeBridgeServiceFacility;
 const previousSiteBaseUrl = process.env.TOLVANE_SITE_BASE_URL;
 
 describe.each(serviceEngines)('with the %s service engine', (engine) => {
@@ -68,8 +69,8 @@ describe.each(serviceEngines)('with the %s service engine', (engine) => {
     process.env.TOLVANE_SITE_BASE_URL = site.url;
     overrideLaunchLinkSiteBaseUrl(site.url);
     fixture = await DeviceFixture.create({ serviceEntry: await serviceEntryFor(engine) });
-    const page = await fixture.page('app');
-    installTestPlatform({ preferences: new TestPreferencesStore(), serviceFacility: new NodeBridgeServiceFacility(page) });
+    facility = new NodeBridgeServiceFacility(await fixture.page('app'));
+    installTestPlatform({ preferences: new TestPreferencesStore(), serviceFacility: facility });
     _resetLaunchServiceContext();
   });
 
@@ -86,8 +87,9 @@ describe.each(serviceEngines)('with the %s service engine', (engine) => {
     return typeof text === 'string' && text !== '' ? text.split('\n').map((line) => line.slice(9)) : [];
   }
 
+  const waitLong = { timeout: 15_000, interval: 25 };
+
   it('refuses a deep frame and a deep catch-up body as unreadable, and keeps its process and its link', async () => {
-    const waitLong = { timeout: 15_000, interval: 25 };
     expect(await startLaunchLink()).toBe(true);
     await vi.waitFor(() => expect(fixture.device.state().service.phase).toBe('running'), waitLong);
     const pid = fixture.device.state().service.pid;
@@ -111,5 +113,24 @@ describe.each(serviceEngines)('with the %s service engine', (engine) => {
     expect(fixture.device.state().service).toMatchObject({ phase: 'running', pid, restarts: 0 });
     expect(fixture.device.state().ongoing?.text).toBe('En directo');
     expect(fixture.lines.join('\n')).not.toMatch(/Maximum call stack|ended without a stop request/);
+  });
+
+  it('reads a stored configuration nested 20,000 deep as unreadable, and runs on', async () => {
+    expect(await startLaunchLink()).toBe(true);
+    await vi.waitFor(() => expect(fixture.device.state().service.phase).toBe('running'), waitLong);
+    const pid = fixture.device.state().service.pid;
+
+    await facility.store.setText('websocket_service_config', `{"address":${'['.repeat(20_000)}${']'.repeat(20_000)}}`);
+    expect(await facility.sendDataToService({ websocket_reload: true })).toBe(true);
+
+    await vi.waitFor(
+      () =>
+        expect(serviceLog()).toContainEqual(
+          'configuración ilegible: WebsocketServiceConfigError: the configuration text is not JSON the service reads: nested more than 64 levels deep',
+        ),
+      waitLong,
+    );
+    expect(await facility.sendDataToService({ websocket_ack: '1' })).toBe(true);
+    expect(fixture.device.state().service).toMatchObject({ phase: 'running', pid, restarts: 0 });
   });
 });
