@@ -17,7 +17,7 @@ export type DaemonRequester = (request: ServiceRequest) => Promise<unknown>;
 export type DaemonCommand = Exclude<DaemonToService, { readonly type: 'reply' | 'protocolError' | 'liveness' }>;
 
 /** A request the daemon refused, with its stable code. */
-export class DaemonRequestError extends Error {
+class DaemonRequestError extends Error {
   override readonly name = 'DaemonRequestError';
 
   constructor(
