@@ -5,7 +5,12 @@
 // the platform through `platform()`, the service half through `serviceSide()` and `servicePlatform()`, and each
 // half's module values stay unused in the other context.
 
-import { jsonNestingExceeds, type WebsocketLinkMessage, WebsocketLinkState } from 'websocket_client_io_lib';
+import {
+  isWebsocketLinkState,
+  jsonNestingExceeds,
+  type WebsocketLinkMessage,
+  WebsocketLinkState,
+} from 'websocket_client_io_lib';
 import {
   dataMessageKeys,
   epochMicroseconds,
@@ -298,9 +303,11 @@ export async function readLaunchLinkSnapshot(): Promise<LaunchLinkSnapshot> {
   const lastEvent = await store.getText(serviceStoreKeys.lastEvent);
   const linkEnabled = await isLaunchLinkEnabled();
   const serviceResponds = await probeLaunchService();
-  // No link runs without its service, and a service that was killed (or given up on) published nothing: the state it
-  // left in the store, often "identified", is stale.
-  const linkState = serviceResponds || state.state === null ? state.state : WebsocketLinkState.disconnected;
+  // No link runs without its service, and a service that was killed (or given up on) published nothing: a live state
+  // it left in the store, often "identified", is stale. Other texts are shown as stored.
+  const stale =
+    !serviceResponds && state.state !== WebsocketLinkState.disconnected && isWebsocketLinkState(state.state);
+  const linkState = stale ? WebsocketLinkState.disconnected : state.state;
   return new LaunchLinkSnapshot(linkState, remoteAddress, lastEvent, linkEnabled, serviceResponds);
 }
 
