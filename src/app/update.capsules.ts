@@ -2,6 +2,7 @@
 // directory, listing, purge, hand-over to the system installer), the announcements forwarded by the service, and
 // the flag through which a notification tap asks for the update screen.
 import type { Capsule, CapsuleHandle } from 'capsule_lib';
+import { parseOutsideJson } from 'websocket_client_io_lib';
 import { platform } from '../platform';
 import type { DocumentWriter } from '../platform/documents';
 import { buildVersion, siteBaseUrl } from '../shared/config';
@@ -146,7 +147,7 @@ async function _checkForUpdate(
     }
     // Strictly UTF-8: a body with malformed bytes is refused, not read with replacement characters.
     const body = await Promise.race([response.arrayBuffer(), expired]);
-    const answer: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    const answer: unknown = parseOutsideJson(new TextDecoder('utf-8', { fatal: true }).decode(body));
     if (!isRecord(answer)) return null;
     const version = _boundedVersion(nonEmptyText(answer.version), log);
     if (version !== null) {
@@ -766,7 +767,7 @@ function onTaskData(message: unknown, handlers: ReleasePushHandlers): void {
   if (message.websocket_event !== 'release') return;
   try {
     let data: unknown = message.websocket_data;
-    if (typeof data === 'string') data = JSON.parse(data);
+    if (typeof data === 'string') data = parseOutsideJson(data);
     const payload = isRecord(data) ? data.payload : undefined;
     const version = _boundedVersion(isRecord(payload) ? nonEmptyText(payload.version) : null, handlers.log);
     if (version !== null) {

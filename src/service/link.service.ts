@@ -7,7 +7,7 @@
 
 import {
   isWebsocketLinkState,
-  jsonNestingExceeds,
+  parseOutsideJson,
   type WebsocketLinkMessage,
   WebsocketLinkState,
 } from 'websocket_client_io_lib';
@@ -136,12 +136,6 @@ async function isLaunchLinkEnabled(): Promise<boolean> {
 export async function setLaunchLinkEnabled(enabled: boolean): Promise<void> {
   await platform().preferences.setBool(linkPreferencesKeys.linkEnabled, enabled);
   await platform().serviceFacility.store.setBool(serviceStoreKeys.linkEnabled, enabled);
-}
-
-/** JSON text from the site, refused as a syntax error when it is nested deeper than any message of the site. */
-function parseOutsideJson(text: string): unknown {
-  if (jsonNestingExceeds(text)) throw new SyntaxError('the text is nested too deep to be read');
-  return JSON.parse(text);
 }
 
 /** A new device id: creation time in microseconds and a random 32-bit number, both in base 36. */

@@ -1,4 +1,4 @@
-export { jsonNestingExceeds, jsonNestingLimit } from './core/json_nesting';
+export { jsonNestingExceeds, jsonNestingLimit, parseOutsideJson } from './core/json_nesting';
 export type {
   WebsocketConnection,
   WebsocketConnectionEnd,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonNestingExceeds, jsonNestingLimit } from './json_nesting';
+import { jsonNestingExceeds, jsonNestingLimit, parseOutsideJson } from './json_nesting';
 
 const nested = (depth: number, inner = '') => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
 
@@ -21,5 +21,19 @@ describe('jsonNestingExceeds', () => {
     { text: nested(20_000), exceeds: true },
   ])('$text.length characters over a limit of $limit: $exceeds', ({ text, limit, exceeds }) => {
     expect(jsonNestingExceeds(text, limit)).toBe(exceeds);
+  });
+});
+
+describe('parseOutsideJson', () => {
+  it('parses text within the bound as JSON.parse does', () => {
+    expect(parseOutsideJson('{"a":[1,{"b":"[[["}]}')).toEqual({ a: [1, { b: '[[[' }] });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"a":', /JSON/],
+    ['text nested past the bound', nested(jsonNestingLimit + 1), /^the text is nested more than 64 levels deep$/],
+  ])('refuses %s with a SyntaxError', (_case, text, message) => {
+    expect(() => parseOutsideJson(text)).toThrow(SyntaxError);
+    expect(() => parseOutsideJson(text)).toThrow(message);
   });
 });

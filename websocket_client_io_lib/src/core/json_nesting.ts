@@ -37,3 +37,12 @@ export function jsonNestingExceeds(text: string, limit: number = jsonNestingLimi
   }
   return false;
 }
+
+/**
+ * `JSON.parse` for text from outside: a text nested deeper than `limit` is refused before the parser sees it, with
+ * the `SyntaxError` the parser throws for text that is not JSON, so every reader handles both alike.
+ */
+export function parseOutsideJson(text: string, limit: number = jsonNestingLimit): unknown {
+  if (jsonNestingExceeds(text, limit)) throw new SyntaxError(`the text is nested more than ${limit} levels deep`);
+  return JSON.parse(text);
+}
