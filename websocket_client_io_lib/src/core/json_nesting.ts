@@ -19,6 +19,9 @@ const closeBrace = 0x7d;
  * count. It says nothing of whether the text is valid JSON: that is the parser's job once the text passed.
  */
 export function jsonNestingExceeds(text: string, limit: number = jsonNestingLimit): boolean {
+  // Nesting never goes deeper than the text has opening brackets: a count by the engine's native search settles
+  // almost every message (a link frame has a handful) without the character-by-character pass below.
+  if (openingBracketsWithin(text, limit)) return false;
   let depth = 0;
   let inString = false;
   for (let index = 0; index < text.length; index += 1) {
@@ -36,6 +39,18 @@ export function jsonNestingExceeds(text: string, limit: number = jsonNestingLimi
     }
   }
   return false;
+}
+
+function openingBracketsWithin(text: string, limit: number): boolean {
+  if (text.length <= limit) return true;
+  let count = 0;
+  for (const bracket of ['[', '{']) {
+    for (let at = text.indexOf(bracket); at !== -1; at = text.indexOf(bracket, at + 1)) {
+      count += 1;
+      if (count > limit) return false;
+    }
+  }
+  return true;
 }
 
 /**
