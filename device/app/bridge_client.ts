@@ -1,3 +1,4 @@
+import { parseOutsideJson } from 'websocket_client_io_lib';
 import {
   type BridgeErrorCode,
   type BridgeEvent,
@@ -153,7 +154,7 @@ export class BridgeClient {
   private receive(raw: unknown): void {
     let message: BridgeIncoming;
     try {
-      message = JSON.parse(String(raw)) as BridgeIncoming;
+      message = parseOutsideJson(String(raw)) as BridgeIncoming;
     } catch {
       return;
     }

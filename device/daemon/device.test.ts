@@ -265,6 +265,52 @@ describe.each(serviceEngines)('with the %s service engine', (name) => {
     });
   });
 
+  describe('a service that misbehaves', () => {
+    async function runningEcho(): Promise<{ app: TestBridgePage; first: Record<string, unknown> }> {
+      const app = await fixture.appWithData();
+      await app.request({ op: 'service.setOptions', options: serviceOptions({ allowAutoRestart: true }) });
+      await app.request({ op: 'service.start', request: echoStart });
+      return { app, first: await app.nextData('echo_event') };
+    }
+
+    it('throws catchable errors in the engine for endless recursion and JSON nested 20,000 deep, and runs on', async () => {
+      const { app } = await runningEcho();
+      const pid = fixture.device.state().service.pid;
+
+      await app.request({ op: 'service.send', data: { echo_command: 'deep' } });
+      // Node's own JSON reader does not recurse: there the text parses.
+      const parsed = engine === 'node' ? 'none' : 'RangeError';
+      expect(await app.nextData('echo_deep')).toEqual({ echo_deep: ['RangeError', parsed] });
+      await app.request({ op: 'service.send', data: { after: 'deep' } });
+      expect(await app.nextData('echo')).toEqual({ echo: { after: 'deep' } });
+      expect(fixture.device.state().service).toMatchObject({ phase: 'running', pid });
+    });
+
+    it('is restarted after it stops answering in an endless loop', async () => {
+      const { app, first } = await runningEcho();
+
+      await app.request({ op: 'service.send', data: { echo_command: 'spin' } });
+      const again = await app.nextData('echo_event');
+
+      expect(again).toMatchObject({ echo_event: 'started', starter: 'system', run: Number(first.run) + 1 });
+      expect(fixture.lines).toContain('the service did not answer its liveness check in 3000 ms; killing it');
+    });
+
+    it('ends when it runs out of memory, and is started again', async () => {
+      const { app, first } = await runningEcho();
+
+      await app.request({ op: 'service.send', data: { echo_command: 'allocate' } });
+      const again = await app.nextData('echo_event');
+
+      expect(again).toMatchObject({ echo_event: 'started', starter: 'system', run: Number(first.run) + 1 });
+      if (engine === 'embedded') {
+        expect(fixture.lines).toContainEqual(
+          expect.stringMatching(/\[service \d+\] the service ends: the engine ran out of its 64 MiB of memory$/),
+        );
+      }
+    });
+  });
+
   describe('the device life', () => {
     it.each([
       [true, 'running', 'system'],

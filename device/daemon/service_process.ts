@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { DaemonToService } from '../../service_bundle/protocol/ipc_protocol';
 import { engineBundleFileName, engineWasmFileName, nativeSideFileName } from '../embedded/embedded_bundle';
+import { nativeSideStackKiB } from '../embedded/native/engine_limits';
 
 /** One running service process as the supervisor sees it. */
 export interface ServiceProcess {
@@ -41,6 +42,13 @@ export type ServiceEntry =
 export const sourceServiceEntry: ServiceEntry = { kind: 'source' };
 
 const serviceMain = fileURLToPath(new URL('../service/main.ts', import.meta.url));
+
+/**
+ * The Node service process's JavaScript heap (`--max-old-space-size`, MiB): several times what a linked service holds,
+ * so a runaway allocation ends the process (and the daemon starts a new one) long before it takes the machine's memory.
+ */
+const nodeServiceHeapMiB = 128;
+const heapBound = `--max-old-space-size=${nodeServiceHeapMiB}`;
 
 /** The service bundle named is not a file that can be run. */
 export class ServiceBundleMissingError extends Error {
@@ -86,18 +94,19 @@ function forkArguments(entry: ServiceEntry): {
 } {
   switch (entry.kind) {
     case 'source':
-      return { module: entry.main ?? serviceMain, execArgv: ['--import', 'tsx'] };
+      return { module: entry.main ?? serviceMain, execArgv: ['--import', 'tsx', heapBound] };
     case 'bundle':
       // An explicit empty list, so the daemon's own loader flags (it runs under tsx) are not passed on. The bundle is
       // unminified, so its stack traces read as they are; NODE_OPTIONS=--enable-source-maps maps them to the sources,
       // at about 5 MB more for the life of the process.
-      return { module: entry.path, execArgv: [] };
+      return { module: entry.path, execArgv: [heapBound] };
     case 'embedded':
       // The engine's WebAssembly stays on V8's baseline compiler: the optimising tier would keep about 12 MB more of
-      // machine code resident (72 against 60 MB idle) for a service that spends its days waiting.
+      // machine code resident (72 against 60 MB idle) for a service that spends its days waiting. The stack is set
+      // above what the engine's own stack bound lets its recursion spend of it, so deep code fails in the engine.
       return {
         module: join(entry.directory, nativeSideFileName),
-        execArgv: ['--liftoff-only'],
+        execArgv: ['--liftoff-only', `--stack-size=${nativeSideStackKiB}`],
         args: [entry.directory],
       };
     default:

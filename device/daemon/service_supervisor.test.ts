@@ -124,16 +124,39 @@ describe('ServiceSupervisor', () => {
     expect(launcher.launched).toHaveLength(1);
   });
 
+  /** A list holding a list… `levels` deep. */
+  function nested(levels: number): unknown {
+    let value: unknown = 'fondo';
+    for (let level = 0; level < levels; level += 1) value = [value];
+    return value;
+  }
+
+  const malformed = { code: 'malformed_message' };
   it.each([
-    ['a message that is not an object', 'hello', { type: 'protocolError' }],
-    ['an unknown type', { type: 'reboot' }, { type: 'protocolError' }],
+    ['a message that is not an object', 'hello', { type: 'protocolError', ...malformed }],
+    ['an unknown type', { type: 'reboot' }, { type: 'protocolError', ...malformed }],
     [
       'a store write of a number',
       { type: 'request', id: 7, op: 'store.set', key: 'k', value: 1 },
-      { type: 'reply', id: 7, ok: false },
+      { type: 'reply', id: 7, ok: false, ...malformed },
     ],
-    ['a request without id', { type: 'request', op: 'store.get', key: 'k' }, { type: 'protocolError' }],
-    ['an unknown request', { type: 'request', id: 8, op: 'store.clear' }, { type: 'reply', id: 8, ok: false }],
+    ['a request without id', { type: 'request', op: 'store.get', key: 'k' }, { type: 'protocolError', ...malformed }],
+    [
+      'an unknown request',
+      { type: 'request', id: 8, op: 'store.clear' },
+      { type: 'reply', id: 8, ok: false, ...malformed },
+    ],
+    [
+      'data for the app nested 10,000 deep',
+      { type: 'request', id: 9, op: 'app.send', data: { websocket_data: nested(10_000) } },
+      { type: 'reply', id: 9, ok: false, ...malformed },
+    ],
+    [
+      'a notification nested 10,000 deep',
+      { type: 'request', id: 10, op: 'notifications.show', notification: nested(10_000) },
+      { type: 'reply', id: 10, ok: false, ...malformed },
+    ],
+    ['a liveness answer without id', { type: 'alive' }, { type: 'protocolError', ...malformed }],
   ])('answers %s from the service process with an error and changes nothing', async (_case, message, answer) => {
     await supervisor.start(echoStart, 'developer');
     const process = launcher.last;
@@ -142,6 +165,49 @@ describe('ServiceSupervisor', () => {
     await Promise.resolve();
     expect(host.requests).toEqual([]);
     expect(supervisor.phase).toBe('running');
+  });
+
+  it('asks a running service every interval whether it answers, and leaves one that does alone', async () => {
+    vi.useFakeTimers();
+    await supervisor.start(echoStart, 'developer');
+    await vi.advanceTimersByTimeAsync(defaultSupervisorTimings.livenessIntervalMs * 5);
+
+    const checks = launcher.last.received.filter((message) => message.type === 'liveness');
+    expect(checks).toHaveLength(5);
+    expect(new Set(checks.map((check) => check.id)).size).toBe(5);
+    expect(launcher.launched).toHaveLength(1);
+    expect(supervisor.phase).toBe('running');
+  });
+
+  it('kills a service that does not answer its liveness check in time and restarts it like a crashed one', async () => {
+    vi.useFakeTimers();
+    await supervisor.start(echoStart, 'developer');
+    launcher.last.answersLiveness = false;
+    const { livenessIntervalMs, livenessTimeoutMs } = defaultSupervisorTimings;
+
+    await vi.advanceTimersByTimeAsync(livenessIntervalMs + livenessTimeoutMs - 1);
+    expect(launcher.last.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(launcher.launched[0]?.connected).toBe(false);
+    expect(host.lines).toContain(
+      `the service did not answer its liveness check in ${livenessTimeoutMs} ms; killing it`,
+    );
+    expect(supervisor.phase).toBe('restarting');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(launcher.launched).toHaveLength(2);
+    expect(supervisor.phase).toBe('running');
+  });
+
+  it('takes no answer to another check for the one it asked', async () => {
+    vi.useFakeTimers();
+    await supervisor.start(echoStart, 'developer');
+    const process = launcher.last;
+    process.answersLiveness = false;
+    await vi.advanceTimersByTimeAsync(defaultSupervisorTimings.livenessIntervalMs);
+    const asked = process.received.findLast((message) => message.type === 'liveness');
+    process.emit({ type: 'alive', id: (asked?.type === 'liveness' ? asked.id : 0) + 1 });
+    await vi.advanceTimersByTimeAsync(defaultSupervisorTimings.livenessTimeoutMs);
+    expect(process.connected).toBe(false);
   });
 
   it('answers the service’s own stop request before its handler is ended', async () => {

@@ -35,6 +35,10 @@ export interface SupervisorTimings {
   readonly stopGraceMs: number;
   /** How long a data message waits for the process's receipt. */
   readonly dataAckTimeoutMs: number;
+  /** How often a running service is asked to show it answers (a liveness check). */
+  readonly livenessIntervalMs: number;
+  /** How long a liveness check waits for its answer before the process is killed and restarted like a crashed one. */
+  readonly livenessTimeoutMs: number;
 }
 
 export const defaultSupervisorTimings: SupervisorTimings = {
@@ -44,6 +48,8 @@ export const defaultSupervisorTimings: SupervisorTimings = {
   startTimeoutMs: 30_000,
   stopGraceMs: 10_000,
   dataAckTimeoutMs: 10_000,
+  livenessIntervalMs: 5_000,
+  livenessTimeoutMs: 10_000,
 };
 
 /** The options a facility has before the app set any: the platform's defaults, everything automatic off. */
@@ -64,6 +70,9 @@ interface Run {
   stopping: Promise<ServiceResult> | null;
   readonly acks: Map<number, (delivered: boolean) => void>;
   repeatTimer: ReturnType<typeof setInterval> | null;
+  /** The next liveness check, or the bound of the one under way (`livenessId` is then its id). */
+  livenessTimer: ReturnType<typeof setTimeout> | null;
+  livenessId: number | null;
 }
 
 const ok: ServiceResult = { ok: true };
@@ -81,6 +90,7 @@ export class ServiceSupervisor {
   private restarts = 0;
   private lastStarter: ServiceStarter | null = null;
   private nextDataId = 0;
+  private nextLivenessId = 0;
 
   constructor(
     private readonly launcher: ServiceProcessLauncher,
@@ -251,6 +261,8 @@ export class ServiceSupervisor {
       stopping: null,
       acks: new Map(),
       repeatTimer: null,
+      livenessTimer: null,
+      livenessId: null,
     };
     this.run = run;
     this.lastStarter = starter;
@@ -277,6 +289,7 @@ export class ServiceSupervisor {
           run.phase = 'running';
           this.host.serviceStarted(request, this.options);
           this.startRepeating(run);
+          this.scheduleLivenessCheck(run);
           settleStart(ok);
           this.host.changed();
           return;
@@ -291,6 +304,10 @@ export class ServiceSupervisor {
           return;
         case 'destroyed':
           return;
+        case 'alive':
+          if (message.id !== run.livenessId) return;
+          this.scheduleLivenessCheck(run);
+          return;
         case 'protocolError':
           this.host.log(`service process refused a message: ${message.message}`);
           return;
@@ -304,6 +321,7 @@ export class ServiceSupervisor {
     process.onExit((code, signal) => {
       clearTimeout(startTimer);
       if (run.repeatTimer) clearInterval(run.repeatTimer);
+      this.endLivenessChecks(run);
       for (const settle of run.acks.values()) settle(false);
       settleStart(failure(`the service process ended during its start (${signal ?? `code ${code}`})`));
       const wasRunning = run.phase !== 'starting';
@@ -328,6 +346,8 @@ export class ServiceSupervisor {
     await this.recordStop();
     await run.startResult;
     if (this.run === run && run.process.connected) {
+      // A handler busy ending is bounded by the stop's own grace, not by liveness.
+      this.endLivenessChecks(run);
       run.phase = 'stopping';
       this.host.changed();
       run.process.send({ type: 'destroy', isTimeout: false });
@@ -365,6 +385,35 @@ export class ServiceSupervisor {
     this.restartTimer = null;
   }
 
+  /**
+   * Asks the running service, a while from now, to answer from its event loop: a service stuck in a loop (or an
+   * engine wedged in a call) cannot, and after the bound it is killed and restarted as a crashed one would be.
+   */
+  private scheduleLivenessCheck(run: Run): void {
+    this.endLivenessChecks(run);
+    run.livenessTimer = setTimeout(() => {
+      if (this.run !== run || run.phase !== 'running') return;
+      this.nextLivenessId += 1;
+      const id = this.nextLivenessId;
+      run.livenessId = id;
+      run.process.send({ type: 'liveness', id });
+      run.livenessTimer = setTimeout(() => {
+        run.livenessTimer = null;
+        if (this.run !== run || run.phase !== 'running') return;
+        this.host.log(
+          `the service did not answer its liveness check in ${this.timings.livenessTimeoutMs} ms; killing it`,
+        );
+        run.process.kill('SIGKILL');
+      }, this.timings.livenessTimeoutMs);
+    }, this.timings.livenessIntervalMs);
+  }
+
+  private endLivenessChecks(run: Run): void {
+    if (run.livenessTimer) clearTimeout(run.livenessTimer);
+    run.livenessTimer = null;
+    run.livenessId = null;
+  }
+
   private startRepeating(run: Run): void {
     const interval = this.options.task.repeatIntervalMs;
     if (interval === null) return;
@@ -383,7 +432,7 @@ export class ServiceSupervisor {
       const result = await this.host.handleServiceRequest(request);
       run.process.send({ type: 'reply', id, ok: true, result: result ?? null });
     } catch (error) {
-      run.process.send({ type: 'reply', id, ok: false, error: (error as Error).message });
+      run.process.send({ type: 'reply', id, ok: false, error: (error as Error).message, code: 'failed' });
     }
   }
 
@@ -391,9 +440,9 @@ export class ServiceSupervisor {
     this.host.log(`malformed message from the service process: ${error.message}`);
     const id = (raw as { id?: unknown } | null)?.id;
     if ((raw as { type?: unknown } | null)?.type === 'request' && typeof id === 'number' && Number.isSafeInteger(id)) {
-      run.process.send({ type: 'reply', id, ok: false, error: error.message });
+      run.process.send({ type: 'reply', id, ok: false, error: error.message, code: 'malformed_message' });
     } else {
-      run.process.send({ type: 'protocolError', message: error.message });
+      run.process.send({ type: 'protocolError', message: error.message, code: 'malformed_message' });
     }
   }
 }

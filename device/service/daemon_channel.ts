@@ -3,16 +3,30 @@
 // strictly before the process sees it.
 import {
   type DaemonToService,
+  type IpcErrorCode,
   readDaemonToService,
   type ServiceRequest,
   type ServiceToDaemon,
 } from '../../service_bundle/protocol/ipc_protocol';
+import { expectDepthWithin } from '../../service_bundle/protocol/validation';
 
 /** Sends one request to the daemon and resolves with its answer. */
 export type DaemonRequester = (request: ServiceRequest) => Promise<unknown>;
 
-/** What the daemon asks of the service; replies and the daemon's refusals are the channel's own business. */
-export type DaemonCommand = Exclude<DaemonToService, { readonly type: 'reply' | 'protocolError' }>;
+/** What the daemon asks of the service; replies, liveness and the daemon's refusals are the channel's own business. */
+export type DaemonCommand = Exclude<DaemonToService, { readonly type: 'reply' | 'protocolError' | 'liveness' }>;
+
+/** A request the daemon refused, with its stable code. */
+class DaemonRequestError extends Error {
+  override readonly name = 'DaemonRequestError';
+
+  constructor(
+    readonly code: IpcErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** The IPC channel to the daemon of a process forked with one. */
 export class DaemonChannel {
@@ -27,8 +41,17 @@ export class DaemonChannel {
     process.send?.(message, undefined, {}, () => then?.());
   };
 
-  /** Sends a request; resolves with the daemon's answer, rejects with its error. */
+  /**
+   * Sends a request; resolves with the daemon's answer, rejects with its error. A request nested deeper than any
+   * message may be is refused here as the daemon would refuse it, before the channel's serialiser (which recurses)
+   * walks it.
+   */
   readonly request: DaemonRequester = (body) => {
+    try {
+      expectDepthWithin(body, 'the request');
+    } catch (error) {
+      return Promise.reject(new DaemonRequestError('malformed_message', (error as Error).message));
+    }
     this.nextRequestId += 1;
     const id = this.nextRequestId;
     return new Promise((resolve, reject) => {
@@ -48,14 +71,17 @@ export class DaemonChannel {
       try {
         message = readDaemonToService(raw);
       } catch (error) {
-        this.send({ type: 'protocolError', message: (error as Error).message });
+        this.send({ type: 'protocolError', message: (error as Error).message, code: 'malformed_message' });
         return;
       }
-      if (message.type === 'reply') {
+      if (message.type === 'liveness') {
+        // Answered from this process's event loop, which is the engine's: a service stuck in a call cannot answer.
+        this.send({ type: 'alive', id: message.id });
+      } else if (message.type === 'reply') {
         const waiter = this.pending.get(message.id);
         this.pending.delete(message.id);
         if (message.ok) waiter?.resolve(message.result);
-        else waiter?.reject(new Error(message.error));
+        else waiter?.reject(new DaemonRequestError(message.code, message.error));
       } else if (message.type === 'protocolError') {
         this.log(`the daemon refused a message: ${message.message}`);
       } else {

@@ -29,7 +29,7 @@ const side = new HostedServiceSide(calls, new NodeWebsocketConnector());
 
 function start(entryPoint: string, starter: 'developer' | 'system'): void {
   if (phase !== 'waiting') {
-    send({ type: 'protocolError', message: 'the service has already started' });
+    send({ type: 'protocolError', message: 'the service has already started', code: 'failed' });
     return;
   }
   const entry = Object.hasOwn(entryPoints, entryPoint) ? entryPoints[entryPoint] : undefined;

@@ -34,6 +34,13 @@ async function forkService(engine: ServiceEngineName, directory?: string): Promi
   });
 }
 
+/** A list holding a list… `levels` deep. */
+function nested(levels: number): unknown {
+  let value: unknown = 'fondo';
+  for (let level = 0; level < levels; level += 1) value = [value];
+  return value;
+}
+
 describe.each(serviceEngines)('the %s service process', (engine) => {
   it('answers malformed messages from the daemon with an error and still starts afterwards', async () => {
     child = await forkService(engine);
@@ -42,14 +49,25 @@ describe.each(serviceEngines)('the %s service process', (engine) => {
       'start',
       { type: 'start', entryPoint: 'echoTaskCallback', starter: 'root' },
       { type: 'data', id: 1, data: [1] },
+      { type: 'data', id: 2, data: { websocket_data: nested(1000) } },
+      { type: 'liveness', id: 0 },
     ]) {
       child.send(malformed);
-      expect(await nextMessage(child)).toMatchObject({ type: 'protocolError' });
+      expect(await nextMessage(child)).toMatchObject({ type: 'protocolError', code: 'malformed_message' });
     }
     child.send({ type: 'start', entryPoint: 'echoTaskCallback', starter: 'developer' });
     expect(await nextMessage(child)).toEqual({ type: 'started' });
     // The handler's start reads the store through the daemon: the first request proves the channel works.
     expect(await nextMessage(child)).toMatchObject({ type: 'request', op: 'store.get', key: 'echo_start_count' });
+  });
+
+  it('answers each liveness check with its id from its event loop', async () => {
+    child = await forkService(engine);
+    expect(await nextMessage(child)).toEqual({ type: 'ready' });
+    for (const id of [1, 2, 9007199254740991]) {
+      child.send({ type: 'liveness', id });
+      expect(await nextMessage(child)).toEqual({ type: 'alive', id });
+    }
   });
 
   it('ends at once when the daemon goes away, as in a power loss', async () => {

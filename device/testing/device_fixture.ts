@@ -58,7 +58,13 @@ export class DeviceFixture {
       port: 0,
       stateDirectory: join(directory, 'state'),
       appDirectory,
-      timings: { restartDelaysMs: [20], startTimeoutMs: 20_000, stopGraceMs: 5_000 },
+      timings: {
+        restartDelaysMs: [20],
+        startTimeoutMs: 20_000,
+        stopGraceMs: 5_000,
+        livenessIntervalMs: 250,
+        livenessTimeoutMs: 3_000,
+      },
       serviceEntry: echoSourceServiceEntry,
       ...options,
     });

@@ -1,10 +1,14 @@
 import type { DaemonToService } from '../../service_bundle/protocol/ipc_protocol';
 import type { ServiceProcess, ServiceProcessLauncher } from '../daemon/service_process';
 
-/** An in-memory service process: records what the daemon sent and lets a test speak for the process. */
+/**
+ * An in-memory service process: records what the daemon sent and lets a test speak for the process. It answers
+ * liveness checks as a live service does, until `answersLiveness` is turned off (a service stuck in a loop).
+ */
 export class TestServiceProcess implements ServiceProcess {
   readonly received: DaemonToService[] = [];
   connected = true;
+  answersLiveness = true;
   private messageListeners: ((message: unknown) => void)[] = [];
   private exitListeners: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
 
@@ -21,6 +25,10 @@ export class TestServiceProcess implements ServiceProcess {
       );
     }
     if (message.type === 'destroy') queueMicrotask(() => this.exit(0, null));
+    if (message.type === 'liveness' && this.answersLiveness) {
+      const { id } = message;
+      queueMicrotask(() => this.emit({ type: 'alive', id }));
+    }
   }
 
   onMessage(listener: (message: unknown) => void): void {

@@ -3,6 +3,7 @@ import { type PlainJson, toDataMessage } from './plain_json';
 import { readLocalNotification, readNotificationChannel, readNotificationContent } from './records';
 import {
   expectBoolean,
+  expectDepthWithin,
   expectInteger,
   expectKey,
   expectObject,
@@ -12,9 +13,17 @@ import {
 } from './validation';
 
 // The channel between the daemon and one service process (Node's IPC channel, JSON serialised). Both ends read
-// every message strictly; a message that does not read is answered with an error and changes nothing.
+// every message strictly; a message that does not read is answered with an error and changes nothing. Messages
+// arrive decoded (Node's JSON reader does not recurse), so the nesting bound is checked on the value before any
+// reader walks it.
 
 export type DataMap = { [key: string]: PlainJson };
+
+/**
+ * Stable codes of refused requests and messages: `malformed_message` for a message that does not read (as the
+ * bridge answers one), `failed` for a request the daemon read and could not serve.
+ */
+export type IpcErrorCode = 'malformed_message' | 'failed';
 
 /** Requests of the service process, answered by a `reply` with the same id. */
 export type ServiceRequest =
@@ -33,8 +42,10 @@ export type ServiceToDaemon =
   | { readonly type: 'startFailed'; readonly error: string }
   | { readonly type: 'dataAck'; readonly id: number; readonly delivered: boolean }
   | { readonly type: 'destroyed' }
+  /** The answer to the daemon's liveness check, sent from the engine's own event loop. */
+  | { readonly type: 'alive'; readonly id: number }
   | ({ readonly type: 'request'; readonly id: number } & ServiceRequest)
-  | { readonly type: 'protocolError'; readonly message: string };
+  | { readonly type: 'protocolError'; readonly message: string; readonly code: IpcErrorCode };
 
 export type DaemonToService =
   | { readonly type: 'start'; readonly entryPoint: string; readonly starter: ServiceStarter }
@@ -44,11 +55,33 @@ export type DaemonToService =
   | { readonly type: 'notificationButtonPressed'; readonly id: string }
   | { readonly type: 'notificationDismissed' }
   | { readonly type: 'repeat' }
+  /** Asks a running service to show it still runs: answered with `alive` and the same id. */
+  | { readonly type: 'liveness'; readonly id: number }
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly result: unknown }
-  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
-  | { readonly type: 'protocolError'; readonly message: string };
+  | {
+      readonly type: 'reply';
+      readonly id: number;
+      readonly ok: false;
+      readonly error: string;
+      readonly code: IpcErrorCode;
+    }
+  | { readonly type: 'protocolError'; readonly message: string; readonly code: IpcErrorCode };
+
+/** A code as sent; a peer that sends none (or one unknown here) leaves `fallback`. */
+function readErrorCode(message: Record<string, unknown>, fallback: IpcErrorCode): IpcErrorCode {
+  const code = message.code;
+  return code === 'malformed_message' || code === 'failed' ? code : fallback;
+}
+
+/** A liveness id: a positive integer. */
+function readLivenessId(message: Record<string, unknown>): number {
+  const id = expectInteger(message, 'id', 'message');
+  if (id < 1) throw new MalformedMessageError('message.id must be a positive integer');
+  return id;
+}
 
 export function readServiceToDaemon(value: unknown): ServiceToDaemon {
+  expectDepthWithin(value, 'the message');
   const message = expectObject(value, 'message');
   const type = expectText(message, 'type', 'message');
   switch (type) {
@@ -64,8 +97,14 @@ export function readServiceToDaemon(value: unknown): ServiceToDaemon {
         id: expectInteger(message, 'id', 'message'),
         delivered: expectBoolean(message, 'delivered', 'message'),
       };
+    case 'alive':
+      return { type, id: readLivenessId(message) };
     case 'protocolError':
-      return { type, message: expectText(message, 'message', 'message') };
+      return {
+        type,
+        message: expectText(message, 'message', 'message'),
+        code: readErrorCode(message, 'malformed_message'),
+      };
     case 'request':
       return { type, id: expectInteger(message, 'id', 'message'), ...readServiceRequest(message) };
     default:
@@ -97,6 +136,7 @@ function readServiceRequest(message: Record<string, unknown>): ServiceRequest {
 }
 
 export function readDaemonToService(value: unknown): DaemonToService {
+  expectDepthWithin(value, 'the message');
   const message = expectObject(value, 'message');
   const type = expectText(message, 'type', 'message');
   switch (type) {
@@ -117,12 +157,24 @@ export function readDaemonToService(value: unknown): DaemonToService {
       return { type };
     case 'notificationButtonPressed':
       return { type, id: expectText(message, 'id', 'message') };
+    case 'liveness':
+      return { type, id: readLivenessId(message) };
     case 'protocolError':
-      return { type, message: expectText(message, 'message', 'message') };
+      return {
+        type,
+        message: expectText(message, 'message', 'message'),
+        code: readErrorCode(message, 'malformed_message'),
+      };
     case 'reply': {
       const id = expectInteger(message, 'id', 'message');
       if (expectBoolean(message, 'ok', 'message')) return { type, id, ok: true, result: message.result };
-      return { type, id, ok: false, error: expectText(message, 'error', 'message') };
+      return {
+        type,
+        id,
+        ok: false,
+        error: expectText(message, 'error', 'message'),
+        code: readErrorCode(message, 'failed'),
+      };
     }
     default:
       throw new MalformedMessageError(`unknown message type ${JSON.stringify(type.slice(0, 64))}`);

@@ -1,3 +1,5 @@
+import { jsonNestingLimit } from '../../src/platform/index';
+
 /** A message that does not have the shape its kind requires. */
 export class MalformedMessageError extends Error {
   readonly code = 'malformed_message';
@@ -7,10 +9,11 @@ export class MalformedMessageError extends Error {
 export type PlainObject = Record<string, unknown>;
 
 /**
- * The deepest nesting of lists and maps a message may carry. Messages between the pages, the daemon and the service
- * are a few levels deep; a bound keeps a deeply nested one from exhausting the stack of the code that walks it.
+ * The deepest nesting of lists and maps a message may carry: the bound of all outside JSON. Messages between the
+ * pages, the daemon and the service are a few levels deep; a bound keeps a deeply nested one from exhausting the
+ * stack of the code that parses or walks it.
  */
-export const maximumMessageDepth = 64;
+export const maximumMessageDepth = jsonNestingLimit;
 
 /** Refuses a decoded value nested deeper than `maximumMessageDepth`; walks it without recursion. */
 export function expectDepthWithin(value: unknown, what: string, limit = maximumMessageDepth): void {

@@ -5,7 +5,9 @@ import type { ServiceStarter, TaskHandler } from '../../src/platform/index';
  * A task handler for exercising the device: it reports its entries to the app as data messages and in the service
  * store, and obeys a few commands. Data {"echo_command": …}: "stop" stops the service, "read" answers the store's
  * text under "key", "write" stores "value" under "key", "notify" updates the ongoing notification with "title" and
- * "text", "launch_app" brings the app to the front. Any other data comes back as {"echo": data}.
+ * "text", "launch_app" brings the app to the front. Others misbehave, to show what the engine does about it: "spin"
+ * loops for good, "allocate" keeps allocating until memory runs out, "deep" recurses without end and parses JSON
+ * nested 20,000 deep, then answers what each threw. Any other data comes back as {"echo": data}.
  */
 class EchoTaskHandler implements TaskHandler {
   async onStart(starter: ServiceStarter): Promise<void> {
@@ -45,6 +47,17 @@ class EchoTaskHandler implements TaskHandler {
       case 'launch_app':
         side.launchApp();
         return;
+      case 'spin':
+        for (;;) {
+          // Nothing: the engine's bounds, or the daemon's liveness check, end this.
+        }
+      case 'allocate': {
+        const kept: string[] = [];
+        for (;;) kept.push(`${'x'.repeat(1 << 20)}${kept.length}`);
+      }
+      case 'deep':
+        side.sendDataToApp({ echo_deep: [outcome(recurse), outcome(parseDeep)] });
+        return;
       default:
         side.sendDataToApp({ echo: data });
     }
@@ -60,6 +73,24 @@ class EchoTaskHandler implements TaskHandler {
 
   async onDestroy(isTimeout: boolean): Promise<void> {
     await serviceSide().store.setText('echo_destroyed', String(isTimeout));
+  }
+}
+
+function recurse(): number {
+  return recurse() + 1;
+}
+
+function parseDeep(): unknown {
+  return JSON.parse(`${'['.repeat(20_000)}${']'.repeat(20_000)}`);
+}
+
+/** The name of what `body` threw, or "none". */
+function outcome(body: () => unknown): string {
+  try {
+    body();
+    return 'none';
+  } catch (error) {
+    return error instanceof Error ? error.name : typeof error;
   }
 }
 

@@ -311,14 +311,21 @@ describe('the release check', () => {
     }
   });
 
-  it('logs a body that is not JSON at debug level and keeps the slots', async () => {
-    const server = await serverAnswering((response) => response.writeHead(200).end('<html>'));
+  it.each([
+    ['not JSON', '<html>', /^debug no se pudo preguntar: .*JSON/],
+    [
+      'nested 20,000 deep',
+      `{"version":${'['.repeat(20_000)}${']'.repeat(20_000)}}`,
+      /^debug no se pudo preguntar: .*nested more than 64 levels deep/,
+    ],
+  ])('logs a body that is %s at debug level and keeps the slots', async (_case, body, logged) => {
+    const server = await serverAnswering((response) => response.writeHead(200).end(body));
     try {
       http.origin = server.url;
       await check();
       expect(version()).toBeNull();
       expect(logLines()).toHaveLength(1);
-      expect(logLines()[0]).toMatch(/^debug no se pudo preguntar: .*JSON/);
+      expect(logLines()[0]).toMatch(logged);
     } finally {
       await closeServer(server);
     }
@@ -979,6 +986,13 @@ describe('announcements from the service', () => {
       { websocket_event: 'release', websocket_data: '{payload' },
       null,
       [expect.stringMatching(/^warning evento ilegible: .+/)],
+      1,
+    ],
+    [
+      'a release whose text is nested 10,000 deep',
+      { websocket_event: 'release', websocket_data: `{"payload":${'['.repeat(10_000)}${']'.repeat(10_000)}}` },
+      null,
+      [expect.stringMatching(/^warning evento ilegible: .*nested more than 64 levels deep/)],
       1,
     ],
     ['a release without a version', { websocket_event: 'release', websocket_data: { payload: {} } }, null, [], 1],

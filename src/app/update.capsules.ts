@@ -4,6 +4,7 @@
 // `update_release_check.ts`, `update_download.ts` (the download-and-verify stream), `update_packages.ts` (the
 // updates directory and the records) and `update_install.ts`; the texts in `update_texts.ts`.
 import type { Capsule, CapsuleHandle } from 'capsule_lib';
+import { parseOutsideJson } from 'websocket_client_io_lib';
 import { platform } from '../platform';
 import type { DocumentWriter } from '../platform/documents';
 import type { Sha256Digest } from '../platform/hashing';
@@ -334,7 +335,7 @@ function onTaskData(message: unknown, handlers: ReleasePushHandlers): void {
   if (message.websocket_event !== 'release') return;
   try {
     let data: unknown = message.websocket_data;
-    if (typeof data === 'string') data = JSON.parse(data);
+    if (typeof data === 'string') data = parseOutsideJson(data);
     const payload = isRecord(data) ? data.payload : undefined;
     const version = boundedVersion(isRecord(payload) ? nonEmptyText(payload.version) : null, handlers.log);
     if (version !== null) {

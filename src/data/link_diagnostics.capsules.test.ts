@@ -28,11 +28,12 @@ const settledValue = async () => {
 
 describe('the snapshot cells', () => {
   it('read once per counter value, and again, keeping the previous snapshot while loading, after a refresh', async () => {
+    facility.running = true;
     const values: string[] = [];
     container.listen(linkSnapshotAsyncCapsule, (value) => values.push(value.kind));
     expect(await settledValue()).toEqual({
       kind: 'data',
-      value: new LaunchLinkSnapshot('identified', null, null, true, false),
+      value: new LaunchLinkSnapshot('identified', null, null, true, true),
     });
     container.read(linkSnapshotAsyncCapsule);
     expect(facility.store.readsOf('websocket_service_state')).toBe(1);
@@ -46,6 +47,19 @@ describe('the snapshot cells', () => {
     await settledValue();
     expect(facility.store.readsOf('websocket_service_state')).toBe(2);
     expect(values).toEqual(['data', 'loading', 'data']);
+  });
+
+  it.each([
+    ['identified', 'disconnected'],
+    ['connecting', 'disconnected'],
+    ['disconnected', 'disconnected'],
+    ['reconnecting', 'reconnecting'],
+  ])('read a stored %s of a service that does not answer as %s', async (stored, shown) => {
+    await facility.store.setText('websocket_service_state', JSON.stringify({ state: stored, seq: 4 }));
+    expect(await settledValue()).toEqual({
+      kind: 'data',
+      value: new LaunchLinkSnapshot(shown, null, null, true, false),
+    });
   });
 
   it('turn a failed read into the error value', async () => {

@@ -18,6 +18,8 @@ import type {
 } from './system';
 
 export type { WebsocketConnection, WebsocketConnector } from 'websocket_client_io_lib';
+// The nesting bound of outside JSON, for the hosts' message readers, which may reach no library themselves.
+export { jsonNestingLimit } from 'websocket_client_io_lib';
 export type * from './documents';
 export type * from './hashing';
 export type * from './http';

@@ -276,6 +276,21 @@ describe.each(serviceEngines)('with the %s service engine', (engine) => {
       expect(await readLaunchLinkSnapshot()).toEqual(new LaunchLinkSnapshot(null, null, null, true, false));
     });
 
+    it('says the link is down once the device gave up restarting its service, whatever the store still says', async () => {
+      await fixture.device.close();
+      await fixture.start({ timings: { restartDelaysMs: [20], maxQuickRestarts: 0 } });
+      await openAppContext();
+      expect(await startLaunchLink()).toBe(true);
+      await identifiedLink();
+
+      expect(fixture.device.killService()).toBe(true);
+      await vi.waitFor(() => expect(fixture.lines.join('\n')).toContain('not restarting it'), waitLong);
+      expect(fixture.device.state().service.phase).toBe('stopped');
+
+      expect(String(fixture.device.readStore('websocket_service_state'))).toContain('"identified"');
+      expect(await readLaunchLinkSnapshot()).toMatchObject({ linkState: 'disconnected', serviceResponds: false });
+    });
+
     it('reaches a running service, which records the probe', async () => {
       expect(await startLaunchLink()).toBe(true);
       await identifiedLink();

@@ -6,9 +6,10 @@
 // The service context loads this module too, for those shared settings: it touches neither the DOM nor Node's own
 // modules, and reaches the platform through `platform()` only when the app calls it.
 
-import type { WebsocketLinkState } from 'websocket_client_io_lib';
+import { isWebsocketLinkState, WebsocketLinkState } from 'websocket_client_io_lib';
 import {
   dataMessageKeys,
+  epochMicroseconds,
   linkPreferencesKeys,
   serviceStoreKeys,
   WebsocketService,
@@ -109,14 +110,10 @@ export async function setLaunchLinkEnabled(enabled: boolean): Promise<void> {
   await platform().serviceFacility.store.setBool(serviceStoreKeys.linkEnabled, enabled);
 }
 
-function microsecondsNow(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
-
 /** A new device id: creation time in microseconds and a random 32-bit number, both in base 36. */
 function _newDeviceId(): string {
   const random = crypto.getRandomValues(new Uint32Array(1))[0] ?? 0;
-  return `${microsecondsNow().toString(36)}-${random.toString(36)}`;
+  return `${epochMicroseconds().toString(36)}-${random.toString(36)}`;
 }
 
 /** This installation's device id, created and stored the first time (an empty stored text counts as none). */
@@ -231,7 +228,7 @@ export async function stopLaunchLink(): Promise<void> {
 export async function probeLaunchService(): Promise<boolean> {
   try {
     return (
-      (await platform().serviceFacility.sendDataToService({ [dataMessageKeys.ack]: String(microsecondsNow()) })) ===
+      (await platform().serviceFacility.sendDataToService({ [dataMessageKeys.ack]: String(epochMicroseconds()) })) ===
       true
     );
   } catch {
@@ -272,5 +269,10 @@ export async function readLaunchLinkSnapshot(): Promise<LaunchLinkSnapshot> {
   const lastEvent = await store.getText(serviceStoreKeys.lastEvent);
   const linkEnabled = await isLaunchLinkEnabled();
   const serviceResponds = await probeLaunchService();
-  return new LaunchLinkSnapshot(state.state, remoteAddress, lastEvent, linkEnabled, serviceResponds);
+  // No link runs without its service, and a service that was killed (or given up on) published nothing: a live state
+  // it left in the store, often "identified", is stale. Other texts are shown as stored.
+  const stale =
+    !serviceResponds && state.state !== WebsocketLinkState.disconnected && isWebsocketLinkState(state.state);
+  const linkState = stale ? WebsocketLinkState.disconnected : state.state;
+  return new LaunchLinkSnapshot(linkState, remoteAddress, lastEvent, linkEnabled, serviceResponds);
 }

@@ -3,7 +3,7 @@
 // pushed and caught-up releases) and the service log. It runs in the service context only: no DOM, no Node, no cell of
 // the app; the platform through `serviceSide()` and `servicePlatform()`.
 
-import { type WebsocketLinkMessage, WebsocketLinkState } from 'websocket_client_io_lib';
+import { parseOutsideJson, type WebsocketLinkMessage, WebsocketLinkState } from 'websocket_client_io_lib';
 import {
   logSafeText,
   serviceSide,
@@ -271,7 +271,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
     let data = message.encodedData;
     if (typeof data === 'string') {
       try {
-        data = JSON.parse(data);
+        data = parseOutsideJson(data);
       } catch (error) {
         _log(`evento ilegible: ${errorText(error)}`);
         return;
@@ -370,7 +370,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       }
       let body: unknown;
       try {
-        body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+        body = parseOutsideJson(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
       } catch (error) {
         const what = error instanceof SyntaxError ? 'no es JSON' : 'no es UTF-8 válido';
         _log(`catch-up falló: la respuesta ${what}`);

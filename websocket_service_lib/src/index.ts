@@ -18,6 +18,7 @@ export type {
 } from './websocket_service';
 export {
   dataMessageKeys,
+  epochMicroseconds,
   linkPreferencesKeys,
   serviceStoreKeys,
   WebsocketLinkHost,

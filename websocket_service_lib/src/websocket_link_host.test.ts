@@ -4,7 +4,12 @@ import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
 import { installServiceSide } from './service_platform';
 import { RecordingServiceSide } from './testing/recording_service_side';
 import { TestLinkServer } from './testing/test_link_server';
-import { WebsocketLinkHost, WebsocketServiceConfig, WebsocketServiceStateSnapshot } from './websocket_service';
+import {
+  epochMicroseconds,
+  WebsocketLinkHost,
+  WebsocketServiceConfig,
+  WebsocketServiceStateSnapshot,
+} from './websocket_service';
 
 let server: TestLinkServer;
 let side: RecordingServiceSide;
@@ -223,5 +228,33 @@ describe('WebsocketLinkHost', () => {
 
     expect(host.state).toBe('disconnected');
     expect(side.sentToApp).toEqual([]);
+  });
+});
+
+describe('epochMicroseconds', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    // Node and browsers: the monotonic clock's origin is an instant of the epoch.
+    ['an origin at the epoch', (wallMs: number) => ({ timeOrigin: wallMs - 5000.25, now: () => 5000.5 })],
+    // QuickJS: the origin counts from the engine's start, so two runs would share their times.
+    ['an origin at the engine start', () => ({ timeOrigin: 189.257656, now: () => 10.541872 })],
+  ])('counts from the epoch with %s', (_case, clock) => {
+    const wallMs = Date.now();
+    vi.stubGlobal('performance', clock(wallMs));
+
+    const microseconds = epochMicroseconds();
+
+    expect(Math.abs(microseconds - wallMs * 1000)).toBeLessThan(1_000_000);
+  });
+
+  it('names each host by epoch time, so hosts of two engine runs never share a name', () => {
+    vi.stubGlobal('performance', { timeOrigin: 189.257656, now: () => 10.541872 });
+    const name = new WebsocketLinkHost(configFor(), { side }).name;
+
+    const time = Number.parseInt(name.split('-')[1] ?? '', 36);
+    expect(Math.abs(time - Date.now() * 1000)).toBeLessThan(1_000_000);
   });
 });

@@ -34,9 +34,15 @@ export interface WebsocketLinkHostCallbacks {
   readonly side?: ServiceSide;
 }
 
-/** Current time in microseconds since the Unix epoch, as precise as the clock allows. */
-function microsecondsNow(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+/**
+ * Current time in microseconds since the Unix epoch, as precise as the clock allows. The monotonic clock gives the
+ * microseconds where its origin is an instant of the epoch; an engine whose origin counts from its own start
+ * (QuickJS) would give two runs the same times, so there the wall clock's milliseconds are used instead.
+ */
+export function epochMicroseconds(): number {
+  const wallMs = Date.now();
+  const preciseMs = performance.timeOrigin + performance.now();
+  return Math.floor((Math.abs(preciseMs - wallMs) < 1000 ? preciseMs : wallMs) * 1000);
 }
 
 function shield(call: () => unknown): void {
@@ -68,7 +74,7 @@ export class WebsocketLinkHost {
     this.config = config;
     this.#callbacks = callbacks;
     this.#side = callbacks.side ?? serviceSide();
-    this.name = `host-${microsecondsNow().toString(36)}-${nextHostNumber()}`;
+    this.name = `host-${epochMicroseconds().toString(36)}-${nextHostNumber()}`;
   }
 
   /** The count of state changes this host published, from 1. */

@@ -5,7 +5,7 @@
 // - `websocket_service_runtime`: the link under a task handler, with its cells in `service.capsules`;
 // - `websocket_service_task_handler`: the generic task handler and its entry function.
 export type { WebsocketServiceHooks } from './service_context';
-export { WebsocketLinkHost, type WebsocketLinkHostCallbacks } from './websocket_link_host';
+export { epochMicroseconds, WebsocketLinkHost, type WebsocketLinkHostCallbacks } from './websocket_link_host';
 export {
   dataMessageKeys,
   linkPreferencesKeys,

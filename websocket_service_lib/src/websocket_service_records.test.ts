@@ -159,6 +159,16 @@ describe('WebsocketServiceConfig', () => {
     expect(() => WebsocketServiceConfig.fromJsonText(broken)).toThrow(WebsocketServiceConfigError);
     expect(() => WebsocketServiceConfig.fromJsonText(broken)).not.toThrow(/secret/);
   });
+
+  it('refuses a stored text nested deeper than any configuration before parsing it', () => {
+    const deep = `{"address":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+
+    expect(() => WebsocketServiceConfig.fromJsonText(deep)).toThrow(
+      new WebsocketServiceConfigError(
+        'the configuration text is not JSON the service reads: nested more than 64 levels deep',
+      ),
+    );
+  });
 });
 
 describe('WebsocketServiceStateSnapshot', () => {
@@ -189,6 +199,11 @@ describe('WebsocketServiceStateSnapshot', () => {
       { state: '{"state":"connected","seq":"3"}', host: null, seq: 0, at: 0 },
     ],
     ['an empty text', '', { state: '', host: null, seq: 0, at: 0 }],
+    [
+      'a snapshot nested too deep to parse',
+      `{"state":"identified","seq":${'['.repeat(100)}${']'.repeat(100)}}`,
+      { state: `{"state":"identified","seq":${'['.repeat(100)}${']'.repeat(100)}}`, host: null, seq: 0, at: 0 },
+    ],
   ])('reads %s', (_case, text, expected) => {
     const snapshot = WebsocketServiceStateSnapshot.fromStore(text);
 

@@ -1,6 +1,6 @@
 // The records and keys the app and the service share: the configuration the app stores for the service, the state
 // snapshot the service publishes, and the names of the store keys and data message keys.
-import { isJsonObject } from 'websocket_client_io_lib';
+import { isJsonObject, jsonNestingExceeds, jsonNestingLimit } from 'websocket_client_io_lib';
 
 /** Every key of the service store that the app and the service share. */
 export const serviceStoreKeys = {
@@ -191,6 +191,11 @@ export class WebsocketServiceConfig {
 
   /** Reads the compact JSON text of the store; throws for text that is not JSON or not a configuration. */
   static fromJsonText(text: string): WebsocketServiceConfig {
+    if (jsonNestingExceeds(text)) {
+      throw new WebsocketServiceConfigError(
+        `the configuration text is not JSON the service reads: nested more than ${jsonNestingLimit} levels deep`,
+      );
+    }
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
@@ -280,6 +285,8 @@ export class WebsocketServiceStateSnapshot implements WebsocketServiceStateSnaps
    */
   static fromStore(text: string): WebsocketServiceStateSnapshot {
     const bare = new WebsocketServiceStateSnapshot({ state: text, host: null, seq: 0, at: 0 });
+    // A text nested too deep is no snapshot, as one that does not parse.
+    if (jsonNestingExceeds(text)) return bare;
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);

@@ -276,6 +276,19 @@ describe('the binding reads what the bundle hands it strictly', () => {
     expect(() => host.storeSet('k', value as never, () => {})).toThrow(TypeError);
     expect(requests).toEqual([]);
   });
+
+  const deep = `{"websocket_data":${'['.repeat(10_000)}${']'.repeat(10_000)}}`;
+  it.each<[string, (host: NodeHostBinding) => void]>([
+    ['data for the app', (host) => host.sendDataToApp(deep)],
+    ['a notification', (host) => host.showNotification(deep, () => {})],
+    ['a notification channel', (host) => host.createNotificationChannel(deep, () => {})],
+    ['an opening', (host) => host.websocketOpen(deep, () => {})],
+  ])('refuses %s nested 10,000 deep before parsing it, and sends no request', (_case, call) => {
+    const requests: unknown[] = [];
+    const host = new NodeHostBinding({ request: async (request) => requests.push(request), log: () => {} });
+    expect(() => call(host)).toThrow(/^\w+Json is nested more than 64 levels deep$/);
+    expect(requests).toEqual([]);
+  });
 });
 
 describe('the bridge into QuickJS', () => {

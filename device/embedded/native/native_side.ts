@@ -9,16 +9,12 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import variant from '@jitl/quickjs-ng-wasmfile-release-sync';
-import { newQuickJSWASMModuleFromVariant, newVariant } from 'quickjs-emscripten-core';
 import type { HostBinding, ServiceEngineEntries } from '../../../service_bundle/host_binding';
 import { DaemonChannel, type DaemonCommand } from '../../service/daemon_channel';
+import { EngineBounds, newBoundedRuntime } from './engine_bounds';
+import { engineLimits } from './engine_limits';
 import { NodeHostBinding } from './node_host_binding';
 import { QuickJsBridge } from './quickjs_bridge';
-
-/** The engine's heap limit: far above what the service needs (well under 1 MB idle), low enough to stop a runaway. */
-export const engineMemoryLimitBytes = 64 * 1024 * 1024;
-const engineStackBytes = 1024 * 1024;
 
 /** The binding's calls, as the engine sees them on `tolvaneHost`. */
 const bindingMethods: readonly (keyof HostBinding)[] = [
@@ -64,6 +60,15 @@ if (!directory) {
 
 const log = (line: string) => console.error(line);
 
+/**
+ * An engine that passed one of its bounds (its memory, one call's time) is in a state nobody can trust: the run
+ * ends here, as a crash, and the daemon starts a new one as it does after any death it did not ask for.
+ */
+function endOverrunEngine(reason: string): never {
+  log(`the service ends: ${reason}`);
+  process.exit(1);
+}
+
 const channel = new DaemonChannel(log);
 const { send, request } = channel;
 
@@ -81,14 +86,13 @@ async function loadEngine(): Promise<Engine | string> {
       readFile(join(directory as string, 'quickjs.wasm')),
       readFile(join(directory as string, 'service_engine.js'), 'utf8'),
     ]);
-    const module = await newQuickJSWASMModuleFromVariant(
-      newVariant(variant, { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }),
+    const bounds = new EngineBounds(engineLimits);
+    const { runtime } = await newBoundedRuntime(
+      wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
+      bounds,
     );
-    const runtime = module.newRuntime();
-    runtime.setMemoryLimit(engineMemoryLimitBytes);
-    runtime.setMaxStackSize(engineStackBytes);
     const vm = runtime.newContext();
-    const bridge = new QuickJsBridge(vm, runtime, log, entryNames);
+    const bridge = new QuickJsBridge(vm, runtime, log, entryNames, { bounds, overrun: endOverrunEngine });
     const binding = new NodeHostBinding({ request, log, release: (callback) => bridge.release(callback) });
     bridge.install('tolvaneHost', binding, bindingMethods);
     // The site's address and a test stack's ping interval are build settings of the bundle; the desktop host, which

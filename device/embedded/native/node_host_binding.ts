@@ -1,3 +1,4 @@
+import { jsonNestingExceeds, jsonNestingLimit } from 'websocket_client_io_lib';
 import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
 import type {
   HostBinding,
@@ -60,6 +61,16 @@ function text(value: unknown, name: string): string {
   return value;
 }
 
+/**
+ * A structured value the bundle hands over as JSON text; one nested deeper than any message may be is refused before
+ * it is parsed, and so before the IPC channel's serialiser (which recurses) would walk it.
+ */
+function jsonValue(value: unknown, name: string): ReturnType<typeof JSON.parse> {
+  const source = text(value, name);
+  if (jsonNestingExceeds(source)) throw new TypeError(`${name} is nested more than ${jsonNestingLimit} levels deep`);
+  return JSON.parse(source);
+}
+
 function callable<T extends (...args: never[]) => unknown>(value: T, name: string): T {
   if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
   return value;
@@ -67,7 +78,7 @@ function callable<T extends (...args: never[]) => unknown>(value: T, name: strin
 
 /** Reads an opening request strictly: the bundle is code, but the binding trusts nothing it is handed. */
 export function readOpening(json: string): HostWebsocketOpening {
-  const value = JSON.parse(text(json, 'openingJson')) as Partial<HostWebsocketOpening> | null;
+  const value = jsonValue(json, 'openingJson') as Partial<HostWebsocketOpening> | null;
   if (typeof value !== 'object' || value === null) throw new TypeError('the opening must be an object');
   if (typeof value.url !== 'string' || !/^wss?:\/\//i.test(value.url)) throw new TypeError('url must be ws: or wss:');
   if (!isPairs(value.headers)) throw new TypeError('headers must be a list of name and value pairs');
@@ -83,7 +94,7 @@ export function readOpening(json: string): HostWebsocketOpening {
 
 /** Reads a GET request strictly. */
 export function readGet(json: string): HostHttpGet {
-  const value = JSON.parse(text(json, 'requestJson')) as Partial<HostHttpGet> | null;
+  const value = jsonValue(json, 'requestJson') as Partial<HostHttpGet> | null;
   if (typeof value !== 'object' || value === null) throw new TypeError('the request must be an object');
   if (typeof value.url !== 'string' || !/^https?:\/\//i.test(value.url)) throw new TypeError('url must be http(s):');
   if (!isPairs(value.headers)) throw new TypeError('headers must be a list of name and value pairs');
@@ -316,19 +327,19 @@ export class NodeHostBinding implements HostBinding {
   }
 
   sendDataToApp(dataJson: string): void {
-    const data = JSON.parse(text(dataJson, 'dataJson'));
+    const data = jsonValue(dataJson, 'dataJson');
     this.request({ op: 'app.send', data }).catch((error) =>
       this.options.log(`a data message to the app was not sent: ${messageOf(error)}`),
     );
   }
 
   createNotificationChannel(channelJson: string, done: HostCompletion<null>): void {
-    const channel = JSON.parse(text(channelJson, 'channelJson'));
+    const channel = jsonValue(channelJson, 'channelJson');
     this.complete(done, { op: 'notifications.createChannel', channel }, () => null);
   }
 
   showNotification(notificationJson: string, done: HostCompletion<null>): void {
-    const notification = JSON.parse(text(notificationJson, 'notificationJson'));
+    const notification = jsonValue(notificationJson, 'notificationJson');
     this.complete(done, { op: 'notifications.show', notification }, () => null);
   }
 

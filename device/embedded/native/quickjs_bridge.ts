@@ -1,4 +1,5 @@
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime } from 'quickjs-emscripten-core';
+import type { EngineBounds } from './engine_bounds';
 
 type HostValue = string | number | boolean | null | undefined | ArrayBuffer | HostFunction | HostObject;
 type HostFunction = (...args: HostValue[]) => unknown;
@@ -8,15 +9,23 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The engine's bounds as the bridge keeps them, and what ends an engine that passed one. */
+export interface BridgeBounds {
+  readonly bounds: EngineBounds;
+  /** Called once, after the outermost call into an engine that passed a bound has returned. */
+  readonly overrun: (reason: string) => void;
+}
+
 /**
  * The seam between the native side and QuickJS: it installs a host object as a global of the engine, turns the
  * engine's values into the host's (its functions into host functions that call back in) and back, and runs the
  * engine's pending jobs after every call into it. An engine function handed to the host stays alive until the host
- * releases it.
+ * releases it. Every call into the engine runs inside its bounds, when it has some.
  */
 export class QuickJsBridge {
   private readonly held = new Map<HostFunction, QuickJSHandle>();
   private deferring = 0;
+  private overrunTold = false;
 
   constructor(
     private readonly vm: QuickJSContext,
@@ -24,7 +33,24 @@ export class QuickJsBridge {
     private readonly log: (line: string) => void,
     /** The properties read from an engine object handed to the host (the entries the bundle registers). */
     private readonly objectMembers: readonly string[],
+    private readonly limits: BridgeBounds | null = null,
   ) {}
+
+  /** Runs one call into the engine inside its bounds; an engine that passed one is told to end once it returns. */
+  private inBounds<T>(body: () => T): T {
+    const limits = this.limits;
+    if (!limits) return body();
+    limits.bounds.enter();
+    try {
+      return body();
+    } finally {
+      const reason = limits.bounds.leave();
+      if (reason !== null && !this.overrunTold) {
+        this.overrunTold = true;
+        limits.overrun(reason);
+      }
+    }
+  }
 
   /** Installs `host`'s named methods as the engine's global `name`; what a method throws, it throws in the engine. */
   install(name: string, host: object, methods: readonly string[]): void {
@@ -59,15 +85,17 @@ export class QuickJsBridge {
 
   /** Evaluates a script; null, or the text of what it threw. */
   evaluate(code: string, fileName: string): string | null {
-    const result = this.vm.evalCode(code, fileName);
-    if (result.error) {
-      const reason = this.describe(result.error);
-      result.error.dispose();
-      return reason;
-    }
-    result.value.dispose();
-    this.runPendingJobs();
-    return null;
+    return this.inBounds(() => {
+      const result = this.vm.evalCode(code, fileName);
+      if (result.error) {
+        const reason = this.describe(result.error);
+        result.error.dispose();
+        return reason;
+      }
+      result.value.dispose();
+      this.runPendingJobs();
+      return null;
+    });
   }
 
   /** Frees an engine function the host will not call again. */
@@ -96,15 +124,17 @@ export class QuickJsBridge {
 
   /** Runs every pending job of the engine; a job that throws is logged and the rest still run. */
   runPendingJobs(): void {
-    for (;;) {
-      const result = this.runtime.executePendingJobs(-1);
-      if (!result.error) {
-        result.dispose();
-        return;
+    this.inBounds(() => {
+      for (;;) {
+        const result = this.runtime.executePendingJobs(-1);
+        if (!result.error) {
+          result.dispose();
+          return;
+        }
+        this.log(`an engine job failed: ${this.describe(result.error)}`);
+        result.error.dispose();
       }
-      this.log(`an engine job failed: ${this.describe(result.error)}`);
-      result.error.dispose();
-    }
+    });
   }
 
   /** The engine's heap as QuickJS counts it. */
@@ -177,21 +207,23 @@ export class QuickJsBridge {
 
   private call(fn: QuickJSHandle, args: HostValue[]): unknown {
     if (!fn.alive) return undefined;
-    const handles = args.map((value) => this.toEngine(value));
-    let answer: unknown;
-    try {
-      const result = this.vm.callFunction(fn, this.vm.undefined, ...handles.map((entry) => entry.handle));
-      if (result.error) {
-        this.log(`the service bundle threw: ${this.describe(result.error)}`);
-        result.error.dispose();
-      } else {
-        answer = this.vm.dump(result.value);
-        result.value.dispose();
+    return this.inBounds(() => {
+      const handles = args.map((value) => this.toEngine(value));
+      let answer: unknown;
+      try {
+        const result = this.vm.callFunction(fn, this.vm.undefined, ...handles.map((entry) => entry.handle));
+        if (result.error) {
+          this.log(`the service bundle threw: ${this.describe(result.error)}`);
+          result.error.dispose();
+        } else {
+          answer = this.vm.dump(result.value);
+          result.value.dispose();
+        }
+      } finally {
+        for (const entry of handles) if (entry.owned) entry.handle.dispose();
       }
-    } finally {
-      for (const entry of handles) if (entry.owned) entry.handle.dispose();
-    }
-    if (this.deferring === 0) this.runPendingJobs();
-    return answer;
+      if (this.deferring === 0) this.runPendingJobs();
+      return answer;
+    });
   }
 }

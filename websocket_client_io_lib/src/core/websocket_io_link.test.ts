@@ -182,6 +182,8 @@ describe('WebsocketIoLink dispatch', () => {
       ['{"id":"1","event":["ping"]}', 'invalid_id'],
       ['{"id":1}', 'missing_event'],
       ['{"id":1,"event":"ping"}', 'invalid_event'],
+      // 20 KB of an array nested 10,000 deep: refused before the parser sees it.
+      [`{"id":1,"event":["release"],"encodedData":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 'not_json'],
       [Buffer.from('{"id":2,"event":["ping"]}'), null],
     ];
     const server = await serve({

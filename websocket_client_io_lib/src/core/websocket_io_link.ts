@@ -1,3 +1,4 @@
+import { jsonNestingExceeds, jsonNestingLimit } from './json_nesting';
 import { ignore, isJsonObject } from './json_values';
 import {
   type WebsocketConnection,
@@ -359,6 +360,12 @@ export class WebsocketIoLink {
     let message: WebsocketLinkMessage;
     try {
       let decoded: unknown;
+      if (jsonNestingExceeds(frame)) {
+        throw new WebsocketLinkMessageError(
+          'not_json',
+          `link frame is not JSON the link reads: nested more than ${jsonNestingLimit} levels deep`,
+        );
+      }
       try {
         decoded = JSON.parse(frame);
       } catch (error) {
