@@ -48,7 +48,9 @@ export const defaultSupervisorTimings: SupervisorTimings = {
   startTimeoutMs: 30_000,
   stopGraceMs: 10_000,
   dataAckTimeoutMs: 10_000,
-  livenessIntervalMs: 5_000,
+  // A phone's watchdog is as patient; a check every few seconds would wake an idle service between its link's own
+  // timers for nothing (the link pings after 50 quiet seconds).
+  livenessIntervalMs: 30_000,
   livenessTimeoutMs: 10_000,
 };
 
