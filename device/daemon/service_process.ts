@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { engineBundleFileName, engineWasmFileName, nativeSideFileName } from '../embedded/embedded_bundle.mjs';
+import { jvmBundleFileName, launchJvmService, serviceHostClasspath } from '../jvm/jvm_service';
 import type { DaemonToService } from '../protocol/ipc_protocol';
 
 /** One running service process as the supervisor sees it. */
@@ -33,7 +34,13 @@ export type ServiceEntry =
    * The embedded engine: the native side in `directory` (`device/embedded/embedded_bundle.mjs` builds it) runs the
    * neutral service bundle inside QuickJS, under plain `node`.
    */
-  | { readonly kind: 'embedded'; readonly directory: string };
+  | { readonly kind: 'embedded'; readonly directory: string }
+  /**
+   * The jvm engine: the Kotlin service host (`android/service-host`, built by Maven) runs the neutral service bundle
+   * in `directory` (`device/jvm/jvm_service.ts` builds it) inside QuickJS through JNI, one JVM process per run.
+   * `classpath` is the host's, filled in by `checkedServiceEntry`.
+   */
+  | { readonly kind: 'jvm'; readonly directory: string; readonly classpath?: string };
 
 export const sourceServiceEntry: ServiceEntry = { kind: 'source' };
 
@@ -71,12 +78,18 @@ export async function checkedServiceEntry(entry: ServiceEntry): Promise<ServiceE
       }
       return { kind: 'embedded', directory };
     }
+    case 'jvm': {
+      const directory = resolve(entry.directory);
+      const file = await stat(join(directory, jvmBundleFileName)).catch(() => null);
+      if (!file?.isFile()) throw new ServiceBundleMissingError(join(directory, jvmBundleFileName));
+      return { kind: 'jvm', directory, classpath: entry.classpath ?? (await serviceHostClasspath()) };
+    }
     default:
       return entry satisfies never;
   }
 }
 
-function forkArguments(entry: ServiceEntry): {
+function forkArguments(entry: Exclude<ServiceEntry, { kind: 'jvm' }>): {
   readonly module: string;
   readonly execArgv: string[];
   readonly args?: string[];
@@ -115,6 +128,10 @@ export class ForkedServiceProcessLauncher implements ServiceProcessLauncher {
   ) {}
 
   launch(): ServiceProcess {
+    if (this.entry.kind === 'jvm') {
+      if (this.entry.classpath === undefined) throw new Error('[Bug] a jvm service entry is launched unchecked');
+      return launchJvmService(this.entry.classpath, this.entry.directory, this.environment, this.log);
+    }
     const { module, execArgv, args } = forkArguments(this.entry);
     const child = fork(module, args ?? [], {
       execArgv,

@@ -48,6 +48,9 @@ class QuickJsServiceHost(
     @Volatile var timerFirings: Long = 0
         private set
 
+    /** Quiet-interval ticks of the run's WebSockets that have fired so far: the links' own wake-ups. */
+    val tickFirings: Long get() = network.tickFirings.get()
+
     /**
      * Evaluates the bundle, then runs the named entry function and the task handler's start with [starter]
      * ("developer" or "system"). [done] gets null when the service started, else the reason it could not; a reason
@@ -55,9 +58,19 @@ class QuickJsServiceHost(
      */
     fun start(entryPoint: String, starter: String, done: (reason: String?) -> Unit) =
         onEngine {
+            var failure: String? = null
+            onStartAnswer = { reason ->
+                failure = reason
+                done(reason)
+            }
             val reason = startOnEngine(entryPoint, starter)
-            done(reason)
-            if (reason != null) endRun(ServiceRunEnd.BundleFailed(reason))
+            if (reason != null) {
+                failure = reason
+                done(reason)
+            }
+            onStartAnswer = {}
+            // The run ends only once the call into the engine has returned.
+            failure?.let { endRun(ServiceRunEnd.BundleFailed(it)) }
         }
 
     /** A data message from the app (JSON object); [delivered] tells whether a task handler received it. */
@@ -145,13 +158,27 @@ class QuickJsServiceHost(
         }
         if (dispatch(JsonArray(listOf(JsonPrimitive("registered")))) != "true") return "the service bundle registered no entries"
         platform.log("service host: QuickJS, bundle of ${bundleSource.length / 1024} KB, engine heap ${created.heapBytes / 1024} KB")
-        val result = callEntryResult("start", JsonPrimitive(entryPoint), JsonPrimitive(starter)) ?: return "the engine ended the run"
-        return when {
+        // The start is answered as soon as the entry returns, before the handler's start runs with the engine's jobs.
+        var answered = false
+        earlyAnswer = { result ->
+            answered = true
+            onStartAnswer(startReason(result))
+        }
+        val result = callEntryResult("start", JsonPrimitive(entryPoint), JsonPrimitive(starter))
+        earlyAnswer = null
+        if (answered) return null
+        return if (result == null) "the engine ended the run" else startReason(result)
+    }
+
+    private fun startReason(result: JsonObject): String? =
+        when {
             result.containsKey("value") -> (result["value"] as? JsonPrimitive)?.takeIf { it.isString }?.content
             result.containsKey("threw") -> "the start entry failed: ${result["threw"]?.jsonPrimitive?.content}"
             else -> result["failed"]?.jsonPrimitive?.content ?: "the start entry answered nothing"
         }
-    }
+
+    private var earlyAnswer: ((JsonObject) -> Unit)? = null
+    private var onStartAnswer: (String?) -> Unit = {}
 
     /** Calls an entry; answers its result, or null when the entry threw (logged) or the run ended. */
     private fun callEntry(name: String, vararg args: JsonElement): JsonElement? {
@@ -290,6 +317,10 @@ class QuickJsServiceHost(
             }
             "launchApp" -> platform.launchApp()
             "log" -> platform.log(args.text(0))
+            "answer" -> {
+                val answer = Json.parseToJsonElement(args.text(0)) as? JsonObject ?: throw BindingCallException("[Bug] an answer is an object")
+                earlyAnswer?.invoke(answer)
+            }
             "destroyed" -> engineThread.post { if (!ended) endRun(ServiceRunEnd.Finished) }
             else -> throw BindingCallException("unknown call $op")
         }

@@ -180,7 +180,10 @@
           }
           try {
             var result = entry.apply(entries, entryArgs);
-            return JSON.stringify({ value: result === undefined ? null : result });
+            var answer = JSON.stringify({ value: result === undefined ? null : result });
+            // The start's answer leaves before the jobs it queued run: the service is started before its handler's start.
+            if (message[1] === 'start') native('answer', JSON.stringify([answer]));
+            return answer;
           } catch (error) {
             return JSON.stringify({ threw: describe(error) });
           }
