@@ -6,7 +6,6 @@ import android.content.ClipboardManager
 import android.content.Context
 import android.content.Intent
 import android.net.Uri
-import android.util.Base64
 import android.util.Log
 import android.webkit.JavascriptInterface
 import java.util.concurrent.Executor
@@ -145,12 +144,12 @@ class AppBridge(
     }
 
     private fun bytes(fields: JsonFields, key: String): ByteArray = try {
-        Base64.decode(fields.text(key), Base64.NO_WRAP)
+        java.util.Base64.getDecoder().decode(fields.text(key))
     } catch (error: IllegalArgumentException) {
         throw MalformedJsonException("request: \"$key\" is not base64")
     }
 
-    private fun base64(bytes: ByteArray) = Base64.encodeToString(bytes, Base64.NO_WRAP)
+    private fun base64(bytes: ByteArray): String = java.util.Base64.getEncoder().encodeToString(bytes)
 
     private val operations: Map<String, Operation> = mapOf(
         "preferences.get" to sync("key") { stores.preferences.get(it.text("key")) },
