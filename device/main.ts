@@ -46,8 +46,8 @@ const serviceEntry: ServiceEntry =
     : engine === 'jvm'
       ? { kind: 'jvm', directory: await jvmDirectory() }
       : process.env.TOLVANE_SERVICE_BUNDLE
-      ? { kind: 'bundle', path: process.env.TOLVANE_SERVICE_BUNDLE }
-      : { kind: 'source' };
+        ? { kind: 'bundle', path: process.env.TOLVANE_SERVICE_BUNDLE }
+        : { kind: 'source' };
 
 // `npm run dev`: the app page through Vite's development server, the service process from its sources.
 const development = process.env.TOLVANE_APP_DEV === '1';
@@ -73,8 +73,8 @@ console.log(
       : serviceEntry.kind === 'jvm'
         ? `the Kotlin service host (QuickJS through JNI) on the JVM, bundle in ${serviceEntry.directory}`
         : serviceEntry.kind === 'bundle'
-        ? `${serviceEntry.path} under plain node`
-        : 'device/service/main.ts under tsx'
+          ? `${serviceEntry.path} under plain node`
+          : 'device/service/main.ts under tsx'
   })`,
 );
 

@@ -3,7 +3,7 @@
 // network. It speaks the same messages as the other two engines, as JSON lines: the daemon's commands on its standard
 // input, its messages on its standard output, its log on standard error.
 import { spawn } from 'node:child_process';
-import { readFile, mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -54,7 +54,10 @@ export class JvmServiceHostMissingError extends Error {
 }
 
 /** Builds the neutral service bundle into `outputDirectory` for the jvm engine and returns the directory. */
-export async function buildJvmService(outputDirectory: string, options: { siteBaseUrl?: string } = {}): Promise<string> {
+export async function buildJvmService(
+  outputDirectory: string,
+  options: { siteBaseUrl?: string } = {},
+): Promise<string> {
   const directory = resolve(outputDirectory);
   await mkdir(directory, { recursive: true });
   await writeFile(join(directory, jvmBundleFileName), await buildNeutralServiceBundle(options));
@@ -85,6 +88,8 @@ export interface JvmServiceProcess {
   onMessage(listener: (message: unknown) => void): void;
   onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
   kill(signal: NodeJS.Signals): boolean;
+  /** Ends the process's standard input: to the service, the daemon is gone. */
+  closeInput(): void;
 }
 
 /**
@@ -110,7 +115,8 @@ export function launchJvmService(
   });
   child.on('error', (error) => log(`[service ${child.pid ?? '-'}] ${error.message}`));
   child.stdin.on('error', () => {});
-  if (child.stderr) createInterface({ input: child.stderr }).on('line', (line) => log(`[service ${child.pid}] ${line}`));
+  if (child.stderr)
+    createInterface({ input: child.stderr }).on('line', (line) => log(`[service ${child.pid}] ${line}`));
   createInterface({ input: child.stdout }).on('line', (line) => {
     let message: unknown;
     try {
@@ -139,6 +145,9 @@ export function launchJvmService(
     },
     kill(signal) {
       return child.exitCode === null && child.signalCode === null && child.kill(signal);
+    },
+    closeInput() {
+      child.stdin.end();
     },
   };
 }
