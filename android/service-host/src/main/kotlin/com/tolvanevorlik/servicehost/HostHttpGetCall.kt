@@ -171,7 +171,7 @@ internal class HostHttpGetCall(
 
     private fun report(kind: String, status: Int): Boolean {
         if (settled.get()) return false
-        sink.event(kind, listOf(JsonPrimitive(status)))
+        sink.event(kind, listOf(JsonPrimitive(status)), last = false)
         return true
     }
 

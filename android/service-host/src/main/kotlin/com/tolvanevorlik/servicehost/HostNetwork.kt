@@ -15,13 +15,13 @@ import okhttp3.Protocol
 
 /** Where a socket's or a GET's events go: to the engine's thread, in the order they are handed over. */
 internal interface WebSocketEventSink {
-    fun event(kind: String, args: List<JsonElement>, last: Boolean = false)
+    fun event(kind: String, args: List<JsonElement>, last: Boolean)
 
     fun binary(bytes: ByteArray)
 }
 
 internal interface HttpEventSink {
-    fun event(kind: String, args: List<JsonElement>, last: Boolean = false)
+    fun event(kind: String, args: List<JsonElement>, last: Boolean)
 
     fun chunk(bytes: ByteArray)
 }
@@ -34,7 +34,11 @@ internal typealias Scheduler = (delayMs: Long, task: Runnable) -> Cancellable
  * ends, none is kept for a later request), no redirects or retries of OkHttp's own (the GET follows its redirects
  * itself, each hop with the same bounds), HTTP/1.1 only (a WebSocket upgrade is HTTP/1.1).
  */
-internal class HostNetwork(private val schedule: Scheduler) {
+internal class HostNetwork(
+    private val schedule: Scheduler,
+    /** Monotonic nanoseconds: the links' deadlines are measured on it. */
+    private val clock: () -> Long = System::nanoTime,
+) {
     private val client: OkHttpClient =
         OkHttpClient.Builder()
             .connectionPool(ConnectionPool(0, 1, TimeUnit.SECONDS))
@@ -52,7 +56,7 @@ internal class HostNetwork(private val schedule: Scheduler) {
     val tickFirings = AtomicLong()
 
     fun openWebSocket(opening: WebSocketOpening, sink: WebSocketEventSink): HostWebSocket =
-        HostWebSocket(opening, sink, client, schedule, tickFirings).also { it.open() }
+        HostWebSocket(opening, sink, client, schedule, tickFirings, clock).also { it.open() }
 
     fun get(request: HttpGetRequest, sink: HttpEventSink): HostHttpGetCall =
         HostHttpGetCall(request, sink, client, schedule).also { it.start() }

@@ -38,8 +38,9 @@ internal class HostWebSocket(
     client: OkHttpClient,
     private val schedule: Scheduler,
     private val tickFirings: AtomicLong,
+    private val clock: () -> Long,
 ) {
-    private val startedAt = System.nanoTime()
+    private val startedAt = clock()
     private val secure = opening.url.startsWith("wss:", ignoreCase = true)
     private val key = Base64.getEncoder().encodeToString(ByteArray(16).also { random.nextBytes(it) })
     private val ended = AtomicBoolean(false)
@@ -53,7 +54,7 @@ internal class HostWebSocket(
     @Volatile private var socket: okio.Socket? = null
     @Volatile private var output: BufferedSink? = null
     @Volatile private var opened = false
-    @Volatile private var lastReceivedAt = System.nanoTime()
+    @Volatile private var lastReceivedAt = clock()
     @Volatile private var closeSent = false
     private var openingBound: Cancellable? = null
     private var tick: Cancellable? = null
@@ -142,7 +143,7 @@ internal class HostWebSocket(
         }
         opened = true
         openingBound?.cancel()
-        lastReceivedAt = System.nanoTime()
+        lastReceivedAt = clock()
         report("open", elapsedMs())
         armTick()
         readFrames(upgraded.source.buffer())
@@ -206,7 +207,7 @@ internal class HostWebSocket(
                         } catch (_: CharacterCodingException) {
                             return protocolError(1007, "a text message is not UTF-8")
                         }
-                    if (!ended.get()) sink.event("text", listOf(JsonPrimitive(text)))
+                    if (!ended.get()) sink.event("text", listOf(JsonPrimitive(text)), last = false)
                 } else if (!ended.get()) {
                     sink.binary(buffer.readByteArray())
                 }
@@ -217,7 +218,7 @@ internal class HostWebSocket(
     }
 
     private fun received() {
-        lastReceivedAt = System.nanoTime()
+        lastReceivedAt = clock()
     }
 
     private fun tooLarge(announced: Long) {
@@ -257,14 +258,14 @@ internal class HostWebSocket(
     /** The quiet-interval rule, on the engine's thread: one deadline from the last frame received. */
     private fun armTick() {
         val interval = opening.pingIntervalMs ?: return
-        val quietFor = (System.nanoTime() - lastReceivedAt) / 1_000_000
+        val quietFor = (clock() - lastReceivedAt) / 1_000_000
         tick = schedule((interval - quietFor).coerceAtLeast(1)) { onTick(interval) }
     }
 
     private fun onTick(interval: Long) {
         if (ended.get()) return
         tickFirings.incrementAndGet()
-        val quietFor = (System.nanoTime() - lastReceivedAt) / 1_000_000
+        val quietFor = (clock() - lastReceivedAt) / 1_000_000
         if (quietFor < interval) {
             // Something arrived: the deadline moves on from it, and no ping is owed.
             pingSent = false
@@ -338,10 +339,11 @@ internal class HostWebSocket(
                     else -> JsonPrimitive(it.toString())
                 }
             },
+            last = false,
         )
     }
 
-    private fun elapsedMs(): Double = Math.round((System.nanoTime() - startedAt) / 1_000.0) / 1_000.0
+    private fun elapsedMs(): Double = Math.round((clock() - startedAt) / 1_000.0) / 1_000.0
 
     private companion object {
         const val GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11"
