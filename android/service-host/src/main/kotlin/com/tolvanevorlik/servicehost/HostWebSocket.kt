@@ -144,8 +144,9 @@ internal class HostWebSocket(
         opened = true
         openingBound?.cancel()
         lastReceivedAt = clock()
-        report("open", elapsedMs())
+        // The deadline is armed before the open is told, so the first quiet interval counts from the open itself.
         armTick()
+        report("open", elapsedMs())
         readFrames(upgraded.source.buffer())
     }
 

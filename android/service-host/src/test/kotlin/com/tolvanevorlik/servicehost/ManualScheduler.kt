@@ -21,7 +21,19 @@ class ManualScheduler {
     fun schedule(delayMs: Long, task: Runnable): Cancellable {
         val entry = Task(nowNanos + delayMs * 1_000_000, order++, task)
         tasks += entry
+        (this as Object).notifyAll()
         return Cancellable { synchronized(this) { entry.cancelled = true } }
+    }
+
+    /** Waits until [count] tasks are scheduled: a task armed on another thread (a GET's) is in place before time moves. */
+    @Synchronized
+    fun awaitPending(count: Int = 1) {
+        val giveUpAt = System.nanoTime() + 10_000_000_000L
+        while (tasks.count { !it.cancelled } < count) {
+            val left = (giveUpAt - System.nanoTime()) / 1_000_000
+            check(left > 0) { "no task was scheduled" }
+            (this as Object).wait(left)
+        }
     }
 
     /** Tasks scheduled and neither run nor cancelled. */
