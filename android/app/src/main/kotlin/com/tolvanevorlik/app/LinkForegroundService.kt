@@ -80,11 +80,20 @@ class LinkForegroundService : Service() {
         )
         serviceRun.host = host
         LinkServiceHub.serviceStarted(serviceRun)
-        host.start(request.entryPoint, starter.wireName) { reason ->
-            if (reason != null) {
-                Log.w(LOG_TAG, "the service run did not start: $reason")
-                stopSelf()
+        try {
+            host.start(request.entryPoint, starter.wireName) { reason ->
+                if (reason != null) {
+                    Log.w(LOG_TAG, "the service run did not start: $reason")
+                    stopSelf()
+                }
             }
+        } catch (error: RuntimeException) {
+            Log.e(LOG_TAG, "the service run could not start", error)
+            run = null
+            LinkServiceHub.serviceEnded(serviceRun)
+            host.close()
+            stopSelf(startId)
+            return START_NOT_STICKY
         }
         return stickiness()
     }
