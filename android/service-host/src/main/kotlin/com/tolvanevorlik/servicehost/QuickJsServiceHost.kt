@@ -33,7 +33,7 @@ class QuickJsServiceHost(
     private val onRunEnded: (ServiceRunEnd) -> Unit,
 ) : Closeable {
     private var engine: QuickJsEngine? = null
-    private var ended = false
+    @Volatile private var ended = false
     private var destroyCompletion: (() -> Unit)? = null
     private val timers = HashMap<Long, Cancellable>()
     private val sockets = HashMap<Long, HostWebSocket>()
@@ -116,6 +116,7 @@ class QuickJsServiceHost(
 
     /** Ends the run where it stands (no handler runs), closes every socket and GET, frees the engine. Idempotent. */
     override fun close() {
+        if (ended) return
         if (engineThread.isCurrent()) {
             endRun(ServiceRunEnd.Finished)
             return
@@ -178,6 +179,7 @@ class QuickJsServiceHost(
         }
 
     private var earlyAnswer: ((JsonObject) -> Unit)? = null
+    private var heapExhausted = false
     private var onStartAnswer: (String?) -> Unit = {}
 
     /** Calls an entry; answers its result, or null when the entry threw (logged) or the run ended. */
@@ -211,7 +213,13 @@ class QuickJsServiceHost(
         val current = engine ?: return null
         return try {
             // JSON is a subset of JavaScript expressions: the message is its own literal.
-            current.evaluate("__tolvaneDispatch($message)", "dispatch.js")
+            current.evaluate("__tolvaneDispatch($message)", "dispatch.js").also {
+                if (heapExhausted) {
+                    val end = ServiceRunEnd.MemoryExhausted("the engine's heap reached its limit of ${settings.memoryLimitBytes} bytes")
+                    platform.log("the service run ends: $end")
+                    endRun(end)
+                }
+            }
         } catch (error: EngineEndedException) {
             platform.log("the service run ends: ${error.end}")
             endRun(error.end)
@@ -317,6 +325,7 @@ class QuickJsServiceHost(
             }
             "launchApp" -> platform.launchApp()
             "log" -> platform.log(args.text(0))
+            "exhausted" -> heapExhausted = true
             "answer" -> {
                 val answer = Json.parseToJsonElement(args.text(0)) as? JsonObject ?: throw BindingCallException("[Bug] an answer is an object")
                 earlyAnswer?.invoke(answer)

@@ -14,6 +14,13 @@
     return String(error);
   }
 
+  // An exhausted heap is told to the host, which ends the run: the engine cannot be trusted to allocate again.
+  function noteExhausted(error) {
+    if (error instanceof Error && error.name === 'InternalError' && error.message === 'out of memory') {
+      native('exhausted', '[]');
+    }
+  }
+
   function ask(op, args) {
     var refusal = native(op, JSON.stringify(args));
     if (refusal !== null && refusal !== undefined) throw new TypeError('tolvaneHost.' + op + ': ' + refusal);
@@ -162,6 +169,7 @@
           try {
             callback.apply(undefined, args);
           } catch (error) {
+            noteExhausted(error);
             native('log', JSON.stringify(['the service bundle threw: ' + describe(error)]));
           }
           return 'null';
@@ -185,6 +193,7 @@
             if (message[1] === 'start') native('answer', JSON.stringify([answer]));
             return answer;
           } catch (error) {
+            noteExhausted(error);
             return JSON.stringify({ threw: describe(error) });
           }
         }

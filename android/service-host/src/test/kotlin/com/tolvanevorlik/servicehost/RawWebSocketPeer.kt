@@ -26,6 +26,7 @@ class RawWebSocketPeer(private val upgrade: Boolean = true) : Closeable {
     @Volatile private var socket: Socket? = null
     @Volatile private var output: OutputStream? = null
     private val connected = java.util.concurrent.CountDownLatch(1)
+    private val gone = java.util.concurrent.CountDownLatch(1)
     /** The request head the client sent. */
     @Volatile var requestHead: List<String> = emptyList()
         private set
@@ -69,10 +70,9 @@ class RawWebSocketPeer(private val upgrade: Boolean = true) : Closeable {
                 for (i in payload.indices) payload[i] = (payload[i].toInt() xor mask[i % 4].toInt()).toByte()
                 frames.put(Frame(first and 0x0f, payload))
             }
-        } catch (_: EOFException) {
-            clientClosedConnection = true
         } catch (_: Exception) {
             clientClosedConnection = true
+            gone.countDown()
         }
     }
 
@@ -117,8 +117,8 @@ class RawWebSocketPeer(private val upgrade: Boolean = true) : Closeable {
     /** The client's next frame, waiting for it up to 10 s. */
     fun nextFrame(): Frame = frames.poll(10, TimeUnit.SECONDS) ?: error("the client sent no frame")
 
-    /** The client's next frame if one comes within [ms] of real time. */
-    fun frameWithin(ms: Long): Frame? = frames.poll(ms, TimeUnit.MILLISECONDS)
+    /** Waits up to 10 s for the client to shut the connection; answers whether it did. */
+    fun awaitClientGone(): Boolean = gone.await(10, TimeUnit.SECONDS)
 
     override fun close() {
         server.close()
