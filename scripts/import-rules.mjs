@@ -119,6 +119,14 @@ export const units = [
     ],
     packages: 'any',
   },
+  // The phone's app page: the adapters over the activity's bridge and the entry that installs them. Like the desktop
+  // host's page it runs the app's code, but it reaches nothing of the desktop host.
+  {
+    name: 'android/page',
+    paths: ['android/page/'],
+    mayImport: [...libraries, 'src/platform', 'src/shared', 'src/service', 'bin'],
+    packages: ['hash-wasm'],
+  },
   // What the embedded engine's bundle is made of runs where Node and the DOM are not: the IPC and bridge records,
   // the service's entry table, the service side of the facility and the code inside the engine with its host binding.
   { name: 'device/protocol', paths: ['device/protocol/'], mayImport: ['src/platform'], packages: [] },
@@ -154,7 +162,7 @@ export const units = [
   { name: 'scripts', paths: ['scripts/'], mayImport: 'any', packages: 'any' },
   {
     name: 'configs',
-    paths: ['vite.config.ts', 'vitest.config.ts', 'playwright.config.ts'],
+    paths: ['vite.config.ts', 'vitest.config.ts', 'playwright.config.ts', 'android/page/vite.config.ts'],
     mayImport: 'any',
     packages: 'any',
   },
@@ -183,6 +191,12 @@ export const testAreas = [
     paths: ['device/'],
     tests: { mayImport: 'any', packages: 'any' },
     kits: { mayImport: 'any', packages: 'any' },
+  },
+  {
+    area: 'android',
+    paths: ['android/page/'],
+    tests: { mayImport: ['android/page', 'src/platform'], packages: 'any' },
+    kits: { mayImport: ['android/page', 'src/platform'], packages: 'any' },
   },
   {
     area: 'site',
