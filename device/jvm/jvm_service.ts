@@ -20,7 +20,7 @@ export const jvmBundleFileName = engineBundleFileName;
 const mainClass = 'com.tolvanevorlik.servicehost.desktop.DesktopServiceMainKt';
 
 /** The command that builds the host's classes and writes its classpath file. */
-export const serviceHostBuildCommand = 'mvn -q -f android/pom.xml -pl service-host -am package -DskipTests';
+const serviceHostBuildCommand = 'mvn -q -f android/pom.xml -pl service-host -am package -DskipTests';
 
 /**
  * The JVM's settings for a process that waits for days: a small heap with the serial collector (no collector
@@ -28,7 +28,7 @@ export const serviceHostBuildCommand = 'mvn -q -f android/pom.xml -pl service-ho
  * JDK's shared class archive. The engine runs on a thread of its own with its own stack (`ExecutorEngineThread`), so
  * the other threads get a small one.
  */
-export const jvmServiceOptions: readonly string[] = [
+const jvmServiceOptions: readonly string[] = [
   '-Xms4m',
   '-Xmx48m',
   '-XX:+UseSerialGC',
@@ -44,7 +44,7 @@ export const jvmServiceOptions: readonly string[] = [
 ];
 
 /** The host has not been built: its classpath file is missing. */
-export class JvmServiceHostMissingError extends Error {
+class JvmServiceHostMissingError extends Error {
   readonly code = 'jvm_service_host_missing';
 
   constructor(readonly path: string) {

@@ -10,8 +10,14 @@ class RecordingPlatform : ServicePlatform {
     private val lock = Object()
 
     override fun sendDataToApp(dataJson: String) {
-        calls += "sendDataToApp $dataJson"
+        synchronized(lock) {
+            calls += "sendDataToApp $dataJson"
+            lock.notifyAll()
+        }
     }
+
+    /** Waits up to 10 s for a data message to the app that contains [text]. */
+    fun awaitDataToApp(text: String): String = awaitIn(calls, text)
 
     override fun createNotificationChannel(channelJson: String, done: PlatformCompletion<Unit>) {
         calls += "createNotificationChannel $channelJson"
@@ -45,13 +51,15 @@ class RecordingPlatform : ServicePlatform {
     }
 
     /** Waits up to 10 s for a log line (logged so far or to come) that contains [text]; answers it. */
-    fun awaitLog(text: String): String {
+    fun awaitLog(text: String): String = awaitIn(lines, text)
+
+    private fun awaitIn(list: List<String>, text: String): String {
         val giveUpAt = System.nanoTime() + TimeUnit.SECONDS.toNanos(10)
         synchronized(lock) {
             while (true) {
-                lines.firstOrNull { it.contains(text) }?.let { return it }
+                list.firstOrNull { it.contains(text) }?.let { return it }
                 val left = TimeUnit.NANOSECONDS.toMillis(giveUpAt - System.nanoTime())
-                check(left > 0) { "no log line with \"$text\" in $lines" }
+                check(left > 0) { "no line with \"$text\" in $list" }
                 lock.wait(left)
             }
         }
