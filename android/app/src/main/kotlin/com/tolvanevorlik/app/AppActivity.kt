@@ -50,7 +50,7 @@ class AppActivity : Activity(), BridgeActivity {
         super.onCreate(savedInstanceState)
         launchTap = tapOf(intent)
         forwardOngoingTap(intent)
-        val assets = PageAssets(this.assets)
+        val assets = PageAssets { path -> pageFiles(this, path) }
         webView = WebView(this)
         webView.settings.apply {
             javaScriptEnabled = true
@@ -218,6 +218,10 @@ class AppActivity : Activity(), BridgeActivity {
 
     companion object {
         private const val NOTIFICATION_PERMISSION_REQUEST = 1
+
+        /** Where the page's files come from: the APK's assets. */
+        @Volatile
+        var pageFiles: (android.content.Context, String) -> java.io.InputStream = { context, path -> context.assets.open(path) }
 
         fun originOf(uri: Uri): String? {
             val scheme = uri.scheme ?: return null

@@ -1,21 +1,21 @@
 package com.tolvanevorlik.app
 
-import android.content.res.AssetManager
 import android.webkit.WebResourceResponse
 import java.io.FileNotFoundException
+import java.io.InputStream
 
 /**
  * The built app page served from the APK's assets on the app's own origin. Only files under the page's folder are
  * served; a path with a "." or ".." segment, or one that is not there, is a 404, never a file elsewhere.
  */
-class PageAssets(private val assets: AssetManager) {
+class PageAssets(private val open: (assetPath: String) -> InputStream) {
     fun response(method: String, path: String): WebResourceResponse {
         if (method != "GET" && method != "HEAD") return status(405, "Method Not Allowed")
         val relative = path.trimStart('/').ifEmpty { "index.html" }
         val segments = relative.split('/')
         if (segments.any { it.isEmpty() || it == "." || it == ".." }) return status(404, "Not Found")
         val stream = try {
-            assets.open("${AppNames.PAGE_ASSETS}/$relative")
+            open("${AppNames.PAGE_ASSETS}/$relative")
         } catch (missing: FileNotFoundException) {
             return status(404, "Not Found")
         }

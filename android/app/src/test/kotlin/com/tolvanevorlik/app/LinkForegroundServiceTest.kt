@@ -5,14 +5,12 @@ import android.app.NotificationManager
 import android.content.pm.ServiceInfo
 import com.tolvanevorlik.servicehost.ServiceHostSettings
 import org.junit.After
-import org.junit.AfterClass
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNotNull
 import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Before
-import org.junit.BeforeClass
 import org.junit.Test
 import org.junit.runner.RunWith
 import org.robolectric.Robolectric
@@ -28,21 +26,8 @@ import java.net.URI
  */
 @RunWith(RobolectricTestRunner::class)
 class LinkForegroundServiceTest {
-    companion object {
-        private lateinit var site: ReferenceSite
-
-        @BeforeClass
-        @JvmStatic
-        fun startSite() {
-            site = ReferenceSite.start()
-        }
-
-        @AfterClass
-        @JvmStatic
-        fun closeSite() {
-            site.close()
-        }
-    }
+    // A site of its own for each test, so a release one test publishes is not the catch-up of the next.
+    private val site = ReferenceSite.start()
 
     private val context = RuntimeEnvironment.getApplication()
     private val stores get() = AppStores(context)
@@ -70,8 +55,12 @@ class LinkForegroundServiceTest {
 
     @After
     fun tearDown() {
-        controller?.destroy()
-        eventually("the run to end") { !LinkServiceHub.isRunning }
+        try {
+            controller?.destroy()
+            eventually("the run to end") { !LinkServiceHub.isRunning }
+        } finally {
+            site.close()
+        }
     }
 
     private fun eventually(what: String, timeoutMs: Long = 30_000, condition: () -> Boolean) {
@@ -158,6 +147,20 @@ class LinkForegroundServiceTest {
         }
         assertFalse(stores.serviceState.wanted())
         assertNull(notificationManager.activeNotifications.firstOrNull { it.id == 7102 })
+    }
+
+    @Test
+    fun `the end of the system's allowance reaches the bundle as a time-out`() {
+        val service = startedService()
+        eventually("the link to identify") { ongoingText() == "En directo" }
+
+        service.onTimeout(1)
+
+        assertFalse(LinkServiceHub.isRunning)
+        assertTrue(shadowOf(service).isStoppedBySelf)
+        eventually("the handler's end entry") {
+            stores.serviceStore.getText("tolvane_service_log")?.contains("servicio detenido (timeout: true)") == true
+        }
     }
 
     @Test
