@@ -111,7 +111,12 @@ private class DaemonCommandHandler(
             DaemonCommand.Report ->
                 host?.heapBytes { heap ->
                     host.heldCallbacks { held ->
-                        log("engine report: heap $heap bytes, ${host.timerFirings} timers fired, ${host.tickFirings} ticks fired, $held engine functions held")
+                        val runtime = Runtime.getRuntime()
+                        log(
+                            "engine report: heap $heap bytes, ${host.timerFirings} timers fired, ${host.tickFirings} ticks fired, " +
+                                "$held engine functions held, java heap ${runtime.totalMemory() - runtime.freeMemory()} of " +
+                                "${runtime.totalMemory()} bytes, ${Thread.getAllStackTraces().size} threads",
+                        )
                     }
                 }
         }
