@@ -68,8 +68,9 @@ class ReferenceSite private constructor(private val process: Process, private va
             return ReferenceSite(process, stateDirectory)
         }
 
-        /** The neutral service bundle, built once per test run into the module's build folder. */
+        /** The neutral service bundle: the one the test run was given, or built once into the module's build folder. */
         val serviceBundle: File by lazy {
+            System.getProperty("tolvane.service.bundle")?.takeIf { it.isNotBlank() }?.let { return@lazy File(it) }
             val directory = File(repositoryRoot, "android/app/target/service-bundle")
             val build = ProcessBuilder("node", "device/embedded/embedded_bundle.mjs", directory.absolutePath)
                 .directory(repositoryRoot)
