@@ -192,7 +192,11 @@ class LinkForegroundService : Service() {
             })
 
         override fun stopService(done: PlatformCompletion<String>) {
-            if (run === this) stopSelf()
+            // The run asked to end (the switch found off, a shutdown command): boot must not start it again.
+            if (run === this) {
+                stores.serviceState.recordStop()
+                stopSelf()
+            }
             done.complete(Result.success(ServiceResult.Ok.toJson()))
         }
 

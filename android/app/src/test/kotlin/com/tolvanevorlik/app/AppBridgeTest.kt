@@ -23,7 +23,8 @@ class BridgeUnderTest(origin: String = AppNames.PAGE_ORIGIN) {
     val context: android.app.Application = RuntimeEnvironment.getApplication()
     val activity = RecordingBridgeActivity()
     var origin: String? = origin
-    val delivered = mutableListOf<Map<String, Any?>>()
+    /** Answers of the engine's thread (a data message's delivery) arrive beside the test's own. */
+    val delivered: MutableList<Map<String, Any?>> = java.util.concurrent.CopyOnWriteArrayList()
     val bridge = AppBridge(context, activity, { this.origin }, { delivered.add(StrictJson.parseObject(it)) }, { it.run() })
     private var nextId = 1L
 
@@ -31,7 +32,12 @@ class BridgeUnderTest(origin: String = AppNames.PAGE_ORIGIN) {
     fun call(op: String, vararg fields: Pair<String, Any?>): Map<String, Any?> {
         val id = nextId++
         bridge.request(StrictJson.write(linkedMapOf<String, Any?>("id" to id, "op" to op, *fields)))
-        return delivered.single { it["id"] == id }
+        val deadline = System.nanoTime() + 10_000_000_000
+        while (true) {
+            delivered.singleOrNull { it["id"] == id }?.let { return it }
+            check(System.nanoTime() < deadline) { "no answer to $op" }
+            Thread.sleep(5)
+        }
     }
 
     fun value(op: String, vararg fields: Pair<String, Any?>): Any? {

@@ -150,6 +150,34 @@ class LinkForegroundServiceTest {
     }
 
     @Test
+    fun `data messages go from the page to the running handler and from the service to the page`() {
+        startedService()
+        eventually("the link to identify") { ongoingText() == "En directo" }
+        val page = BridgeUnderTest()
+        page.value("service.initDataChannel")
+
+        assertEquals(true, page.value("service.send", "data" to mapOf("ws_ack" to 12345)))
+        eventually("the probe's answer") { stores.serviceStore.getText("websocket_service_ack") == "12345" }
+        site.publishRelease("0.0.28")
+
+        eventually("the release event on the page") {
+            page.delivered.any { it["event"] == "data" && (it["data"] as? Map<*, *>)?.get("websocket_event") == "release" }
+        }
+        assertTrue(page.delivered.any { it["event"] == "data" && (it["data"] as? Map<*, *>)?.get("ws_ack") == "12345" })
+        page.bridge.pageGone()
+    }
+
+    @Test
+    fun `a run that finds the switch off stops itself and is not started again at boot`() {
+        stores.serviceStore.setBool("tolvane_link_enabled", false)
+        val service = startedService()
+
+        eventually("the run to stop itself") { shadowOf(service).isStoppedBySelf }
+        assertTrue(stores.serviceStore.getText("tolvane_service_log")!!.contains("enlace desactivado: el servicio no tiene nada que hacer"))
+        assertFalse(stores.serviceState.wanted())
+    }
+
+    @Test
     fun `the end of the system's allowance reaches the bundle as a time-out`() {
         val service = startedService()
         eventually("the link to identify") { ongoingText() == "En directo" }
