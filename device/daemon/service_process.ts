@@ -38,7 +38,7 @@ export type ServiceEntry =
   /**
    * The jvm engine: the Kotlin service host (`android/service-host`, built by Maven) runs the neutral service bundle
    * in `directory` (`device/jvm/jvm_service.ts` builds it) inside QuickJS through JNI, one JVM process per run.
-   * `classpath` is the host's, filled in by `checkedServiceEntry`.
+   * `classpath` is the host's, read from its build when not given.
    */
   | { readonly kind: 'jvm'; readonly directory: string; readonly classpath?: string };
 
@@ -82,7 +82,7 @@ export async function checkedServiceEntry(entry: ServiceEntry): Promise<ServiceE
       const directory = resolve(entry.directory);
       const file = await stat(join(directory, jvmBundleFileName)).catch(() => null);
       if (!file?.isFile()) throw new ServiceBundleMissingError(join(directory, jvmBundleFileName));
-      return { kind: 'jvm', directory, classpath: entry.classpath ?? (await serviceHostClasspath()) };
+      return { kind: 'jvm', directory, classpath: entry.classpath ?? serviceHostClasspath() };
     }
     default:
       return entry satisfies never;
@@ -129,8 +129,8 @@ export class ForkedServiceProcessLauncher implements ServiceProcessLauncher {
 
   launch(): ServiceProcess {
     if (this.entry.kind === 'jvm') {
-      if (this.entry.classpath === undefined) throw new Error('[Bug] a jvm service entry is launched unchecked');
-      return launchJvmService(this.entry.classpath, this.entry.directory, this.environment, this.log);
+      const classpath = this.entry.classpath ?? serviceHostClasspath();
+      return launchJvmService(classpath, this.entry.directory, this.environment, this.log);
     }
     const { module, execArgv, args } = forkArguments(this.entry);
     const child = fork(module, args ?? [], {

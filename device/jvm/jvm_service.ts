@@ -3,7 +3,8 @@
 // network. It speaks the same messages as the other two engines, as JSON lines: the daemon's commands on its standard
 // input, its messages on its standard output, its log on standard error.
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -64,14 +65,17 @@ export async function buildJvmService(
   return directory;
 }
 
-/** The host's classpath: its classes and the runtime jars Maven listed. */
-export async function serviceHostClasspath(): Promise<string> {
+/** The host's classpath: its classes and the runtime jars Maven listed (a small file, read as the launch needs it). */
+export function serviceHostClasspath(): string {
   const listing = join(serviceHostTarget, 'runtime-classpath.txt');
   const classes = join(serviceHostTarget, 'classes');
-  const jars = await readFile(listing, 'utf8').catch(() => null);
-  if (jars === null || !(await stat(classes).catch(() => null))?.isDirectory()) {
+  let jars: string;
+  try {
+    jars = readFileSync(listing, 'utf8');
+  } catch {
     throw new JvmServiceHostMissingError(listing);
   }
+  if (!statSync(classes, { throwIfNoEntry: false })?.isDirectory()) throw new JvmServiceHostMissingError(classes);
   return [classes, jars.trim()].filter((part) => part.length > 0).join(':');
 }
 

@@ -58,7 +58,7 @@ function forked(process: ChildProcess): ServiceUnderTest {
 async function startService(engine: ServiceEngineName, directory?: string): Promise<ServiceUnderTest> {
   if (engine === 'jvm') {
     const started = launchJvmService(
-      await serviceHostClasspath(),
+      serviceHostClasspath(),
       directory ?? (await jvmServiceDirectory()),
       process.env,
       () => {},

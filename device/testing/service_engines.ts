@@ -50,7 +50,7 @@ export async function serviceEntryFor(engine: ServiceEngineName): Promise<Servic
     case 'embedded':
       return { kind: 'embedded', directory: await embeddedServiceDirectory() };
     case 'jvm':
-      return { kind: 'jvm', directory: await jvmServiceDirectory(), classpath: await serviceHostClasspath() };
+      return { kind: 'jvm', directory: await jvmServiceDirectory(), classpath: serviceHostClasspath() };
     default:
       return engine satisfies never;
   }

@@ -38,7 +38,7 @@ export const test = base.extend<
             ? {
                 kind: 'jvm',
                 directory: await buildJvmService(join(directory, 'service')),
-                classpath: await serviceHostClasspath(),
+                classpath: serviceHostClasspath(),
               }
             : { kind: 'embedded', directory: await buildEmbeddedService(join(directory, 'service')) },
         );
