@@ -40,6 +40,11 @@ const jvmServiceOptions: readonly string[] = [
   '-XX:CompressedClassSpaceSize=16m',
   '-Xss512k',
   '-XX:-UsePerfData',
+  // An idle JVM wakes by itself: a safepoint every second and the monitor deflater four times a second. Neither is
+  // needed by a process this small, whose link's own timers are the only wake-ups it should have.
+  '-XX:+UnlockDiagnosticVMOptions',
+  '-XX:GuaranteedSafepointInterval=0',
+  '-XX:AsyncDeflationInterval=0',
   '-Xshare:auto',
   '-Dfile.encoding=UTF-8',
 ];
