@@ -95,6 +95,9 @@ class LinkForegroundService : Service() {
             stopSelf(startId)
             return START_NOT_STICKY
         }
+        options.repeatIntervalMs?.let { interval ->
+            serviceRun.repeating = closer.scheduleWithFixedDelay({ host.repeat() }, interval, interval, TimeUnit.MILLISECONDS)
+        }
         return stickiness()
     }
 
@@ -144,6 +147,7 @@ class LinkForegroundService : Service() {
         val ending = run ?: return
         run = null
         LinkServiceHub.serviceEnded(ending)
+        ending.repeating?.cancel(false)
         val host = ending.host ?: return
         // The handler's end entry runs on the engine's thread after the service object is gone; a handler that never
         // finishes still has its engine freed once the bound is over.
@@ -160,6 +164,9 @@ class LinkForegroundService : Service() {
     ) : ServicePlatform, ServiceDataSink {
         @Volatile
         var host: QuickJsServiceHost? = null
+
+        /** The periodic task event, when the options ask for one. */
+        var repeating: java.util.concurrent.ScheduledFuture<*>? = null
 
         override fun receive(dataJson: String, delivered: (Boolean) -> Unit) {
             val current = host ?: return delivered(false)

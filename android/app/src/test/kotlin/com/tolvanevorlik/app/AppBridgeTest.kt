@@ -199,6 +199,25 @@ class AppBridgeTest {
     }
 
     @Test
+    fun `a package goes into a committed installer session only with the install permission`() {
+        document("tolvane-vorlik-0.0.27.apk", "PK-stand-in")
+        val installer = page.context.packageManager.packageInstaller
+
+        val refused = page.value("installer.install", "path" to "tolvane-vorlik-0.0.27.apk") as Map<*, *>
+        assertEquals(false, refused["done"])
+        assertTrue(installer.allSessions.isEmpty())
+
+        page.activity.installAllowed = true
+        assertEquals(mapOf("done" to true), page.value("installer.install", "path" to "tolvane-vorlik-0.0.27.apk"))
+        val session = installer.allSessions.single()
+        assertEquals(AppNames.PACKAGE, session.appPackageName)
+        // Only a committed session has a status receiver to tell: the installer's answer reaches the app's receiver.
+        shadowOf(installer).setSessionSucceeds(session.sessionId)
+        val answer = shadowOf(page.context).broadcastIntents.last { it.action == AppNames.ACTION_INSTALL_RESULT }
+        assertEquals(InstallResultReceiver::class.java.name, answer.component!!.className)
+    }
+
+    @Test
     fun `the clipboard gets the text`() {
         page.value("clipboard.writeText", "text" to "https://tolvane.example/informe-juez-vago.pdf")
         val clip = page.context.getSystemService(ClipboardManager::class.java).primaryClip!!

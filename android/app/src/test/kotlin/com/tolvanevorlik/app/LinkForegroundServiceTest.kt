@@ -7,7 +7,6 @@ import com.tolvanevorlik.servicehost.ServiceHostSettings
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
-import org.junit.Assert.assertNotNull
 import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Before
@@ -200,9 +199,12 @@ class LinkForegroundServiceTest {
         val state = page.value("store.get", "key" to "websocket_service_state") as String
         assertEquals("identified", StrictJson.parseObject(state)["state"])
         assertEquals("127.0.0.1", page.value("store.get", "key" to "websocket_service_address"))
+        // The service log is written in its own queue, after the state it tells of.
+        eventually("the state's log line") {
+            (page.value("store.get", "key" to "tolvane_service_log") as String).lines().any { it.endsWith("estado: identified") }
+        }
         val log = page.value("store.get", "key" to "tolvane_service_log") as String
-        assertTrue(log, log.contains("inicio del servicio (developer)"))
-        assertNotNull(log.lines().firstOrNull { it.endsWith("estado: identified") })
+        assertTrue(log, log.lines().first().endsWith("inicio del servicio (developer)"))
     }
 
     @Test
