@@ -1,1 +1,1 @@
-document.title = "Tolvane Vorlik";
+document.title = 'Tolvane Vorlik';
