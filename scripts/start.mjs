@@ -50,7 +50,16 @@ const statuses = await Promise.all([
   embeddedEngine
     ? buildStep(process.execPath, [fileURLToPath(embeddedBundler), `${serviceDirectory}-embedded`])
     : jvmEngine
-      ? buildStep('mvn', ['-q', '-B', '-f', 'android/pom.xml', '-pl', 'service-host', 'package', '-Dmaven.test.skip=true'])
+      ? buildStep('mvn', [
+          '-q',
+          '-B',
+          '-f',
+          'android/pom.xml',
+          '-pl',
+          'service-host',
+          'package',
+          '-Dmaven.test.skip=true',
+        ])
       : buildStep(process.execPath, [fileURLToPath(serviceBundler), serviceDirectory]),
 ]);
 const failed = statuses.find((status) => status !== 0);

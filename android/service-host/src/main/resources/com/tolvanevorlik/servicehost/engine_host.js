@@ -2,15 +2,15 @@
 // functions never leave the engine: each callback the bundle hands over is kept here under a number, the host is
 // told the number, and the host calls back with `__tolvaneDispatch` naming it. So the host holds no engine value,
 // and a callback the host is done with is dropped here, in the same step that calls it for the last time.
-(function (native, clock) {
-  'use strict';
-  var global = globalThis;
-  var held = new Map();
-  var nextId = 0;
-  var entries = null;
+((native, clock) => {
+  const global = globalThis;
+  const held = new Map();
+  let nextId = 0;
+  let entries = null;
 
   function describe(error) {
-    if (error instanceof Error) return error.stack ? error.name + ': ' + error.message + '\n' + error.stack : error.name + ': ' + error.message;
+    if (error instanceof Error)
+      return error.stack ? `${error.name}: ${error.message}\n${error.stack}` : `${error.name}: ${error.message}`;
     return String(error);
   }
 
@@ -22,17 +22,17 @@
   }
 
   function ask(op, args) {
-    var refusal = native(op, JSON.stringify(args));
-    if (refusal !== null && refusal !== undefined) throw new TypeError('tolvaneHost.' + op + ': ' + refusal);
+    const refusal = native(op, JSON.stringify(args));
+    if (refusal !== null && refusal !== undefined) throw new TypeError(`tolvaneHost.${op}: ${refusal}`);
   }
 
   function text(value, name) {
-    if (typeof value !== 'string') throw new TypeError(name + ' must be a text');
+    if (typeof value !== 'string') throw new TypeError(`${name} must be a text`);
     return value;
   }
 
   function hold(callback, name) {
-    if (typeof callback !== 'function') throw new TypeError(name + ' must be a function');
+    if (typeof callback !== 'function') throw new TypeError(`${name} must be a function`);
     nextId += 1;
     held.set(nextId, callback);
     return nextId;
@@ -40,7 +40,7 @@
 
   // A call that hands over a callback: a refused call keeps none of it.
   function askHolding(op, callback, name, args) {
-    var id = hold(callback, name);
+    const id = hold(callback, name);
     try {
       ask(op, [id].concat(args));
     } catch (error) {
@@ -50,17 +50,17 @@
     return id;
   }
 
-  var base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  var base64Values = new Uint8Array(128);
-  for (var i = 0; i < base64.length; i += 1) base64Values[base64.charCodeAt(i)] = i;
+  const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const base64Values = new Uint8Array(128);
+  for (let i = 0; i < base64.length; i += 1) base64Values[base64.charCodeAt(i)] = i;
 
   function bytesOf(encoded) {
-    var padding = encoded.endsWith('==') ? 2 : encoded.endsWith('=') ? 1 : 0;
-    var length = (encoded.length / 4) * 3 - padding;
-    var bytes = new Uint8Array(length);
-    var at = 0;
-    for (var j = 0; j < encoded.length; j += 4) {
-      var word =
+    const padding = encoded.endsWith('==') ? 2 : encoded.endsWith('=') ? 1 : 0;
+    const length = (encoded.length / 4) * 3 - padding;
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (let j = 0; j < encoded.length; j += 4) {
+      const word =
         (base64Values[encoded.charCodeAt(j)] << 18) |
         (base64Values[encoded.charCodeAt(j + 1)] << 12) |
         (base64Values[encoded.charCodeAt(j + 2)] << 6) |
@@ -75,17 +75,17 @@
   if (typeof global.queueMicrotask !== 'function') {
     global.queueMicrotask = function queueMicrotask(callback) {
       if (typeof callback !== 'function') throw new TypeError('queueMicrotask needs a function');
-      Promise.resolve().then(function () {
+      Promise.resolve().then(() => {
         try {
           callback();
         } catch (error) {
-          native('log', JSON.stringify(['a queued task failed: ' + describe(error)]));
+          native('log', JSON.stringify([`a queued task failed: ${describe(error)}`]));
         }
       });
     };
   }
   if (typeof global.performance === 'undefined') {
-    var origin = clock();
+    const origin = clock();
     global.performance = {
       timeOrigin: Date.now() - 0,
       now: function now() {
@@ -161,34 +161,34 @@
     value: function dispatch(message) {
       switch (message[0]) {
         case 'call': {
-          var callback = held.get(message[1]);
+          const callback = held.get(message[1]);
           if (callback === undefined) return 'null';
           if (message[2]) held.delete(message[1]);
-          var args = message[3];
+          const args = message[3];
           if (message[4] >= 0) args[message[4]] = bytesOf(args[message[4]]);
           try {
             callback.apply(undefined, args);
           } catch (error) {
             noteExhausted(error);
-            native('log', JSON.stringify(['the service bundle threw: ' + describe(error)]));
+            native('log', JSON.stringify([`the service bundle threw: ${describe(error)}`]));
           }
           return 'null';
         }
         case 'entry': {
           if (entries === null) return JSON.stringify({ failed: 'the service bundle registered no entries' });
-          var entry = entries[message[1]];
-          if (typeof entry !== 'function') return JSON.stringify({ failed: 'the bundle has no entry ' + message[1] });
-          var entryArgs = message[2];
+          const entry = entries[message[1]];
+          if (typeof entry !== 'function') return JSON.stringify({ failed: `the bundle has no entry ${message[1]}` });
+          const entryArgs = message[2];
           // destroy's completion: a callback of the host, named by the host's number.
           if (message[1] === 'destroy') {
-            var doneId = entryArgs[1];
+            const doneId = entryArgs[1];
             entryArgs[1] = function done() {
               native('destroyed', JSON.stringify([doneId]));
             };
           }
           try {
-            var result = entry.apply(entries, entryArgs);
-            var answer = JSON.stringify({ value: result === undefined ? null : result });
+            const result = entry.apply(entries, entryArgs);
+            const answer = JSON.stringify({ value: result === undefined ? null : result });
             // The start's answer leaves before the jobs it queued run: the service is started before its handler's start.
             if (message[1] === 'start') native('answer', JSON.stringify([answer]));
             return answer;
@@ -204,7 +204,7 @@
         case 'alive':
           return 'true';
         default:
-          throw new Error('[Bug] unknown dispatch ' + message[0]);
+          throw new Error(`[Bug] unknown dispatch ${message[0]}`);
       }
     },
   });

@@ -139,12 +139,13 @@ class HostHttpGetCallTest {
 
     @Test
     fun `a GET cancelled during its body fails with aborted and reports nothing after`() {
-        server.enqueue(MockResponse.Builder().addHeader("Content-Length", "100").body("begun").throttleBody(5, 1, java.util.concurrent.TimeUnit.HOURS).build())
-        val (call, events) = get(server.url("/slow").toString())
-        events.nextOf("response")
-        call.cancel()
-        assertEquals(listOf("failed", "aborted"), events.nextOf("failed").take(2))
-        time.advanceBy(10_000)
-        assertEquals("failed", events.all.last()[0])
+        RawHttpPeer("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nbegun").use { peer ->
+            val (call, events) = get(peer.url)
+            events.nextOf("chunk")
+            call.cancel()
+            assertEquals(listOf("failed", "aborted"), events.next().take(2))
+            time.advanceBy(10_000)
+            assertEquals("failed", events.all.last()[0])
+        }
     }
 }
