@@ -56,8 +56,9 @@ internal class HostWebSocket(
     @Volatile private var opened = false
     @Volatile private var lastReceivedAt = clock()
     @Volatile private var closeSent = false
-    private var openingBound: Cancellable? = null
-    private var tick: Cancellable? = null
+    @Volatile private var openingBound: Cancellable? = null
+    @Volatile private var tick: Cancellable? = null
+    @Volatile private var closingBound: Cancellable? = null
     private var pingSent = false
 
     fun open() {
@@ -104,7 +105,7 @@ internal class HostWebSocket(
         clientCloseReason = reason
         sendClose(code, reason)
         // The peer's close frame ends the connection; one that never comes does not hold it open.
-        schedule(CLOSING_BOUND_MS) { end("closed_by_client", code, reason, "the peer did not answer the close") }
+        closingBound = schedule(CLOSING_BOUND_MS) { end("closed_by_client", code, reason, "the peer did not answer the close") }
     }
 
     /** Ends the socket at once, with no event: the run it belongs to has ended. */
@@ -324,6 +325,7 @@ internal class HostWebSocket(
     private fun shutdown() {
         openingBound?.cancel()
         tick?.cancel()
+        closingBound?.cancel()
         socket?.cancel()
         call?.cancel()
         writer.shutdown()
