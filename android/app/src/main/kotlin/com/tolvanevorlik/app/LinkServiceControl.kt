@@ -27,8 +27,10 @@ class LinkServiceControl(context: Context) {
     /** Starts the service for the app; fails while one runs, as the app expects. */
     fun start(request: ServiceStartRequest): ServiceResult {
         if (isRunning()) return ServiceResult.Failed("the service is already running")
-        stores.serviceState.recordStart(request)
-        return launch(request, ServiceStarter.DEVELOPER)
+        val result = launch(request, ServiceStarter.DEVELOPER)
+        // A start the system refused leaves nothing for boot to start again.
+        if (result == ServiceResult.Ok) stores.serviceState.recordStart(request)
+        return result
     }
 
     /** Ends the service; its run's end entry follows from the service's `onDestroy`. */
