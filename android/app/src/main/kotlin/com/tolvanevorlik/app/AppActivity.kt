@@ -145,6 +145,10 @@ class AppActivity : Activity(), BridgeActivity {
         super.onDestroy()
     }
 
+    /**
+     * Before Android 13 the system back arrives here; from Android 13 on (the manifest opts in to the dispatcher) a
+     * callback takes it only while the page has entries, so a back with none leaves the app as usual.
+     */
     @Deprecated("Android 13 and later use the OnBackInvokedDispatcher")
     override fun onBackPressed() {
         if (backEntries > 0) bridge.back() else @Suppress("DEPRECATION") super.onBackPressed()
