@@ -108,6 +108,16 @@ class AppActivityTest {
         assertTrue(shadowOf(activity.webView).lastEvaluatedJavascript!!.contains("""\"payload\":\"update\""""))
     }
 
+    @Test
+    fun `the page reads the system's animation setting and its window width at once`() {
+        client.onPageStarted(activity.webView, AppNames.PAGE_ENTRY, null)
+        android.provider.Settings.Global.putFloat(activity.contentResolver, android.provider.Settings.Global.ANIMATOR_DURATION_SCALE, 0f)
+        assertTrue(activity.bridge.reducedMotion())
+        android.provider.Settings.Global.putFloat(activity.contentResolver, android.provider.Settings.Global.ANIMATOR_DURATION_SCALE, 1f)
+        assertFalse(activity.bridge.reducedMotion())
+        assertEquals(activity.resources.configuration.screenWidthDp, activity.bridge.windowWidth())
+    }
+
     /** The bridge works on its own thread and hands its answers to the main thread. */
     private fun eventuallyOnMain(condition: () -> Boolean) {
         val deadline = System.nanoTime() + 10_000_000_000

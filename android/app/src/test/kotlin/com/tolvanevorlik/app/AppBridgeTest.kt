@@ -218,6 +218,35 @@ class AppBridgeTest {
     }
 
     @Test
+    fun `the page's channel and notification reach the notification manager, the tap carrying the payload`() {
+        val channel = mapOf(
+            "id" to "versiones", "name" to "Versiones", "description" to "Aviso de una versión nueva de la aplicación.",
+            "importance" to 3, "showBadge" to true, "playSound" to true, "audioUsage" to 5, "enableVibration" to true,
+            "enableLights" to false, "bypassDoNotDisturb" to false,
+        )
+        page.value("notifications.createChannel", "channel" to channel)
+        page.value(
+            "notifications.show",
+            "notification" to mapOf(
+                "id" to 2001, "title" to "Versión 0.0.27 disponible", "body" to "Abrí Tolvane Vorlik para instalarla.",
+                "payload" to "update", "channel" to channel, "priority" to 0, "autoCancel" to true, "ongoing" to false,
+                "silent" to false, "onlyAlertOnce" to false, "showWhen" to true,
+            ),
+        )
+
+        val manager = page.context.getSystemService(android.app.NotificationManager::class.java)
+        val created = manager.getNotificationChannel("versiones")
+        assertEquals(android.app.NotificationManager.IMPORTANCE_DEFAULT, created.importance)
+        assertEquals(android.media.AudioAttributes.USAGE_NOTIFICATION, created.audioAttributes.usage)
+        assertTrue(created.shouldVibrate())
+        assertFalse(created.shouldShowLights())
+        val posted = shadowOf(manager).getNotification(2001)
+        assertEquals("Versión 0.0.27 disponible", posted.extras.getString(android.app.Notification.EXTRA_TITLE))
+        val tap = shadowOf(posted.contentIntent).savedIntent
+        assertEquals(NotificationTap(2001, "update"), AppActivity.tapOf(tap))
+    }
+
+    @Test
     fun `the clipboard gets the text`() {
         page.value("clipboard.writeText", "text" to "https://tolvane.example/informe-juez-vago.pdf")
         val clip = page.context.getSystemService(ClipboardManager::class.java).primaryClip!!
