@@ -48,6 +48,19 @@ class QuickJsServiceHostTest {
     }
 
     @Test
+    fun `an engine stuck in a loop does not answer a liveness check, and a healthy one does`() {
+        val stuck = run(bundle("start() { return null; }, receiveData() { for (;;) {} }"))
+        assertNull(stuck.startNow())
+        assertEquals(Unit, stuck.await<Unit> { alive -> checkLiveness { alive(Unit) } })
+        var answered = false
+        stuck.receiveData("{}") {}
+        stuck.checkLiveness { answered = true }
+        assertInstanceOf(ServiceRunEnd.Interrupted::class.java, end())
+        stuck.close()
+        assertEquals(false, answered)
+    }
+
+    @Test
     fun `a bundle that loops while it is evaluated fails the start with the reason`() {
         val runaway = run("for (;;) {}")
         assertTrue(runaway.startNow()!!.contains("Interrupted"))
