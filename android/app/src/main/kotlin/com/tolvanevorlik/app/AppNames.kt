@@ -30,7 +30,7 @@ object AppNames {
     const val PREFERENCES_FILE = "preferences.json"
     const val SERVICE_STATE_FILE = "service_state.json"
 
-    /** The folder of the app's storage that holds the service bundle evaluated by each service run. */
+    /** The service bundle among the APK's assets, evaluated by each service run. */
     const val SERVICE_BUNDLE_ASSET = "service/service_engine.js"
 
     /** Extras of the intents that open the activity from a notification. */

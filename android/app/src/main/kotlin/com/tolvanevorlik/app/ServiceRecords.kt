@@ -149,8 +149,8 @@ data class ForegroundServiceOptions(
         fun parse(json: String) = read(JsonFields.of(StrictJson.parse(json), "options"))
 
         /**
-         * The link channel as the app declares it, for a service started before the app ever handed its options over
-         * (a restart after a data wipe of a running app is the only way): the ongoing notification needs a channel.
+         * The link channel and task options as the app declares them, for a start that finds no options stored (the
+         * stored text unreadable, say): the ongoing notification still needs its channel.
          */
         val DEFAULT = ForegroundServiceOptions(
             channelId = "tolvane-link",
