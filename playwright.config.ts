@@ -14,17 +14,23 @@ function freePort(): number {
   return Number(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim());
 }
 
-// The link journeys run a second time with the service in the embedded engine, on a stack of its own beside it, on
-// free ports unless named. They are chosen once, by the runner: its workers read this file again and inherit them.
+// The link journeys run again with the service in the embedded engine and in the jvm engine, each on a stack of its
+// own beside the first, on free ports unless named. They are chosen once, by the runner: its workers read this file
+// again and inherit them.
 process.env.E2E_EMBEDDED_SITE_PORT ||= String(freePort());
 process.env.E2E_EMBEDDED_DEVICE_PORT ||= String(freePort());
+process.env.E2E_JVM_SITE_PORT ||= String(freePort());
+process.env.E2E_JVM_DEVICE_PORT ||= String(freePort());
 const embeddedSitePort = Number(process.env.E2E_EMBEDDED_SITE_PORT);
 const embeddedDevicePort = Number(process.env.E2E_EMBEDDED_DEVICE_PORT);
+const jvmSitePort = Number(process.env.E2E_JVM_SITE_PORT);
+const jvmDevicePort = Number(process.env.E2E_JVM_DEVICE_PORT);
 // Named after the first stack's port, so that each run wipes the last one's state whatever ports it got.
 const stateDirectory = `.device/e2e-${devicePort}`;
 const embeddedStateDirectory = `.device/e2e-${devicePort}-embedded`;
+const jvmStateDirectory = `.device/e2e-${devicePort}-jvm`;
 
-/** The journeys of the background link: the ones the embedded engine must pass too. */
+/** The journeys of the background link: the ones the embedded and jvm engines must pass too. */
 const linkJourneys = new RegExp(
   [
     'the background link comes up by itself',
@@ -38,7 +44,7 @@ const linkJourneys = new RegExp(
 );
 
 /** `npm start`'s stack on the given ports, from a fresh device and site state. */
-function stack(site: number, device: number, engine: 'node' | 'embedded', stateDirectory: string) {
+function stack(site: number, device: number, engine: 'node' | 'embedded' | 'jvm', stateDirectory: string) {
   return {
     command: `rm -rf ${stateDirectory} && node --import tsx scripts/start.ts`,
     url: `http://127.0.0.1:${device}/`,
@@ -79,9 +85,16 @@ export default defineConfig<JourneyOptions>({
       metadata: { sitePort: embeddedSitePort, devicePort: embeddedDevicePort, stateDirectory: embeddedStateDirectory },
       use: { baseURL: `http://127.0.0.1:${embeddedDevicePort}`, serviceEngine: 'embedded' },
     },
+    {
+      name: 'jvm',
+      grep: linkJourneys,
+      metadata: { sitePort: jvmSitePort, devicePort: jvmDevicePort, stateDirectory: jvmStateDirectory },
+      use: { baseURL: `http://127.0.0.1:${jvmDevicePort}`, serviceEngine: 'jvm' },
+    },
   ],
   webServer: [
     stack(sitePort, devicePort, 'node', stateDirectory),
     stack(embeddedSitePort, embeddedDevicePort, 'embedded', embeddedStateDirectory),
+    stack(jvmSitePort, jvmDevicePort, 'jvm', jvmStateDirectory),
   ],
 });

@@ -1,11 +1,15 @@
-// The two service engines side by side, in one run: the embedded engine (the native side running QuickJS in
-// WebAssembly, as `TOLVANE_SERVICE_ENGINE=embedded npm start` runs it) against the Node service process (the bundle
-// under plain `node`, as `npm start` runs it). Each engine runs the app's link service on its own device, idle with
-// one identified link, and then announces releases with the app closed. Figures, embedded over Node:
-//   - the service process's resident memory while idle;
-//   - the engine's JavaScript heap: QuickJS's own count against V8's heap in use (after a full collection);
-//   - wake-ups while idle: the process's context switches (every thread) per minute;
+// The three service engines side by side, in one run: the embedded engine (the native side running QuickJS in
+// WebAssembly, as `TOLVANE_SERVICE_ENGINE=embedded npm start` runs it) and the jvm engine (the Kotlin service host,
+// QuickJS through JNI on a tuned JVM, as `TOLVANE_SERVICE_ENGINE=jvm npm start` runs it) against the Node service
+// process (the bundle under plain `node`, as `npm start` runs it). Each engine runs the app's link service on its own
+// device, idle with one identified link, and then announces releases with the app closed. Figures, each over Node:
+//   - the service process's resident memory while idle, with its anonymous and file-backed parts;
+//   - the engine's JavaScript heap: QuickJS's own count against V8's heap in use (after a full collection), and the
+//     jvm engine's Java heap beside it;
+//   - wake-ups while idle: the process's context switches (every thread) per minute, and the host's own timer and
+//     tick firings, which must be the link's own timers and nothing between them;
 //   - publish → release notification posted in the tray, median.
+// The jvm engine needs the host built (`mvn -q -f android/pom.xml -pl service-host package -Dmaven.test.skip=true`).
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +17,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ForkedServiceProcessLauncher, type ServiceEntry } from '../device/daemon/service_process';
 import { buildEmbeddedService } from '../device/embedded/embedded_bundle';
+import { buildJvmService } from '../device/jvm/jvm_service';
 import { buildServiceBundle } from '../device/service/service_bundle';
 import { DeviceFixture } from '../device/testing/device_fixture';
 import { startSite } from '../site/server';
@@ -49,6 +54,10 @@ function contextSwitches(pid: number): number {
 interface EngineRun {
   readonly pid: number;
   readonly rssMb: number;
+  readonly rssAnonMb: number;
+  readonly rssFileMb: number;
+  readonly threads: number;
+  readonly javaHeapMb: number | null;
   readonly v8HeapMb: number;
   readonly quickjsHeapMb: number | null;
   readonly wakeupsPerMinute: number;
@@ -95,14 +104,18 @@ async function engineRun(name: string, entry: ServiceEntry): Promise<EngineRun> 
     await sleep(settleMs);
 
     // Idle: one link, the app closed, nobody asking anything.
+    const jvm = entry.kind === 'jvm';
+    const hostReports = entry.kind === 'embedded' || jvm;
     const report = () => {
       const from = lines.length;
-      process.kill(pid, 'SIGUSR2');
+      // HotSpot keeps SIGUSR2 for itself: the jvm engine reports on SIGHUP.
+      process.kill(pid, jvm ? 'SIGHUP' : 'SIGUSR2');
       return from;
     };
+    const hostFirings = (match: RegExpMatchArray) => Number(match[2]) + (match[3] ? Number(match[3]) : 0);
+    const engineReport = /engine report: heap (\d+) bytes, (\d+) timers fired(?:, (\d+) ticks fired)?/;
     const before = report();
-    const beforeEngine =
-      entry.kind === 'embedded' ? await lineAfter(lines, before, /engine report: .* (\d+) timers fired/) : null;
+    const beforeEngine = hostReports ? await lineAfter(lines, before, engineReport) : null;
     const switchesBefore = contextSwitches(pid);
     const rssSamples: number[] = [];
     for (let second = 0; second < idleSeconds; second += 1) {
@@ -110,12 +123,13 @@ async function engineRun(name: string, entry: ServiceEntry): Promise<EngineRun> 
       rssSamples.push((procStatusKibibytes(pid, 'VmRSS') ?? Number.NaN) / 1024);
     }
     const switchesAfter = contextSwitches(pid);
+    const rssAnonMb = (procStatusKibibytes(pid, 'RssAnon') ?? Number.NaN) / 1024;
+    const rssFileMb = (procStatusKibibytes(pid, 'RssFile') ?? Number.NaN) / 1024;
+    const threads = readdirSync(`/proc/${pid}/task`).length;
     const after = report();
-    const v8 = await lineAfter(lines, after, /v8 heap: (\d+) bytes/);
-    const afterEngine =
-      entry.kind === 'embedded'
-        ? await lineAfter(lines, after, /engine report: heap (\d+) bytes, (\d+) timers fired/)
-        : null;
+    const v8 = jvm ? null : await lineAfter(lines, after, /v8 heap: (\d+) bytes/);
+    const afterEngine = hostReports ? await lineAfter(lines, after, engineReport) : null;
+    const javaHeap = jvm ? await lineAfter(lines, after, /java heap (\d+) of (\d+) bytes/) : null;
     const stillOne = site.links().find((candidate) => candidate.linkId === link.linkId)?.open === true;
     if (!stillOne) throw new Error(`the ${name} service did not stay on one link while idle`);
 
@@ -137,15 +151,20 @@ async function engineRun(name: string, entry: ServiceEntry): Promise<EngineRun> 
     const run: EngineRun = {
       pid,
       rssMb: median(rssSamples),
-      v8HeapMb: Number(v8[1]) / 1024 / 1024,
+      rssAnonMb,
+      rssFileMb,
+      threads,
+      javaHeapMb: javaHeap ? Number(javaHeap[1]) / 1024 / 1024 : null,
+      v8HeapMb: v8 ? Number(v8[1]) / 1024 / 1024 : Number.NaN,
       quickjsHeapMb: afterEngine ? Number(afterEngine[1]) / 1024 / 1024 : null,
       wakeupsPerMinute: ((switchesAfter - switchesBefore) / idleSeconds) * 60,
-      hostTimerFirings: afterEngine && beforeEngine ? Number(afterEngine[2]) - Number(beforeEngine[1]) : null,
+      hostTimerFirings: afterEngine && beforeEngine ? hostFirings(afterEngine) - hostFirings(beforeEngine) : null,
       latencyMs: median(times),
     };
     console.log(
-      `${name}: process ${run.pid}, idle RSS ${run.rssMb.toFixed(1)} MB (median of ${rssSamples.length} s), ` +
-        `V8 heap ${run.v8HeapMb.toFixed(2)} MB` +
+      `${name}: process ${run.pid}, idle RSS ${run.rssMb.toFixed(1)} MB (median of ${rssSamples.length} s; ` +
+        `${run.rssAnonMb.toFixed(1)} MB anonymous, ${run.rssFileMb.toFixed(1)} MB file-backed, ${run.threads} threads), ` +
+        (v8 ? `V8 heap ${run.v8HeapMb.toFixed(2)} MB` : `Java heap ${run.javaHeapMb?.toFixed(2)} MB in use`) +
         (run.quickjsHeapMb === null ? '' : `, QuickJS heap ${run.quickjsHeapMb.toFixed(2)} MB`) +
         `, ${run.wakeupsPerMinute.toFixed(1)} context switches a minute` +
         (run.hostTimerFirings === null ? '' : `, ${run.hostTimerFirings} host timers fired in ${idleSeconds} s`) +
@@ -162,7 +181,53 @@ try {
   const embedded: ServiceEntry = { kind: 'embedded', directory: await buildEmbeddedService(join(scratch, 'embedded')) };
   const nodeRun = await engineRun('Node service process', node);
   const embeddedRun = await engineRun('embedded engine (QuickJS in WebAssembly)', embedded);
+  const jvmEntry: ServiceEntry = { kind: 'jvm', directory: await buildJvmService(join(scratch, 'jvm')) };
+  const jvmRun = await engineRun('jvm engine (Kotlin host, QuickJS through JNI)', jvmEntry);
   const twoPlaces = { figures: roundTo(2), ratio: roundTo(2) };
+  reportFigure(
+    {
+      name: 'jvm engine service process idle RSS',
+      unit: 'MB',
+      ours: jvmRun.rssMb,
+      baseline: nodeRun.rssMb,
+      target: 'ratio ≤ 1.5',
+      baselineName,
+    },
+    twoPlaces,
+  );
+  reportFigure(
+    {
+      name: 'JS heap: QuickJS heap of the jvm engine against V8 heap in use of the Node service',
+      unit: 'MB',
+      ours: jvmRun.quickjsHeapMb ?? Number.NaN,
+      baseline: nodeRun.v8HeapMb,
+      target: 'ratio < 1',
+      baselineName,
+    },
+    twoPlaces,
+  );
+  reportFigure(
+    {
+      name: 'jvm engine idle wake-ups (context switches of every thread)',
+      unit: 'per min',
+      ours: jvmRun.wakeupsPerMinute,
+      baseline: nodeRun.wakeupsPerMinute,
+      target: 'ratio ≤ 1.5',
+      baselineName,
+    },
+    twoPlaces,
+  );
+  reportFigure(
+    {
+      name: 'jvm engine publish → release notification posted (app closed)',
+      unit: 'ms',
+      ours: jvmRun.latencyMs,
+      baseline: nodeRun.latencyMs,
+      target: 'ratio ≤ 2',
+      baselineName,
+    },
+    twoPlaces,
+  );
   reportFigure(
     {
       name: 'embedded engine service process idle RSS',

@@ -2,7 +2,8 @@
 // (default .device/state), the built app page from TOLVANE_APP_DIR (default dist/app). With TOLVANE_SERVICE_BUNDLE
 // (set by `npm start`) each service process runs that bundle under plain `node`; without it, `service/main.ts` under
 // tsx. TOLVANE_SERVICE_ENGINE=embedded runs each service process in the embedded engine instead (QuickJS in
-// WebAssembly), from TOLVANE_EMBEDDED_SERVICE_DIR when `npm start` built it there.
+// WebAssembly), from TOLVANE_EMBEDDED_SERVICE_DIR when `npm start` built it there; TOLVANE_SERVICE_ENGINE=jvm in the
+// Kotlin service host (a JVM process per run, built by Maven), with the bundle built here.
 import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,8 +25,8 @@ function portSetting(name: string, fallback: number): number {
 const port = portSetting('DEVICE_PORT', 8081);
 
 const engine = process.env.TOLVANE_SERVICE_ENGINE || 'node';
-if (engine !== 'node' && engine !== 'embedded') {
-  console.error(`TOLVANE_SERVICE_ENGINE must be "node" or "embedded", not ${JSON.stringify(engine)}`);
+if (engine !== 'node' && engine !== 'embedded' && engine !== 'jvm') {
+  console.error(`TOLVANE_SERVICE_ENGINE must be "node", "embedded" or "jvm", not ${JSON.stringify(engine)}`);
   process.exit(2);
 }
 
@@ -38,12 +39,22 @@ async function embeddedDirectory(): Promise<string> {
   return buildEmbeddedService(join(scratch, 'service'));
 }
 
+/** The jvm engine's bundle, built for this run. */
+async function jvmDirectory(): Promise<string> {
+  const { buildJvmService } = await import('./jvm/jvm_service');
+  const scratch = await mkdtemp(join(tmpdir(), 'tolvane-jvm-'));
+  process.once('exit', () => rmSync(scratch, { recursive: true, force: true }));
+  return buildJvmService(join(scratch, 'service'));
+}
+
 const serviceEntry: ServiceEntry =
   engine === 'embedded'
     ? { kind: 'embedded', directory: await embeddedDirectory() }
-    : process.env.TOLVANE_SERVICE_BUNDLE
-      ? { kind: 'bundle', path: process.env.TOLVANE_SERVICE_BUNDLE }
-      : { kind: 'source' };
+    : engine === 'jvm'
+      ? { kind: 'jvm', directory: await jvmDirectory() }
+      : process.env.TOLVANE_SERVICE_BUNDLE
+        ? { kind: 'bundle', path: process.env.TOLVANE_SERVICE_BUNDLE }
+        : { kind: 'source' };
 
 // `npm run dev`: the app page through Vite's development server, the service process from its sources. Its
 // hot-update socket listens on HOT_UPDATE_PORT (default: the port after the device's).
@@ -74,9 +85,11 @@ console.log(
   `desktop host: open ${device.url} (service process: ${
     serviceEntry.kind === 'embedded'
       ? `the embedded engine (QuickJS) from ${serviceEntry.directory}`
-      : serviceEntry.kind === 'bundle'
-        ? `${serviceEntry.path} under plain node`
-        : 'device/service/main.ts under tsx'
+      : serviceEntry.kind === 'jvm'
+        ? `the Kotlin service host (QuickJS through JNI) on the JVM, bundle in ${serviceEntry.directory}`
+        : serviceEntry.kind === 'bundle'
+          ? `${serviceEntry.path} under plain node`
+          : 'device/service/main.ts under tsx'
   })`,
 );
 

@@ -153,6 +153,14 @@ export const units: readonly ImportRuleUnit[] = [
     ],
     packages: 'any',
   },
+  // The phone's app page: the adapters over the activity's bridge and the entry that installs them. Like the desktop
+  // host's page it runs the app's code, but it reaches nothing of the desktop host.
+  {
+    name: 'android/page',
+    paths: ['android/page/'],
+    mayImport: [...libraries, 'src/platform', 'src/shared', 'src/service', 'bin'],
+    packages: ['hash-wasm'],
+  },
   // Durable file replacement, shared by the desktop host and the reference site: Node alone.
   { name: 'device/daemon/atomic_file', paths: ['device/daemon/atomic_file.ts'], mayImport: [], packages: ['node'] },
   { name: 'site', paths: ['site/'], mayImport: ['device/daemon/atomic_file'], packages: 'any' },
@@ -161,7 +169,7 @@ export const units: readonly ImportRuleUnit[] = [
   { name: 'scripts', paths: ['scripts/'], mayImport: 'any', packages: 'any' },
   {
     name: 'configs',
-    paths: ['vite.config.ts', 'vitest.config.ts', 'playwright.config.ts'],
+    paths: ['vite.config.ts', 'vitest.config.ts', 'playwright.config.ts', 'android/page/vite.config.ts'],
     mayImport: 'any',
     packages: 'any',
   },
@@ -207,6 +215,12 @@ export const testAreas: readonly ImportRuleArea[] = [
     paths: ['device/'],
     tests: { mayImport: 'any', packages: 'any' },
     kits: { mayImport: 'any', packages: 'any' },
+  },
+  {
+    area: 'android',
+    paths: ['android/page/'],
+    tests: { mayImport: ['android/page', 'src/platform'], packages: 'any' },
+    kits: { mayImport: ['android/page', 'src/platform'], packages: 'any' },
   },
   {
     area: 'site',

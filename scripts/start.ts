@@ -18,6 +18,9 @@ const appDirectory = process.env.TOLVANE_APP_DIR ?? (devicePort === '8081' ? 'di
 const serviceDirectory = devicePort === '8081' ? 'dist/service' : `dist/service-${devicePort}`;
 // TOLVANE_SERVICE_ENGINE=embedded: each service process runs in the embedded engine, built here instead.
 const embeddedEngine = process.env.TOLVANE_SERVICE_ENGINE === 'embedded';
+// TOLVANE_SERVICE_ENGINE=jvm: each service process is a JVM process of the Kotlin service host, built here by Maven
+// (the desktop host builds the bundle it runs). The default needs no JVM.
+const jvmEngine = process.env.TOLVANE_SERVICE_ENGINE === 'jvm';
 const env = {
   ...process.env,
   TOLVANE_SITE_BASE_URL: runsEmbeddedSite ? embeddedSite : siteBaseUrl,
@@ -47,7 +50,18 @@ const statuses = await Promise.all([
   buildStep('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDirectory]),
   embeddedEngine
     ? buildStep(process.execPath, ['--import', 'tsx', fileURLToPath(embeddedBundler), `${serviceDirectory}-embedded`])
-    : buildStep(process.execPath, ['--import', 'tsx', fileURLToPath(serviceBundler), serviceDirectory]),
+    : jvmEngine
+      ? buildStep('mvn', [
+          '-q',
+          '-B',
+          '-f',
+          'android/pom.xml',
+          '-pl',
+          'service-host',
+          'package',
+          '-Dmaven.test.skip=true',
+        ])
+      : buildStep(process.execPath, ['--import', 'tsx', fileURLToPath(serviceBundler), serviceDirectory]),
 ]);
 const failed = statuses.find((status) => status !== 0);
 if (failed !== undefined) process.exit(failed);

@@ -1,6 +1,7 @@
 // `npm test`: every check and test layer in order, stopping at the first that fails.
-// Typecheck, lint, the import rules, unused exports and undeclared dependencies, Node tests, browser tests
-// (Chromium), end-to-end tests (Chromium against site + device host).
+// Typecheck, lint, the import rules, unused exports and undeclared dependencies, the Kotlin tests of `android/`
+// (which also build the service host the jvm engine runs), Node tests, browser tests (Chromium), end-to-end tests
+// (Chromium against site + device host).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +33,7 @@ const layers: Layer[] = [
   { name: 'lint', command: ['npx', 'biome', 'check', '.'] },
   { name: 'imports', command: script('check_imports.ts') },
   { name: 'lint: unused exports', command: ['npx', 'knip', '--no-progress'] },
+  { name: 'kotlin tests', command: ['npx', 'tsx', 'scripts/kotlin_tests.ts'] },
   {
     name: 'node tests',
     command: [

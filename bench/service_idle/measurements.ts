@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
 /** A memory field of `/proc/{pid}/status` (VmRSS, VmHWM…) in kibibytes; null once the process is gone. */
-export function procStatusKibibytes(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
+export function procStatusKibibytes(pid: number, field: 'VmRSS' | 'VmHWM' | 'RssAnon' | 'RssFile'): number | null {
   let status: string;
   try {
     status = readFileSync(`/proc/${pid}/status`, 'utf8');

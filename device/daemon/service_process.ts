@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { DaemonToService } from '../../service_bundle/protocol/ipc_protocol';
 import { engineBundleFileName, engineWasmFileName, nativeSideFileName } from '../embedded/embedded_bundle';
 import { nativeSideStackKiB } from '../embedded/native/engine_limits';
+import { jvmBundleFileName, launchJvmService, serviceHostClasspath } from '../jvm/jvm_service';
 
 /** One running service process as the supervisor sees it. */
 export interface ServiceProcess {
@@ -37,7 +38,13 @@ export type ServiceEntry =
    * The embedded engine: the native side in `directory` (`device/embedded/embedded_bundle.ts` builds it) runs the
    * neutral service bundle inside QuickJS, under plain `node`.
    */
-  | { readonly kind: 'embedded'; readonly directory: string };
+  | { readonly kind: 'embedded'; readonly directory: string }
+  /**
+   * The jvm engine: the Kotlin service host (`android/service-host`, built by Maven) runs the neutral service bundle
+   * in `directory` (`device/jvm/jvm_service.ts` builds it) inside QuickJS through JNI, one JVM process per run.
+   * `classpath` is the host's, read from its build when not given.
+   */
+  | { readonly kind: 'jvm'; readonly directory: string; readonly classpath?: string };
 
 export const sourceServiceEntry: ServiceEntry = { kind: 'source' };
 
@@ -82,12 +89,18 @@ export async function checkedServiceEntry(entry: ServiceEntry): Promise<ServiceE
       }
       return { kind: 'embedded', directory };
     }
+    case 'jvm': {
+      const directory = resolve(entry.directory);
+      const file = await stat(join(directory, jvmBundleFileName)).catch(() => null);
+      if (!file?.isFile()) throw new ServiceBundleMissingError(join(directory, jvmBundleFileName));
+      return { kind: 'jvm', directory, classpath: entry.classpath ?? serviceHostClasspath() };
+    }
     default:
       return entry satisfies never;
   }
 }
 
-function forkArguments(entry: ServiceEntry): {
+function forkArguments(entry: Exclude<ServiceEntry, { kind: 'jvm' }>): {
   readonly module: string;
   readonly execArgv: string[];
   readonly args?: string[];
@@ -127,6 +140,10 @@ export class ForkedServiceProcessLauncher implements ServiceProcessLauncher {
   ) {}
 
   launch(): ServiceProcess {
+    if (this.entry.kind === 'jvm') {
+      const classpath = this.entry.classpath ?? serviceHostClasspath();
+      return launchJvmService(classpath, this.entry.directory, this.environment, this.log);
+    }
     const { module, execArgv, args } = forkArguments(this.entry);
     const child = fork(module, args ?? [], {
       execArgv,

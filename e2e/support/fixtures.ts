@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import type { ServiceEntry } from '../../device/daemon/service_process.ts';
 import { buildEmbeddedService } from '../../device/embedded/embedded_bundle.ts';
+import { buildJvmService, serviceHostClasspath } from '../../device/jvm/jvm_service.ts';
 import { buildOwnApp, type OwnAppBuild, OwnStack } from './own_stack.ts';
 
 export { expect } from '@playwright/test';
@@ -15,7 +16,7 @@ const temporaryDirectory = (prefix: string) => mkdtemp(join(tmpdir(), prefix));
 /** The options a Playwright project gives its journeys. */
 export interface JourneyOptions {
   /** The engine of the service processes of the journeys' own stacks (the shared stack is started with its own). */
-  readonly serviceEngine: 'node' | 'embedded';
+  readonly serviceEngine: 'node' | 'embedded' | 'jvm';
 }
 
 export const test = base.extend<
@@ -23,7 +24,7 @@ export const test = base.extend<
   JourneyOptions & { ownAppBuild: OwnAppBuild; ownServiceEntry: ServiceEntry }
 >({
   serviceEngine: ['node', { option: true, scope: 'worker' }],
-  // The embedded engine's build, once per worker of a project that runs it.
+  // The embedded or jvm engine's build, once per worker of a project that runs it.
   ownServiceEntry: [
     async ({ serviceEngine }, use) => {
       if (serviceEngine === 'node') {
@@ -32,7 +33,15 @@ export const test = base.extend<
       }
       const directory = await temporaryDirectory('tolvane-journey-engine-');
       try {
-        await use({ kind: 'embedded', directory: await buildEmbeddedService(join(directory, 'service')) });
+        await use(
+          serviceEngine === 'jvm'
+            ? {
+                kind: 'jvm',
+                directory: await buildJvmService(join(directory, 'service')),
+                classpath: serviceHostClasspath(),
+              }
+            : { kind: 'embedded', directory: await buildEmbeddedService(join(directory, 'service')) },
+        );
       } finally {
         await rm(directory, { recursive: true, force: true });
       }

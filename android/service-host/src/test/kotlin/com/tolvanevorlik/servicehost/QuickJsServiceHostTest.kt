@@ -1,0 +1,222 @@
+package com.tolvanevorlik.servicehost
+
+import java.util.concurrent.CompletableFuture
+import java.util.concurrent.TimeUnit
+import org.junit.jupiter.api.AfterEach
+import org.junit.jupiter.api.Assertions.assertEquals
+import org.junit.jupiter.api.Assertions.assertInstanceOf
+import org.junit.jupiter.api.Assertions.assertNull
+import org.junit.jupiter.api.Assertions.assertTrue
+import org.junit.jupiter.api.Test
+
+class QuickJsServiceHostTest {
+    private val platform = RecordingPlatform()
+    private val store = InMemoryServiceStore()
+    private val ended = CompletableFuture<ServiceRunEnd>()
+    private var host: QuickJsServiceHost? = null
+
+    @AfterEach
+    fun tearDown() {
+        host?.close()
+    }
+
+    /** A bundle that registers the given entries (JavaScript object members), as the service bundle does. */
+    private fun bundle(entries: String) = "tolvaneHost.register({ $entries });"
+
+    private fun run(
+        bundleSource: String,
+        settings: ServiceHostSettings = ServiceHostSettings(callBoundMs = 500, memoryLimitBytes = 16L * 1024 * 1024),
+    ): QuickJsServiceHost =
+        QuickJsServiceHost(bundleSource, platform, store, settings) { ended.complete(it) }.also { host = it }
+
+    private fun <T> QuickJsServiceHost.await(call: QuickJsServiceHost.((T) -> Unit) -> Unit): T {
+        val answer = CompletableFuture<T>()
+        call { answer.complete(it) }
+        return answer.get(10, TimeUnit.SECONDS)
+    }
+
+    private fun QuickJsServiceHost.startNow(): String? = await { done -> start("main", "developer", done) }
+
+    private fun end(): ServiceRunEnd = ended.get(10, TimeUnit.SECONDS)
+
+    @Test
+    fun `a script that loops forever is interrupted at the call bound and ends the run, logged`() {
+        val runaway = run(bundle("start() { tolvaneHost.setTimer(0, () => { for (;;) {} }); return null; }"))
+        assertNull(runaway.startNow())
+        assertInstanceOf(ServiceRunEnd.Interrupted::class.java, end())
+        platform.awaitLog("the service run ends")
+    }
+
+    @Test
+    fun `an engine stuck in a loop does not answer a liveness check, and a healthy one does`() {
+        val stuck = run(bundle("start() { return null; }, receiveData() { for (;;) {} }"))
+        assertNull(stuck.startNow())
+        assertEquals(Unit, stuck.await<Unit> { alive -> checkLiveness { alive(Unit) } })
+        var answered = false
+        stuck.receiveData("{}") {}
+        stuck.checkLiveness { answered = true }
+        assertInstanceOf(ServiceRunEnd.Interrupted::class.java, end())
+        stuck.close()
+        assertEquals(false, answered)
+    }
+
+    @Test
+    fun `a bundle that loops while it is evaluated fails the start with the reason`() {
+        val runaway = run("for (;;) {}")
+        assertTrue(runaway.startNow()!!.contains("Interrupted"))
+        assertInstanceOf(ServiceRunEnd.BundleFailed::class.java, end())
+    }
+
+    @Test
+    fun `an engine whose heap is exhausted ends the run instead of limping on`() {
+        val greedy = run(bundle("receiveData() { const hoard = []; for (;;) hoard.push('x'.repeat(4096) + hoard.length); }, start() { return null; }"))
+        assertNull(greedy.startNow())
+        greedy.receiveData("{}") {}
+        assertInstanceOf(ServiceRunEnd.MemoryExhausted::class.java, end())
+    }
+
+    @Test
+    fun `deep recursion is a RangeError inside the engine and the host goes on`() {
+        val deep = run(
+            bundle(
+                """
+                start() { return null; },
+                receiveData() {
+                  const down = (n) => down(n + 1) + 1;
+                  try { down(0); } catch (error) { tolvaneHost.log('caught ' + error.name); }
+                  return true;
+                }
+                """,
+            ),
+            ServiceHostSettings(maxStackBytes = 256L * 1024),
+        )
+        assertNull(deep.startNow())
+        assertEquals(true, deep.await<Boolean> { receiveData("{}", it) })
+        platform.awaitLog("caught")
+    }
+
+    @Test
+    fun `pending jobs run after each call into the engine, and a start is answered before the handler's start`() {
+        val jobs = run(
+            bundle(
+                """
+                start() { Promise.resolve().then(() => tolvaneHost.log('start job')); return null; },
+                receiveData(json) { Promise.resolve().then(() => tolvaneHost.log('job after ' + json)); return true; }
+                """,
+            ),
+        )
+        assertNull(jobs.startNow())
+        platform.awaitLog("start job")
+        assertEquals(true, jobs.await<Boolean> { receiveData("{\"n\":1}", it) })
+        platform.awaitLog("job after {\"n\":1}")
+    }
+
+    @Test
+    fun `a call made wrongly throws a TypeError in the engine and the host goes on`() {
+        val wrong = run(
+            bundle(
+                """
+                start() { return null; },
+                receiveData() {
+                  for (const call of [() => tolvaneHost.setTimer(5), () => tolvaneHost.websocketOpen('{"url":"ftp://x"}', () => {}), () => tolvaneHost.storeSet('k', 3, () => {})]) {
+                    try { call(); } catch (error) { tolvaneHost.log(error.name + ': ' + error.message); }
+                  }
+                  return true;
+                }
+                """,
+            ),
+        )
+        assertNull(wrong.startNow())
+        assertEquals(true, wrong.await<Boolean> { receiveData("{}", it) })
+        platform.awaitLog("TypeError: callback must be a function")
+        platform.awaitLog("TypeError: tolvaneHost.websocketOpen: url must be ws: or wss:")
+        platform.awaitLog("TypeError: value must be text or boolean")
+        assertEquals(0, wrong.await<Int> { heldCallbacks(it) }, "a refused call keeps none of its callbacks")
+    }
+
+    @Test
+    fun `the binding holds no callback of the bundle once its timers, completions and sockets are done`() {
+        RawWebSocketPeer().use { peer ->
+            val busy = run(
+                bundle(
+                    """
+                    start() {
+                      const cleared = tolvaneHost.setTimer(60000, () => {});
+                      tolvaneHost.clearTimer(cleared);
+                      tolvaneHost.setTimer(1, () => tolvaneHost.log('timer fired'));
+                      tolvaneHost.storeSet('k', 'v', (error, ok) => tolvaneHost.storeGet('k', (e, value) => tolvaneHost.log('stored ' + value)));
+                      tolvaneHost.createNotificationChannel('{"id":"c"}', () => tolvaneHost.log('channel'));
+                      const opening = JSON.stringify({ url: '${peer.url}', headers: [], timeoutMs: 5000, pingIntervalMs: null, maxMessageBytes: 1000 });
+                      const id = tolvaneHost.websocketOpen(opening, (kind, ...rest) => {
+                        if (kind === 'open') tolvaneHost.websocketClose(id, 1000, '');
+                        if (kind === 'closed') tolvaneHost.log('closed ' + rest[0]);
+                      });
+                      return null;
+                    }
+                    """,
+                ),
+            )
+            assertNull(busy.startNow())
+            platform.awaitLog("timer fired")
+            peer.awaitConnected()
+            assertEquals(8, peer.nextFrame().opcode)
+            peer.sendClose(1000, "")
+            for (line in listOf("stored v", "channel", "closed closed_by_client")) platform.awaitLog(line)
+            assertEquals(0, busy.await<Int> { heldCallbacks(it) })
+        }
+    }
+
+    @Test
+    fun `the end of a run shuts the sockets it left open`() {
+        RawWebSocketPeer().use { peer ->
+            val open = run(
+                bundle(
+                    """
+                    start() {
+                      tolvaneHost.websocketOpen(JSON.stringify({ url: '${peer.url}', headers: [], timeoutMs: 5000, pingIntervalMs: 60000, maxMessageBytes: 1000 }), () => {});
+                      return null;
+                    },
+                    destroy(isTimeout, done) { done(); }
+                    """,
+                ),
+            )
+            assertNull(open.startNow())
+            peer.awaitConnected()
+            open.await<Unit> { done -> destroy(false) { done(Unit) } }
+            assertEquals(ServiceRunEnd.Finished, end())
+            // The bundle never closed it: the end of the run is what ends it.
+            assertTrue(peer.awaitClientGone())
+        }
+    }
+
+    @Test
+    fun `a start the bundle refuses ends the run with its reason`() {
+        val refusing = run(bundle("start(entry) { return 'unknown entry point ' + JSON.stringify(entry); }"))
+        assertEquals("unknown entry point \"main\"", refusing.startNow())
+        assertInstanceOf(ServiceRunEnd.BundleFailed::class.java, end())
+    }
+
+    @Test
+    fun `the store, data messages and notifications reach the platform`() {
+        val calls = run(
+            bundle(
+                """
+                start() {
+                  tolvaneHost.sendDataToApp('{"a":1}');
+                  tolvaneHost.showNotification('{"id":1}', () => {});
+                  tolvaneHost.updateOngoingNotification('Tolvane', 'Conectado', () => {});
+                  tolvaneHost.stopService((error, result) => tolvaneHost.log('stop ' + result));
+                  tolvaneHost.launchApp();
+                  return null;
+                }
+                """,
+            ),
+        )
+        assertNull(calls.startNow())
+        platform.awaitLog("stop {\"ok\":true}")
+        assertEquals(
+            listOf("sendDataToApp {\"a\":1}", "showNotification {\"id\":1}", "updateOngoingNotification Tolvane / Conectado", "stopService", "launchApp"),
+            platform.calls.toList(),
+        )
+    }
+}

@@ -1,0 +1,78 @@
+package com.tolvanevorlik.servicehost
+
+import java.util.concurrent.CopyOnWriteArrayList
+import java.util.concurrent.TimeUnit
+
+/** The platform of a test run: it records every call and completes each at once, with success. */
+class RecordingPlatform : ServicePlatform {
+    val calls = CopyOnWriteArrayList<String>()
+    private val lines = CopyOnWriteArrayList<String>()
+    private val lock = Object()
+
+    override fun sendDataToApp(dataJson: String) {
+        synchronized(lock) {
+            calls += "sendDataToApp $dataJson"
+            lock.notifyAll()
+        }
+    }
+
+    /** Waits up to 10 s for a data message to the app that contains [text]. */
+    fun awaitDataToApp(text: String): String = awaitIn(calls, text)
+
+    override fun createNotificationChannel(channelJson: String, done: PlatformCompletion<Unit>) {
+        calls += "createNotificationChannel $channelJson"
+        done.complete(Result.success(Unit))
+    }
+
+    override fun showNotification(notificationJson: String, done: PlatformCompletion<Unit>) {
+        calls += "showNotification $notificationJson"
+        done.complete(Result.success(Unit))
+    }
+
+    override fun updateOngoingNotification(title: String, text: String, done: PlatformCompletion<Unit>) {
+        calls += "updateOngoingNotification $title / $text"
+        done.complete(Result.success(Unit))
+    }
+
+    override fun stopService(done: PlatformCompletion<String>) {
+        calls += "stopService"
+        done.complete(Result.success("{\"ok\":true}"))
+    }
+
+    override fun launchApp() {
+        calls += "launchApp"
+    }
+
+    override fun log(line: String) {
+        synchronized(lock) {
+            lines += line
+            lock.notifyAll()
+        }
+    }
+
+    /** Waits up to 10 s for a log line (logged so far or to come) that contains [text]; answers it. */
+    fun awaitLog(text: String): String = awaitIn(lines, text)
+
+    private fun awaitIn(list: List<String>, text: String): String {
+        val giveUpAt = System.nanoTime() + TimeUnit.SECONDS.toNanos(10)
+        synchronized(lock) {
+            while (true) {
+                list.firstOrNull { it.contains(text) }?.let { return it }
+                val left = TimeUnit.NANOSECONDS.toMillis(giveUpAt - System.nanoTime())
+                check(left > 0) { "no line with \"$text\" in $list" }
+                lock.wait(left)
+            }
+        }
+    }
+}
+
+/** A store in memory, for runs whose store is not what they test. */
+class InMemoryServiceStore : ServiceStore {
+    val values = java.util.concurrent.ConcurrentHashMap<String, StoreValue>()
+
+    override fun read(key: String): StoreValue? = values[key]
+
+    override fun write(key: String, value: StoreValue) {
+        values[key] = value
+    }
+}

@@ -1,0 +1,40 @@
+// `npm test`'s Kotlin layer: builds the neutral service bundle, then builds and tests the whole `android/` Maven
+// reactor against it, which also leaves the service host's classes and classpath for the jvm engine's tests in the
+// layers after it. Run with `npx tsx scripts/kotlin_tests.ts`; it fails with what to install when Java or Maven is
+// missing.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildJvmService, javaCommand, jvmBundleFileName } from '../device/jvm/jvm_service';
+import { echoEngineEntry } from '../device/testing/echo_service';
+
+function present(command: string, args: readonly string[]): boolean {
+  const probe = spawnSync(command, args, { stdio: 'ignore' });
+  return probe.error === undefined && probe.status === 0;
+}
+
+const java = javaCommand();
+if (!present(java, ['-version'])) {
+  console.error(
+    `kotlin tests: no Java found (${java}); install a JDK 17 or set JAVA_HOME, then run \`npm test\` again`,
+  );
+  process.exit(1);
+}
+if (!present('mvn', ['-v'])) {
+  console.error('kotlin tests: no Maven found (mvn); install Maven 3.8 or newer, then run `npm test` again');
+  process.exit(1);
+}
+
+const scratch = await mkdtemp(join(tmpdir(), 'tolvane-kotlin-tests-'));
+try {
+  const directory = await buildJvmService(join(scratch, 'service'), { input: echoEngineEntry });
+  const run = spawnSync(
+    'mvn',
+    ['-q', '-B', '-f', 'android/pom.xml', `-Dtolvane.service.bundle=${join(directory, jvmBundleFileName)}`, 'package'],
+    { stdio: 'inherit' },
+  );
+  process.exitCode = run.status ?? 1;
+} finally {
+  await rm(scratch, { recursive: true, force: true });
+}
