@@ -26,6 +26,11 @@ if (!present('mvn', ['-v'])) {
   process.exit(1);
 }
 
+// The reports of an earlier run would be counted with this one's (`npm test` reads them): each module starts afresh.
+for (const module of ['service-host', 'app']) {
+  await rm(join('android', module, 'target', 'surefire-reports'), { recursive: true, force: true });
+}
+
 const scratch = await mkdtemp(join(tmpdir(), 'tolvane-kotlin-tests-'));
 try {
   const directory = await buildJvmService(join(scratch, 'service'), { input: echoEngineEntry });

@@ -3,7 +3,7 @@
 // (which also build the service host the jvm engine runs), Node tests, browser tests (Chromium), end-to-end tests
 // (Chromium against site + device host).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium } from './ensure_chromium';
 
@@ -17,7 +17,8 @@ interface Layer {
 }
 
 interface Report {
-  readonly kind: 'vitest' | 'playwright';
+  /** `surefire`: `file` is a folder of Maven Surefire's XML reports, one per test class. */
+  readonly kind: 'vitest' | 'playwright' | 'surefire';
   readonly file: string;
 }
 
@@ -33,7 +34,11 @@ const layers: Layer[] = [
   { name: 'lint', command: ['npx', 'biome', 'check', '.'] },
   { name: 'imports', command: script('check_imports.ts') },
   { name: 'lint: unused exports', command: ['npx', 'knip', '--no-progress'] },
-  { name: 'kotlin tests', command: ['npx', 'tsx', 'scripts/kotlin_tests.ts'] },
+  {
+    name: 'kotlin tests',
+    command: script('kotlin_tests.ts'),
+    report: { kind: 'surefire', file: 'android' },
+  },
   {
     name: 'node tests',
     command: [
@@ -113,6 +118,7 @@ function summary() {
 }
 
 function readCounts(report: Report): { passed: number; failed: number; skipped: number } | null {
+  if (report.kind === 'surefire') return readSurefireCounts(report.file);
   // biome-ignore lint/suspicious/noExplicitAny: the runners' JSON reports, read for their counts alone.
   let data: any;
   try {
@@ -133,4 +139,27 @@ function readCounts(report: Report): { passed: number; failed: number; skipped: 
     failed: (stats.unexpected ?? 0) + (stats.flaky ?? 0),
     skipped: stats.skipped ?? 0,
   };
+}
+
+/** The counts of every module's Surefire reports under `root` (`{module}/target/surefire-reports/TEST-*.xml`). */
+function readSurefireCounts(root: string): { passed: number; failed: number; skipped: number } | null {
+  const totals = { passed: 0, failed: 0, skipped: 0 };
+  let found = false;
+  for (const module of readdirSync(root, { withFileTypes: true })) {
+    if (!module.isDirectory()) continue;
+    const folder = join(root, module.name, 'target', 'surefire-reports');
+    if (!existsSync(folder)) continue;
+    for (const name of readdirSync(folder)) {
+      if (!name.startsWith('TEST-') || !name.endsWith('.xml')) continue;
+      const suite = /<testsuite\b([^>]*)>/.exec(readFileSync(join(folder, name), 'utf8'))?.[1] ?? '';
+      const count = (attribute: string) => Number(new RegExp(`\\b${attribute}="(\\d+)"`).exec(suite)?.[1] ?? 0);
+      const failed = count('failures') + count('errors');
+      const skipped = count('skipped');
+      totals.failed += failed;
+      totals.skipped += skipped;
+      totals.passed += count('tests') - failed - skipped;
+      found = true;
+    }
+  }
+  return found ? totals : null;
 }
