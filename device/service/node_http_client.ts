@@ -3,6 +3,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { errorMessage } from 'websocket_client_io_lib';
 import { type HttpGetClient, HttpGetError, type HttpGetOptions, type HttpGetResponse } from '../../src/platform/index';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -50,10 +51,6 @@ interface Hop {
 
 type Phase = 'open' | 'response' | 'body';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** One request and its answer; the connection is gone when the promise settles. */
 function getOnce(target: URL, options: HttpGetOptions): Promise<Hop> {
   return new Promise<Hop>((resolve, reject) => {
@@ -87,10 +84,10 @@ function getOnce(target: URL, options: HttpGetOptions): Promise<Hop> {
       finish(() => reject(new HttpGetError(code, text, cause === undefined ? { status } : { cause, status })));
     const failInPhase = (error: unknown): void => {
       if (phase === 'open')
-        fail('open_failed', `the request to ${target.href} could not be opened: ${messageOf(error)}`, error);
+        fail('open_failed', `the request to ${target.href} could not be opened: ${errorMessage(error)}`, error);
       else if (phase === 'response')
-        fail('response_failed', `the connection failed before the response: ${messageOf(error)}`, error);
-      else fail('body_failed', `the connection failed during the body: ${messageOf(error)}`, error);
+        fail('response_failed', `the connection failed before the response: ${errorMessage(error)}`, error);
+      else fail('body_failed', `the connection failed during the body: ${errorMessage(error)}`, error);
     };
     const onAbort = (): void => fail('aborted', 'the request was aborted', signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -172,7 +169,7 @@ function getOnce(target: URL, options: HttpGetOptions): Promise<Hop> {
           body = decoded(Buffer.concat(chunks, length), incoming.headers['content-encoding'], options.maxBodyBytes);
         } catch (error) {
           const code = error instanceof HttpGetError ? error.code : 'body_failed';
-          fail(code, `the body could not be decoded: ${messageOf(error)}`, error);
+          fail(code, `the body could not be decoded: ${errorMessage(error)}`, error);
           return;
         }
         finish(() => resolve({ status: status ?? 0, location, body }));

@@ -4,7 +4,7 @@
 // `update_release_check.ts`, `update_download.ts` (the download-and-verify stream), `update_packages.ts` (the
 // updates directory and the records) and `update_install.ts`; the texts in `update_texts.ts`.
 import type { Capsule, CapsuleHandle } from 'capsule_lib';
-import { parseOutsideJson } from 'websocket_client_io_lib';
+import { isJsonObject, parseOutsideJson } from 'websocket_client_io_lib';
 import { platform } from '../platform';
 import type { DocumentWriter } from '../platform/documents';
 import type { Sha256Digest } from '../platform/hashing';
@@ -39,7 +39,6 @@ import {
   boundedVersion,
   checkRelease,
   confirmedPackage,
-  isRecord,
   nonEmptyText,
   type ReleasePackage,
   UnreadableIntegrityError,
@@ -327,7 +326,7 @@ interface ReleasePushHandlers {
  * event makes its version known at once and asks too. Everything else is ignored.
  */
 function onTaskData(message: unknown, handlers: ReleasePushHandlers): void {
-  if (!isRecord(message)) return;
+  if (!isJsonObject(message)) return;
   if (message.websocket_state === 'identified') {
     void handlers.checkForUpdate();
     return;
@@ -336,8 +335,8 @@ function onTaskData(message: unknown, handlers: ReleasePushHandlers): void {
   try {
     let data: unknown = message.websocket_data;
     if (typeof data === 'string') data = parseOutsideJson(data);
-    const payload = isRecord(data) ? data.payload : undefined;
-    const version = boundedVersion(isRecord(payload) ? nonEmptyText(payload.version) : null, handlers.log);
+    const payload = isJsonObject(data) ? data.payload : undefined;
+    const version = boundedVersion(isJsonObject(payload) ? nonEmptyText(payload.version) : null, handlers.log);
     if (version !== null) {
       handlers.setVersion(version);
       handlers.log('info', updateLogSource, `el servicio anunció ${version}`);

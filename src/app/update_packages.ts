@@ -1,9 +1,10 @@
 // The updates directory: package file names, the listing, the record of what each package was verified against,
 // the check of a stored package against it, and the purge.
+import { isJsonObject } from 'websocket_client_io_lib';
 import { platform } from '../platform';
 import { versionTextLimit } from '../shared/version';
 import { checking, PackageCheckError, type PackageDigest, type PackageExpectation } from './update_download';
-import { isRecord, type ReleasePackage } from './update_release_check';
+import type { ReleasePackage } from './update_release_check';
 import { versionExcerpt } from './update_texts';
 
 const packagePrefix = 'tolvane-vorlik-';
@@ -136,7 +137,7 @@ export async function readRecord(packagePath: string): Promise<VerifiedRecord | 
   try {
     const value: unknown = JSON.parse(await documents.readText(path));
     if (
-      isRecord(value) &&
+      isJsonObject(value) &&
       typeof value.sha256 === 'string' &&
       /^[0-9a-f]{64}$/.test(value.sha256) &&
       typeof value.size === 'number' &&

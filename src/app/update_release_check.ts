@@ -1,6 +1,6 @@
 // The release check: one bounded request to the latest-release endpoint, read strictly, and what its answer says
 // about the published package (its address, resolved against the answer's own, and its SHA-256 and size).
-import { parseOutsideJson } from 'websocket_client_io_lib';
+import { isJsonObject, parseOutsideJson } from 'websocket_client_io_lib';
 import { platform } from '../platform';
 import { buildVersion, siteBaseUrl } from '../shared/config';
 import { isVersionTextWithinLimit, versionTextLimit } from '../shared/version';
@@ -58,10 +58,6 @@ class UpdateCheckTimeoutError extends Error {
   constructor(milliseconds: number) {
     super(`sin respuesta completa en ${milliseconds / 1000} s`);
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export const nonEmptyText = (value: unknown): string | null =>
@@ -147,7 +143,7 @@ export async function checkRelease(
     // Strictly UTF-8: a body with malformed bytes is refused, not read with replacement characters.
     const body = await Promise.race([response.arrayBuffer(), expired]);
     const answer: unknown = parseOutsideJson(new TextDecoder('utf-8', { fatal: true }).decode(body));
-    if (!isRecord(answer)) return null;
+    if (!isJsonObject(answer)) return null;
     const version = boundedVersion(nonEmptyText(answer.version), log);
     if (version !== null) {
       setVersion(version);

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { DiabloVocabulary } from '../models/launch_content';
 import { contentDocument } from '../testing';
-import { _colorOf, _DiabloBody, _phraseColor } from './diablo.screen';
+import { _colorOf, _DiabloBody, phraseColor } from './diablo.screen';
 import {
   advance,
   installSectionTestPlatform,
@@ -203,13 +203,13 @@ describe('reading a party colour', () => {
     ['lower-case digits', '#3b82f6', 0xff3b82f6],
     ['an alpha prefix', '803B82F6', 0x803b82f6],
     ['an alpha prefix with "#"', '#803B82F6', 0x803b82f6],
-    ['only the first "#" removed', '##3B82F6', _phraseColor],
-    ['a word', 'azul', _phraseColor],
+    ['only the first "#" removed', '##3B82F6', phraseColor],
+    ['a word', 'azul', phraseColor],
     ['seven digits, the first read as alpha', '#1234567', 0xf1234567],
     // Fewer than six digits would come out fully transparent.
-    ['an empty text', '', _phraseColor],
-    ['three digits', '#FFF', _phraseColor],
-    ['more digits than 64 bits hold', '#0123456789ABCDEF', _phraseColor],
+    ['an empty text', '', phraseColor],
+    ['three digits', '#FFF', phraseColor],
+    ['more digits than 64 bits hold', '#0123456789ABCDEF', phraseColor],
   ])('%s', (_case, text, argb) => {
     expect(_colorOf(text)).toBe(argb);
   });

@@ -10,7 +10,7 @@ const _easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const _rotationMs = 2600;
 
 /** The phrase's own colour, also given to a party whose colour text cannot be read. */
-export const _phraseColor = 0xffe2e8f0;
+export const phraseColor = 0xffe2e8f0;
 
 /** Section 2, "El Diablo": the motto lines and the rotating phrase. */
 export function DiabloSection() {
@@ -27,7 +27,7 @@ export function DiabloSection() {
  */
 export function _colorOf(text: string): number {
   const digits = text.replace('#', '');
-  if (digits.length < 6 || digits.length > 14 || !/^[0-9a-fA-F]+$/.test(digits)) return _phraseColor;
+  if (digits.length < 6 || digits.length > 14 || !/^[0-9a-fA-F]+$/.test(digits)) return phraseColor;
   return Number(BigInt(`0xFF${digits}`) & 0xffffffffn);
 }
 
@@ -99,7 +99,7 @@ const _Swap = ({ text, color }: { text: string; color?: number }) => {
   const layers = useTextChangeLayers(text, color, _swapMotion);
   // The colour is the content's (a party's own), so it reaches the stylesheet as a property of the layer.
   const colorOf = (layer: TextLayer<number | undefined>) =>
-    ({ '--diablo-swap-color': argbToCss(layer.detail ?? _phraseColor) }) as CSSProperties;
+    ({ '--diablo-swap-color': argbToCss(layer.detail ?? phraseColor) }) as CSSProperties;
   return (
     <span className="diablo-word diablo-swap" data-testid="swap">
       {layers.leaving ? (

@@ -6,7 +6,7 @@
 // The service context loads this module too, for those shared settings: it touches neither the DOM nor Node's own
 // modules, and reaches the platform through `platform()` only when the app calls it.
 
-import { isWebsocketLinkState, WebsocketLinkState } from 'websocket_client_io_lib';
+import { ignore, isWebsocketLinkState, WebsocketLinkState } from 'websocket_client_io_lib';
 import {
   dataMessageKeys,
   epochMicroseconds,
@@ -93,8 +93,6 @@ export function launchLinkSiteBaseUrl(): string {
 export function overrideLaunchLinkSiteBaseUrl(baseUrl: string | null): void {
   _siteBaseUrl = (baseUrl ?? siteBaseUrl).replace(/\/+$/, '');
 }
-
-function ignore(): void {}
 
 // ---------------------------------------------------------------------------------------------------------------
 // App side

@@ -3,8 +3,9 @@
 // pushed and caught-up releases) and the service log. It runs in the service context only: no DOM, no Node, no cell of
 // the app; the platform through `serviceSide()` and `servicePlatform()`.
 
-import { parseOutsideJson, type WebsocketLinkMessage, WebsocketLinkState } from 'websocket_client_io_lib';
+import { isJsonObject, parseOutsideJson, type WebsocketLinkMessage, WebsocketLinkState } from 'websocket_client_io_lib';
 import {
+  errorText,
   logSafeText,
   serviceSide,
   serviceStoreKeys,
@@ -15,21 +16,6 @@ import { HttpGetError, type ServiceStarter, servicePlatform, type TaskHandler } 
 import { initServiceNotifications, showUpdateNotification } from '../shared/release_notification';
 import { isVersionNewer, isVersionTextWithinLimit, versionTextLimit } from '../shared/version';
 import { launchLinkNotificationTitle, launchLinkSiteBaseUrl } from './link.service';
-
-/** An error's text for a log line: outside text on one line (see `logSafeText`). */
-function errorText(error: unknown): string {
-  let text: string;
-  try {
-    text = String(error);
-  } catch {
-    return 'error sin texto';
-  }
-  return logSafeText(text);
-}
-
-function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // The service log

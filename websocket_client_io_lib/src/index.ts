@@ -1,3 +1,4 @@
+export { errorMessage } from './core/error_message';
 export { jsonNestingExceeds, jsonNestingLimit, parseOutsideJson } from './core/json_nesting';
 export { ignore, isJsonObject } from './core/json_values';
 export type { QuietIntervalPingOptions } from './core/quiet_interval_ping';

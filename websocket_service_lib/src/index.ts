@@ -1,4 +1,4 @@
-export { logSafeText } from './link_publication';
+export { errorText, logSafeText } from './link_publication';
 export type {
   DataMessage,
   ServiceResult,

@@ -1,4 +1,4 @@
-import { jsonNestingExceeds, jsonNestingLimit } from 'websocket_client_io_lib';
+import { errorMessage, jsonNestingExceeds, jsonNestingLimit } from 'websocket_client_io_lib';
 import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
 import type {
   HostBinding,
@@ -35,10 +35,6 @@ const httpFailures = new Set<string>([
   'redirect_failed',
   'aborted',
 ]);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isPairs(value: unknown): value is [string, string][] {
   return (
@@ -243,7 +239,7 @@ export class NodeHostBinding implements HostBinding {
           emit(
             'failed',
             typeof code === 'string' && openFailures.has(code) ? (code as HostWebsocketOpenFailure) : 'open_failed',
-            messageOf(error),
+            errorMessage(error),
             typeof status === 'number' ? status : null,
           );
         },
@@ -305,7 +301,7 @@ export class NodeHostBinding implements HostBinding {
           emit(
             'failed',
             typeof code === 'string' && httpFailures.has(code) ? (code as HostHttpFailure) : 'open_failed',
-            messageOf(error),
+            errorMessage(error),
           );
         },
       );
@@ -329,7 +325,7 @@ export class NodeHostBinding implements HostBinding {
   sendDataToApp(dataJson: string): void {
     const data = jsonValue(dataJson, 'dataJson');
     this.request({ op: 'app.send', data }).catch((error) =>
-      this.options.log(`a data message to the app was not sent: ${messageOf(error)}`),
+      this.options.log(`a data message to the app was not sent: ${errorMessage(error)}`),
     );
   }
 
@@ -354,7 +350,7 @@ export class NodeHostBinding implements HostBinding {
 
   launchApp(): void {
     this.request({ op: 'app.launch' }).catch((error) =>
-      this.options.log(`the app was not launched: ${messageOf(error)}`),
+      this.options.log(`the app was not launched: ${errorMessage(error)}`),
     );
   }
 
@@ -372,7 +368,7 @@ export class NodeHostBinding implements HostBinding {
     callable(done, 'done');
     this.request(request).then(
       (value) => this.finish(done, null, read(value)),
-      (error) => this.finish(done, messageOf(error), null as T),
+      (error) => this.finish(done, errorMessage(error), null as T),
     );
   }
 

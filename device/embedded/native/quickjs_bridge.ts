@@ -1,13 +1,10 @@
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime } from 'quickjs-emscripten-core';
+import { errorMessage } from 'websocket_client_io_lib';
 import type { EngineBounds } from './engine_bounds';
 
 type HostValue = string | number | boolean | null | undefined | ArrayBuffer | HostFunction | HostObject;
 type HostFunction = (...args: HostValue[]) => unknown;
 type HostObject = { [name: string]: HostValue };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The engine's bounds as the bridge keeps them, and what ends an engine that passed one. */
 export interface BridgeBounds {
@@ -66,7 +63,7 @@ export class QuickJsBridge {
         } catch (error) {
           // A refused call keeps none of the functions it was handed.
           for (const value of values) if (typeof value === 'function') this.release(value);
-          return { error: vm.newError({ name: 'TypeError', message: `${name}.${method}: ${messageOf(error)}` }) };
+          return { error: vm.newError({ name: 'TypeError', message: `${name}.${method}: ${errorMessage(error)}` }) };
         }
       });
       vm.setProp(target, method, fn);
@@ -197,7 +194,7 @@ export class QuickJsBridge {
         try {
           return this.toEngine(value(...args.map((arg) => this.fromEngine(arg))) as HostValue).handle;
         } catch (error) {
-          return { error: vm.newError({ name: 'Error', message: messageOf(error) }) };
+          return { error: vm.newError({ name: 'Error', message: errorMessage(error) }) };
         }
       });
       return { handle, owned: true };

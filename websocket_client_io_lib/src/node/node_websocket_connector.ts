@@ -1,6 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
+import { errorMessage } from '../core/error_message';
 import { QuietIntervalPing } from '../core/quiet_interval_ping';
 import {
   type WebsocketConnection,
@@ -128,7 +129,9 @@ export class NodeWebsocketConnector implements WebsocketConnector {
       } catch (error) {
         // A malformed address or header text is refused before anything goes on the wire.
         fail(
-          new WebsocketConnectorError('open_failed', `WebSocket opening failed: ${messageOf(error)}`, { cause: error }),
+          new WebsocketConnectorError('open_failed', `WebSocket opening failed: ${errorMessage(error)}`, {
+            cause: error,
+          }),
         );
         return;
       }
@@ -143,7 +146,9 @@ export class NodeWebsocketConnector implements WebsocketConnector {
       });
       opening.on('error', (error) => {
         fail(
-          new WebsocketConnectorError('open_failed', `WebSocket opening failed: ${messageOf(error)}`, { cause: error }),
+          new WebsocketConnectorError('open_failed', `WebSocket opening failed: ${errorMessage(error)}`, {
+            cause: error,
+          }),
         );
       });
       opening.on('close', () => {
@@ -159,10 +164,6 @@ export class NodeWebsocketConnector implements WebsocketConnector {
       });
     });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const textFrame = { binary: false } as const;
