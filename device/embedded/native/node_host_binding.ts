@@ -73,7 +73,7 @@ function callable<T extends (...args: never[]) => unknown>(value: T, name: strin
 }
 
 /** Reads an opening request strictly: the bundle is code, but the binding trusts nothing it is handed. */
-export function readOpening(json: string): HostWebsocketOpening {
+function readOpening(json: string): HostWebsocketOpening {
   const value = jsonValue(json, 'openingJson') as Partial<HostWebsocketOpening> | null;
   if (typeof value !== 'object' || value === null) throw new TypeError('the opening must be an object');
   if (typeof value.url !== 'string' || !/^wss?:\/\//i.test(value.url)) throw new TypeError('url must be ws: or wss:');
@@ -89,7 +89,7 @@ export function readOpening(json: string): HostWebsocketOpening {
 }
 
 /** Reads a GET request strictly. */
-export function readGet(json: string): HostHttpGet {
+function readGet(json: string): HostHttpGet {
   const value = jsonValue(json, 'requestJson') as Partial<HostHttpGet> | null;
   if (typeof value !== 'object' || value === null) throw new TypeError('the request must be an object');
   if (typeof value.url !== 'string' || !/^https?:\/\//i.test(value.url)) throw new TypeError('url must be http(s):');
