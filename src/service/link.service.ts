@@ -15,7 +15,13 @@ import {
   WebsocketService,
   WebsocketServiceConfig,
 } from 'websocket_service_lib';
-import { type ForegroundServiceOptions, platform, type ServiceResult, type ServiceStartRequest } from '../platform';
+import {
+  type ForegroundServiceOptions,
+  foregroundServiceOptions,
+  platform,
+  type ServiceResult,
+  type ServiceStartRequest,
+} from '../platform';
 import { buildVersion, linkPingSecondsOverride, siteBaseUrl } from '../shared/config';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -33,28 +39,21 @@ const linkStateTexts: Readonly<Record<WebsocketLinkState, string>> = Object.free
 });
 
 /** The foreground service's settings: channel of its ongoing notification and its task options. */
-const launchServiceOptions: ForegroundServiceOptions = Object.freeze({
-  channel: Object.freeze({
+const launchServiceOptions: ForegroundServiceOptions = foregroundServiceOptions({
+  channel: {
     id: 'tolvane-link',
     name: 'Conexión',
     description: 'Mantiene el enlace con el servidor para avisar de novedades mientras la app está cerrada.',
     importance: 2,
     priority: -1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: true,
-    visibility: 1,
-  }),
-  task: Object.freeze({
-    repeatIntervalMs: null,
+  },
+  task: {
     autoRunOnBoot: true,
     autoRunOnPackageReplaced: true,
     allowWakeLock: true,
     allowWifiLock: true,
     allowAutoRestart: true,
-  }),
+  },
 });
 
 /** Every start request of the link service. */
