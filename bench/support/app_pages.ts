@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build, type Plugin } from 'vite';
+import { pageFromIndex } from '../../scripts/page_from_index';
 import { buildVersion } from '../../src/shared/config';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../../src/testing/node';
 
@@ -27,34 +28,10 @@ const contentTypes: Record<string, string> = {
 /** A page of `bench/app_startup`, by the name of its HTML file (`app.html` is made from the app's own page). */
 type AppPageName = 'app' | 'bare' | 'react';
 
-/** The entry the app's page loads on the desktop host, and the one the measured page loads in its place. */
-const appPageEntry = '/device/app/entry.ts';
-const benchPageEntry = './entry.ts';
-
-/**
- * The measured app page: the app's `index.html` as it stands, with the benchmark's entry (the app's `main` on the
- * browser's own ports) in place of the desktop host's, so what is measured cannot drift from what ships.
- */
-function appPageHtml(): string {
-  const html = readFileSync(join(repository, 'index.html'), 'utf8');
-  const entryAttribute = `src="${appPageEntry}"`;
-  if (html.split(entryAttribute).length !== 2) {
-    throw new Error(
-      `index.html must load its entry once as ${entryAttribute}; the benchmark swaps that one for its own`,
-    );
-  }
-  return html.replace(entryAttribute, `src="${benchPageEntry}"`);
-}
-
-/** Gives the build the measured app page at `bench/app_startup/app.html`, a file that exists nowhere else. */
+/** Gives the build the measured app page at `bench/app_startup/app.html`, a file that exists nowhere else: the app's
+ * own page with the benchmark's entry (the app's `main` on the browser's own ports), so it cannot drift from what ships. */
 function appPageFromIndex(): Plugin {
-  const id = join(pagesRoot, 'app.html');
-  return {
-    name: 'app-page-from-index',
-    enforce: 'pre',
-    resolveId: (source) => (source === id ? id : null),
-    load: (source) => (source === id ? appPageHtml() : null),
-  };
+  return pageFromIndex(join(pagesRoot, 'app.html'), './entry.ts');
 }
 
 /** One JavaScript file of the build and the code each of its modules put into it (before minification). */
