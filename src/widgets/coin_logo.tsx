@@ -1,6 +1,8 @@
-import { useEffect, useRef } from 'react';
-import logoFrontUrl from '../../assets/logo.png';
-import logoBackUrl from '../../assets/logo-back.png';
+import { useLayoutEffect, useRef } from 'react';
+import logoFrontSmallUrl from '../../assets/logo-90.webp';
+import logoFrontLargeUrl from '../../assets/logo-600.webp';
+import logoBackSmallUrl from '../../assets/logo-back-90.webp';
+import logoBackLargeUrl from '../../assets/logo-back-600.webp';
 import { useReducedMotion } from '../app/motion';
 
 /** Share of the cycle at which each phase begins: front rest, first flip, back rest, flip back. */
@@ -100,12 +102,77 @@ function _cssNumber(value: number): string {
   return Object.is(rounded, -0) ? '0' : String(rounded);
 }
 
-function _preloadFaces(): void {
-  for (const url of [logoFrontUrl, logoBackUrl]) {
+/** One face image in the two sizes the app draws: the app bar's coin and the zoom view's, each for 3× density. */
+interface _FaceSet {
+  readonly front: string;
+  readonly back: string;
+}
+
+const _smallFaces: _FaceSet = { front: logoFrontSmallUrl, back: logoBackSmallUrl };
+const _largeFaces: _FaceSet = { front: logoFrontLargeUrl, back: logoBackLargeUrl };
+/** Pixel height of the small images: the app bar's 30-point coin at 3× density. */
+const _smallFacePixels = 90;
+
+/** The images drawn at a height: the small ones while they are dense enough for a 3× screen. */
+export function facesFor(size: number): _FaceSet {
+  return size * 3 <= _smallFacePixels ? _smallFaces : _largeFaces;
+}
+
+function _preloadFaces(faces: _FaceSet): void {
+  for (const url of [faces.front, faces.back]) {
     const image = new Image();
     image.decoding = 'async';
     image.src = url;
   }
+}
+
+/** How many keyframes sample one flip; the compositor interpolates between neighbours a few degrees apart. */
+const _flipSamples = 48;
+
+/** The phases in which the coin moves, as shares of the cycle; between them it rests. */
+const _flips = [
+  { start: _firstFlipStart, end: _firstFlipEnd },
+  { start: _flipBackStart, end: 1 },
+] as const;
+
+/**
+ * The keyframes of one flip, sampled from `_angleAt`, for the coin and its two faces. The face keyframes switch at
+ * the sample where the back face starts or stops showing, so the compositor's transform and the face agree.
+ */
+export function flipKeyframes(
+  start: number,
+  end: number,
+): {
+  coin: Keyframe[];
+  front: Keyframe[];
+  back: Keyframe[];
+} {
+  const angleAt = (offset: number) =>
+    // The end itself belongs to the next phase; its angle is the limit of this one's (π, or 2π for the front).
+    offset >= 1 ? (end === 1 ? 2 * Math.PI : Math.PI) : _angleAt(start + (end - start) * offset);
+  const coin: Keyframe[] = [];
+  for (let step = 0; step <= _flipSamples; step++) {
+    const offset = step / _flipSamples;
+    coin.push({ offset, transform: coinTransform(angleAt(offset)) });
+  }
+  // The face changes once in a flip, where the angle crosses a quarter turn: found by bisection between the samples
+  // around it, and placed just after it, so that the edge-on coin itself still shows the face it leaves.
+  const firstBack = showsBackFace(angleAt(0));
+  let low = 0;
+  let high = 1;
+  while (high - low > 1e-9) {
+    const middle = (low + high) / 2;
+    if (showsBackFace(angleAt(middle)) === firstBack) low = middle;
+    else high = middle;
+  }
+  const visibility = (shown: boolean) => (shown ? 'visible' : 'hidden');
+  const face = (isBack: boolean): Keyframe[] => [
+    { offset: 0, visibility: visibility(firstBack === isBack) },
+    { offset: high, visibility: visibility(firstBack === isBack) },
+    { offset: high, visibility: visibility(firstBack !== isBack) },
+    { offset: 1, visibility: visibility(firstBack !== isBack) },
+  ];
+  return { coin, front: face(false), back: face(true) };
 }
 
 export interface CoinLogoProps {
@@ -116,8 +183,11 @@ export interface CoinLogoProps {
 }
 
 /**
- * The app's two-faced coin, turning over now and then. Each frame writes the transform and the face straight onto the
- * elements, so the turning never re-renders React. With reduced motion it rests, still, on its front face.
+ * The app's two-faced coin, turning over now and then. It asks for no frame while it rests (90 % of the cycle): a
+ * timer waits for the next flip, and each flip runs as a Web Animation of the transform, sampled from `_angleAt`,
+ * which the compositor plays without the main thread; the face switches in the same animation's timeline. The rest
+ * poses are written onto the elements, so the turning never re-renders React. With reduced motion it rests, still,
+ * on its front face.
  */
 export function CoinLogo({ size, periodMs }: CoinLogoProps) {
   const reduced = useReducedMotion();
@@ -125,41 +195,99 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
   const frontRef = useRef<HTMLImageElement>(null);
   const backRef = useRef<HTMLImageElement>(null);
   const preloaded = useRef(false);
+  const faces = facesFor(size);
   // The animation value survives a stop, so a restart continues from where the coin stands (0 after a stop).
   const valueRef = useRef(0);
 
-  useEffect(() => {
+  // Before the frame is drawn: a new pose or a stop shows in the very frame that follows the change.
+  useLayoutEffect(() => {
     if (!preloaded.current) {
       preloaded.current = true;
-      _preloadFaces();
+      _preloadFaces(faces);
     }
-    const draw = (value: number) => {
-      const angle = _angleAt(value);
-      const back = showsBackFace(angle);
-      if (coinRef.current) coinRef.current.style.transform = coinTransform(angle);
-      if (frontRef.current) frontRef.current.style.visibility = back ? 'hidden' : 'visible';
-      if (backRef.current) backRef.current.style.visibility = back ? 'visible' : 'hidden';
-      coinRef.current?.setAttribute('data-face', back ? 'back' : 'front');
+    const coin = coinRef.current;
+    const front = frontRef.current;
+    const back = backRef.current;
+    const pose = (angle: number) => {
+      const showsBack = showsBackFace(angle);
+      if (coin) {
+        coin.style.transform = coinTransform(angle);
+        coin.setAttribute('data-face', showsBack ? 'back' : 'front');
+      }
+      if (front) front.style.visibility = showsBack ? 'hidden' : 'visible';
+      if (back) back.style.visibility = showsBack ? 'visible' : 'hidden';
     };
     if (reduced) {
       valueRef.current = 0;
-      draw(0);
+      pose(0);
       return;
     }
-    let frame = 0;
-    let startTime: number | null = null;
+    const startTime = performance.now();
     const startValue = valueRef.current;
-    const tick = (now: number) => {
-      if (startTime === null) startTime = now;
-      const value = (startValue + (now - startTime) / periodMs) % 1;
-      valueRef.current = value;
-      draw(value);
-      frame = requestAnimationFrame(tick);
+    /** The moment (performance.now) at which the cycle value reaches `value` in the cycle `cycle` after the start. */
+    const timeOf = (cycle: number, value: number) => startTime + (cycle + value - startValue) * periodMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let running: Animation[] = [];
+    const stopFlip = () => {
+      for (const animation of running) animation.cancel();
+      running = [];
     };
-    draw(startValue);
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, [reduced, periodMs]);
+    const valueNow = () => {
+      const value = (startValue + (performance.now() - startTime) / periodMs) % 1;
+      valueRef.current = value;
+      return value;
+    };
+    const wait = (at: number, then: () => void) => {
+      timer = setTimeout(then, Math.max(0, at - performance.now()));
+    };
+    /** Plays the flip that starts at `flip.start` of cycle `cycle`, then waits for the next one. */
+    const playFlip = (cycle: number, index: number) => {
+      const flip = _flips[index]!;
+      const begins = timeOf(cycle, flip.start);
+      const ends = timeOf(cycle, flip.end);
+      const frames = flipKeyframes(flip.start, flip.end);
+      // The rest pose after the flip stands underneath the animation, so its end leaves no frame between.
+      pose(flip.end === 1 ? 0 : Math.PI);
+      coin?.setAttribute('data-face', flip.end === 1 ? 'back' : 'front');
+      const timeline = document.timeline.currentTime;
+      // A late timer starts the animation part-way through, where the coin stands by the clock.
+      const late = performance.now() - begins;
+      const options: KeyframeAnimationOptions = { duration: ends - begins, easing: 'linear' };
+      stopFlip();
+      running = [
+        coin?.animate(frames.coin, options),
+        front?.animate(frames.front, options),
+        back?.animate(frames.back, options),
+      ].filter((animation): animation is Animation => animation !== undefined);
+      if (typeof timeline === 'number') for (const animation of running) animation.startTime = timeline - late;
+      // The face a reader of the element sees changes where the faces do, in the middle of the flip.
+      const middle = timeOf(cycle, (flip.start + flip.end) / 2);
+      wait(middle, () => {
+        coin?.setAttribute('data-face', flip.end === 1 ? 'front' : 'back');
+        scheduleAfter(cycle, index);
+      });
+    };
+    const scheduleAfter = (cycle: number, index: number) => {
+      const next = index + 1 < _flips.length ? { cycle, index: index + 1 } : { cycle: cycle + 1, index: 0 };
+      wait(timeOf(next.cycle, _flips[next.index]!.start), () => playFlip(next.cycle, next.index));
+    };
+    // Where the coin stands now: resting before a flip, or inside one (after a restart from the middle of one).
+    const value = valueNow();
+    const inside = _flips.findIndex((flip) => value >= flip.start && value < flip.end);
+    if (inside >= 0) {
+      playFlip(0, inside);
+    } else {
+      pose(_angleAt(value));
+      const nextIndex = _flips.findIndex((flip) => value < flip.start);
+      if (nextIndex >= 0) wait(timeOf(0, _flips[nextIndex]!.start), () => playFlip(0, nextIndex));
+      else wait(timeOf(1, _flips[0].start), () => playFlip(1, 0));
+    }
+    return () => {
+      clearTimeout(timer);
+      valueNow();
+      stopFlip();
+    };
+  }, [reduced, periodMs, faces]);
 
   const faceStyle = { height: size, width: 'auto', objectFit: 'contain' } as const;
   return (
@@ -170,11 +298,11 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       data-still={reduced ? 'true' : 'false'}
       style={{ height: size, transform: coinTransform(0) }}
     >
-      <img ref={frontRef} className="tv-coin__face" src={logoFrontUrl} alt="" draggable={false} style={faceStyle} />
+      <img ref={frontRef} className="tv-coin__face" src={faces.front} alt="" draggable={false} style={faceStyle} />
       <img
         ref={backRef}
         className="tv-coin__face tv-coin__face--back"
-        src={logoBackUrl}
+        src={faces.back}
         alt=""
         draggable={false}
         style={{ ...faceStyle, visibility: 'hidden' }}
