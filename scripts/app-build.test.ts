@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { SourceMap } from 'node:module';
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ const theme = readFileSync(resolve(repository, 'src/app/theme.css'), 'utf8');
 describe('the app build', () => {
   let page: string;
   let scripts: Rolldown.OutputChunk[];
+  let assets: Rolldown.OutputAsset[];
   /** The scripts the page loads before it runs: its entry and the files it preloads. */
   let loaded: string[];
 
@@ -25,6 +27,7 @@ describe('the app build', () => {
     if (html?.type !== 'asset') throw new Error('the build wrote no page');
     page = String(html.source);
     scripts = output.filter((file) => file.type === 'chunk');
+    assets = output.filter((file) => file.type === 'asset');
     loaded = [...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*"\/app\/([^"]+\.js)"/g)].map(
       (match) => match[1] ?? '',
     );
@@ -82,5 +85,28 @@ describe('the app build', () => {
     // Read back, which lays the line out there and then.
     expect(script?.[1]).toMatch(/document\.documentElement\.append\(line\);\s*line\.offsetWidth;/);
     expect(page).not.toContain('start-screen fonts');
+  });
+
+  it.each([
+    ['the entry', 'bin/main.tsx', 'the page has no #root element'],
+    ['the libraries', 'capsule_lib/src/container.internal.ts', 'read itself during its first build'],
+    ['the app', 'src/data/launch_content.capsules.ts', 'Launch content answered'],
+  ])('maps a place in %s back to its source line through the source map the browser reads', (_part, source, text) => {
+    const script = scripts.find((chunk) => loaded.includes(chunk.fileName) && chunk.code.includes(text));
+    expect(script, text).toBeDefined();
+    const code = script?.code ?? '';
+    // The place of the text in the shipped file, as a stack trace gives it: line and column, counted from 0 here.
+    const before = code.slice(0, code.indexOf(text)).split('\n');
+    const line = before.length - 1;
+    const column = (before.at(-1) ?? '').length;
+    expect(code).toContain(`//# sourceMappingURL=${script?.fileName.split('/').at(-1)}.map`);
+    const file = assets.find((asset) => asset.fileName === `${script?.fileName}.map`);
+    expect(file, `${script?.fileName}.map`).toBeDefined();
+    const map = new SourceMap(JSON.parse(String(file?.source)));
+    // The mapping at or before the text's column: the string literal that holds it.
+    const entry = map.findEntry(line, column) as { originalSource?: string; originalLine?: number };
+    expect(entry.originalSource?.replaceAll('\\', '/').endsWith(`/${source}`), entry.originalSource).toBe(true);
+    const sourceLines = readFileSync(resolve(repository, source), 'utf8').split('\n');
+    expect(sourceLines[entry.originalLine ?? -1]).toContain(text);
   });
 });

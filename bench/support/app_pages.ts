@@ -22,6 +22,8 @@ const contentTypes: Record<string, string> = {
   '.js': 'text/javascript',
   '.css': 'text/css',
   '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.map': 'application/json',
 };
 
 /** A page of `bench/app_startup`, by the name of its HTML file. */
@@ -40,6 +42,8 @@ export interface ServedAppPages {
   readonly directory: string;
   /** The JavaScript files of the build. */
   readonly chunks: readonly BuiltChunk[];
+  /** How many requests for the content document the server has answered so far. */
+  contentRequests(): number;
   /** Stops serving and removes the build. */
   close(): Promise<void>;
 }
@@ -59,9 +63,11 @@ export interface AppPagesOptions {
 export async function serveAppPages(options: AppPagesOptions): Promise<ServedAppPages> {
   const contentDocument = readFileSync(join(repository, 'site', 'content', 'launch-content.json'));
   const directory = await createTemporaryDirectory(options.directoryPrefix);
+  let contentRequests = 0;
   const server = createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path === contentPath) {
+      contentRequests += 1;
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       response.end(contentDocument);
       return;
@@ -131,7 +137,7 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
     await close();
     throw error;
   }
-  return { origin, directory, chunks, close };
+  return { origin, directory, chunks, close, contentRequests: () => contentRequests };
 }
 
 function closeServer(server: Server): Promise<void> {

@@ -108,9 +108,10 @@ describe('CoinLogo', () => {
       const drawn = computedMatrix(coin);
       for (const [index, number] of expected.entries()) expect(drawn[index]).toBeCloseTo(number, 2);
       const showsBack = showsBackFace(angle);
-      expect([getComputedStyle(front).visibility, getComputedStyle(back).visibility]).toEqual(
-        showsBack ? ['hidden', 'visible'] : ['visible', 'hidden'],
-      );
+      // Both faces stand visible through a flip; their opacity shows the one the angle gives.
+      const shown = (face: HTMLElement) =>
+        getComputedStyle(face).visibility === 'visible' && getComputedStyle(face).opacity === '1';
+      expect([shown(front), shown(back)]).toEqual(showsBack ? [false, true] : [true, false]);
     }
   });
 
@@ -124,6 +125,7 @@ describe('CoinLogo', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(coin.dataset.face).toBe('front');
     expect(getComputedStyle(front).visibility).toBe('visible');
+    expect(getComputedStyle(front).opacity).toBe('1');
     expect(computedMatrix(coin)).toEqual(matrixOf(coinTransform(0)));
     motion.set(false);
     await expect.poll(() => coin.dataset.still).toBe('false');

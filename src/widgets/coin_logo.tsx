@@ -137,7 +137,7 @@ const _flips = [
 
 /**
  * The keyframes of one flip, sampled from `_angleAt`, for the coin and its two faces. The face keyframes switch at
- * the sample where the back face starts or stops showing, so the compositor's transform and the face agree.
+ * the moment the back face starts or stops showing, so the compositor's transform and the face agree.
  */
 export function flipKeyframes(
   start: number,
@@ -165,12 +165,14 @@ export function flipKeyframes(
     if (showsBackFace(angleAt(middle)) === firstBack) low = middle;
     else high = middle;
   }
-  const visibility = (shown: boolean) => (shown ? 'visible' : 'hidden');
+  // Opacity, not visibility: the compositor plays an opacity step as it plays the transform, while a visibility
+  // animation would ask the main thread for every frame of the flip.
+  const opacity = (shown: boolean) => (shown ? 1 : 0);
   const face = (isBack: boolean): Keyframe[] => [
-    { offset: 0, visibility: visibility(firstBack === isBack) },
-    { offset: high, visibility: visibility(firstBack === isBack) },
-    { offset: high, visibility: visibility(firstBack !== isBack) },
-    { offset: 1, visibility: visibility(firstBack !== isBack) },
+    { offset: 0, opacity: opacity(firstBack === isBack) },
+    { offset: high, opacity: opacity(firstBack === isBack) },
+    { offset: high, opacity: opacity(firstBack !== isBack) },
+    { offset: 1, opacity: opacity(firstBack !== isBack) },
   ];
   return { coin, front: face(false), back: face(true) };
 }
@@ -208,14 +210,21 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
     const coin = coinRef.current;
     const front = frontRef.current;
     const back = backRef.current;
-    const pose = (angle: number) => {
+    const showFace = (face: HTMLImageElement | null, shown: boolean, during: 'rest' | 'flip') => {
+      if (!face) return;
+      face.style.opacity = shown ? '1' : '0';
+      // In a flip both faces stand visible and the opacity animation picks one.
+      face.style.visibility = shown || during === 'flip' ? 'visible' : 'hidden';
+    };
+    /** The coin at rest at `angle`; in a flip (`during`), the pose it ends on, beneath the flip's animation. */
+    const pose = (angle: number, during: 'rest' | 'flip' = 'rest') => {
       const showsBack = showsBackFace(angle);
       if (coin) {
         coin.style.transform = coinTransform(angle);
         coin.setAttribute('data-face', showsBack ? 'back' : 'front');
       }
-      if (front) front.style.visibility = showsBack ? 'hidden' : 'visible';
-      if (back) back.style.visibility = showsBack ? 'visible' : 'hidden';
+      showFace(front, !showsBack, during);
+      showFace(back, showsBack, during);
     };
     if (reduced) {
       valueRef.current = 0;
@@ -247,7 +256,8 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       const ends = timeOf(cycle, flip.end);
       const frames = flipKeyframes(flip.start, flip.end);
       // The rest pose after the flip stands underneath the animation, so its end leaves no frame between.
-      pose(flip.end === 1 ? 0 : Math.PI);
+      const restAngle = flip.end === 1 ? 0 : Math.PI;
+      pose(restAngle, 'flip');
       coin?.setAttribute('data-face', flip.end === 1 ? 'back' : 'front');
       const timeline = document.timeline.currentTime;
       // A late timer starts the animation part-way through, where the coin stands by the clock.
@@ -264,7 +274,11 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       const middle = timeOf(cycle, (flip.start + flip.end) / 2);
       wait(middle, () => {
         coin?.setAttribute('data-face', flip.end === 1 ? 'front' : 'back');
-        scheduleAfter(cycle, index);
+        // After the flip, the face out of sight is hidden as at any rest.
+        wait(ends, () => {
+          pose(restAngle);
+          scheduleAfter(cycle, index);
+        });
       });
     };
     const scheduleAfter = (cycle: number, index: number) => {
@@ -305,7 +319,7 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
         src={faces.back}
         alt=""
         draggable={false}
-        style={{ ...faceStyle, visibility: 'hidden' }}
+        style={{ ...faceStyle, visibility: 'hidden', opacity: 0 }}
       />
     </span>
   );
