@@ -1,4 +1,5 @@
 import type { DocumentEntry, DocumentsStore, DocumentWriter } from '../../src/platform/index';
+import type { OpfsAppendAnswer, OpfsAppendRequest } from './opfs_append.worker';
 
 /** A documents path that could leave the documents directory, or that names nothing. */
 class OpfsPathError extends Error {
@@ -61,6 +62,8 @@ export class OpfsDocuments implements DocumentsStore {
   private recovery: Promise<void> | null = null;
   /** Targets of copying renames in progress that did not exist before: not there until the copy is whole. */
   private readonly filling = new Set<string>();
+  /** Appends go to the append worker, which writes in place, until it finds no synchronous access handles. */
+  private appendsInPlace = typeof Worker !== 'undefined';
 
   constructor(
     private readonly rootName = 'documents',
@@ -232,11 +235,18 @@ export class OpfsDocuments implements DocumentsStore {
   async appendText(path: string, text: string): Promise<void> {
     const [parent, name] = await this.parentOf(path);
     const handle = await parent.getFileHandle(name, { create: true });
+    const bytes = new TextEncoder().encode(text);
+    if (this.appendsInPlace) {
+      const appended = await _inPlaceAppends().append(handle, bytes);
+      if (appended) return;
+      // No synchronous access handles in this browser: every later append takes the writable stream.
+      this.appendsInPlace = false;
+    }
     const size = (await handle.getFile()).size;
     const writable = await handle.createWritable({ keepExistingData: true });
     try {
       await writable.seek(size);
-      await writable.write(new TextEncoder().encode(text));
+      await writable.write(bytes);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {});
@@ -350,4 +360,62 @@ class OpfsDocumentWriter implements DocumentWriter {
   async abort(): Promise<void> {
     await this.close();
   }
+}
+
+/** An append the worker refused; `name` is the DOMException's name it met (`QuotaExceededError`…). */
+class OpfsAppendError extends Error {
+  readonly code = 'document_append_failed';
+
+  constructor(
+    message: string,
+    readonly causeName: string,
+  ) {
+    super(message);
+    this.name = 'OpfsAppendError';
+  }
+}
+
+/** The page's one append worker, started at the first append. */
+class _InPlaceAppends {
+  private readonly worker = new Worker(new URL('./opfs_append.worker.ts', import.meta.url), { type: 'module' });
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (appended: boolean) => void; reject: (error: Error) => void }
+  >();
+
+  constructor() {
+    this.worker.onmessage = (event: MessageEvent<OpfsAppendAnswer>) => {
+      const answer = event.data;
+      const waiter = this.waiting.get(answer.id);
+      if (!waiter) return;
+      this.waiting.delete(answer.id);
+      if ('done' in answer) waiter.resolve(true);
+      else if (answer.unsupported) waiter.resolve(false);
+      else waiter.reject(new OpfsAppendError(answer.failed, answer.name));
+    };
+    this.worker.onerror = (event) => {
+      // A worker that could not start (no module workers): the writable stream takes over.
+      event.preventDefault();
+      for (const waiter of this.waiting.values()) waiter.resolve(false);
+      this.waiting.clear();
+    };
+  }
+
+  /** True once the bytes are appended and flushed; false where the worker cannot append in place. */
+  append(file: FileSystemFileHandle, bytes: Uint8Array): Promise<boolean> {
+    const id = this.nextId++;
+    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, file, bytes: buffer } satisfies OpfsAppendRequest, [buffer]);
+    });
+  }
+}
+
+let _appends: _InPlaceAppends | null = null;
+
+function _inPlaceAppends(): _InPlaceAppends {
+  _appends ??= new _InPlaceAppends();
+  return _appends;
 }

@@ -1,0 +1,72 @@
+// The page's append worker: appends bytes to the end of an Origin Private File System file through a synchronous
+// access handle, which writes in place. A writable stream on the page cannot: opened to keep the existing data it
+// first copies the whole file aside, and replaces the file with the copy when it closes. Requests are taken one at
+// a time, in the order they came; each answers once its bytes are flushed, or once the file is as it was before.
+export type OpfsAppendRequest = {
+  readonly id: number;
+  readonly file: FileSystemFileHandle;
+  readonly bytes: ArrayBuffer;
+};
+export type OpfsAppendAnswer =
+  | { readonly id: number; readonly done: true }
+  | { readonly id: number; readonly failed: string; readonly name: string; readonly unsupported: boolean };
+
+/** The synchronous access handle of a dedicated worker, as Chromium gives it. */
+interface SyncAccessHandle {
+  getSize(): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<OpfsAppendRequest>) => void) | null;
+  postMessage(answer: OpfsAppendAnswer): void;
+};
+
+async function append(file: SyncFileHandle, bytes: Uint8Array): Promise<void> {
+  if (typeof file.createSyncAccessHandle !== 'function') {
+    throw Object.assign(new Error('no synchronous access handles here'), { unsupported: true });
+  }
+  const handle = await file.createSyncAccessHandle();
+  try {
+    const start = handle.getSize();
+    let written = 0;
+    try {
+      while (written < bytes.length) {
+        const step = handle.write(bytes.subarray(written), { at: start + written });
+        if (step <= 0) throw new Error(`the file took ${written} of ${bytes.length} bytes`);
+        written += step;
+      }
+      handle.flush();
+    } catch (error) {
+      // No half line stays behind: the file goes back to what it held.
+      handle.truncate(start);
+      handle.flush();
+      throw error;
+    }
+  } finally {
+    handle.close();
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const { id, file, bytes } = event.data;
+  queue = queue.then(() =>
+    append(file, new Uint8Array(bytes)).then(
+      () => scope.postMessage({ id, done: true }),
+      (error: unknown) =>
+        scope.postMessage({
+          id,
+          failed: error instanceof Error ? error.message : String(error),
+          name: error instanceof Error ? error.name : 'Error',
+          unsupported: (error as { unsupported?: boolean } | null)?.unsupported === true,
+        }),
+    ),
+  );
+};
