@@ -9,11 +9,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { Manifest } from 'vite';
 import { type BuiltChunk, serveAppPages } from './support/app_pages';
 import { launchChromium, newPhoneContext } from './support/chromium';
 import { reportFigure, roundTo } from './support/report';
+import { type MainThreadWork, printMainThreadWork, traceMainThread } from './support/trace';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 /** Throttled loads take longer; fewer of them give a steady median. */
@@ -129,8 +130,8 @@ try {
       },
       { figures: roundTo(2) },
     );
-    printIdleBreakdown('turning coin', moving);
-    printIdleBreakdown('reduced motion', still);
+    printMainThreadWork(`idle home screen over ${idleSeconds} s, turning coin`, moving);
+    printMainThreadWork(`idle home screen over ${idleSeconds} s, reduced motion`, still);
   } finally {
     await browser.close();
   }
@@ -224,26 +225,11 @@ async function firstLoadBytes(browser: Browser): Promise<{ brotli: number; bare:
   return { brotli: sum(app), bare: sum(bare) };
 }
 
-interface IdleTrace {
-  busyMs: number;
-  frames: number;
-  byEvent: Map<string, number>;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 /**
  * The home screen at rest, content shown: a trace of `idleSeconds`, and the main thread's work in it (its top-level
  * tasks), with the frames it drew and the time by kind of work.
  */
-async function idleMainThread(browser: Browser, reducedMotion: boolean): Promise<IdleTrace> {
+async function idleMainThread(browser: Browser, reducedMotion: boolean): Promise<MainThreadWork> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -254,45 +240,9 @@ async function idleMainThread(browser: Browser, reducedMotion: boolean): Promise
     // Past the start-up's own work: the release check, the effects after the first frame.
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
-    const events = await traceFor(cdp, idleSeconds * 1000);
-    const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
-    const onMain = events.filter((event) => main && event.pid === main.pid && event.tid === main.tid);
-    const tasks = onMain.filter((event) => event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask');
-    const byEvent = new Map<string, number>();
-    for (const event of onMain) {
-      if (event.ph !== 'X' || event.name === 'ThreadControllerImpl::RunTask') continue;
-      byEvent.set(event.name, (byEvent.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
-    }
-    return {
-      busyMs: tasks.reduce((total, task) => total + (task.dur ?? 0), 0) / 1000,
-      frames: onMain.filter((event) => event.name === 'ProxyMain::BeginMainFrame').length,
-      byEvent,
-    };
+    return await traceMainThread(cdp, () => page.waitForTimeout(idleSeconds * 1000));
   } finally {
     await context.close();
-  }
-}
-
-async function traceFor(cdp: CDPSession, durationMs: number): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'blink', 'cc', '__metadata'] },
-  });
-  await new Promise((resolve) => setTimeout(resolve, durationMs));
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
-}
-
-function printIdleBreakdown(label: string, trace: IdleTrace) {
-  console.log(
-    `idle home screen, ${label}: ${trace.busyMs.toFixed(1)} ms of main-thread tasks in ${idleSeconds} s, ${trace.frames} main-thread frames; the most time by event:`,
-  );
-  for (const [name, ms] of [...trace.byEvent].toSorted((a, b) => b[1] - a[1]).slice(0, 6)) {
-    console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
   }
 }
 

@@ -34,6 +34,10 @@ async function append(file: SyncFileHandle, bytes: Uint8Array): Promise<void> {
   const handle = await file.createSyncAccessHandle();
   try {
     const start = handle.getSize();
+    // A handle whose file was removed since it was taken gives no size to append at.
+    if (!Number.isSafeInteger(start) || start < 0) {
+      throw Object.assign(new Error('the file is gone'), { name: 'NotFoundError' });
+    }
     let written = 0;
     try {
       while (written < bytes.length) {
@@ -43,9 +47,11 @@ async function append(file: SyncFileHandle, bytes: Uint8Array): Promise<void> {
       }
       handle.flush();
     } catch (error) {
-      // No half line stays behind: the file goes back to what it held.
-      handle.truncate(start);
-      handle.flush();
+      // No half line stays behind: the file goes back to what it held. The write's own failure is the one told.
+      try {
+        handle.truncate(start);
+        handle.flush();
+      } catch {}
       throw error;
     }
   } finally {

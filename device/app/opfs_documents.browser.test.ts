@@ -84,4 +84,22 @@ describe('OpfsDocuments appending in place', () => {
       await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true }).catch(() => {});
     }
   });
+
+  it.each([
+    ['deleted', (other: OpfsDocuments) => other.delete('logs/app.log')],
+    ['renamed away', (other: OpfsDocuments) => other.rename('logs/app.log', 'logs/old.log')],
+  ])('starts the file afresh when another store has %s it since the last append', async (_change, change) => {
+    counter += 1;
+    const rootName = `appends-gone-${Date.now()}-${counter}`;
+    const store = new OpfsDocuments(rootName);
+    try {
+      await store.makeDirectories('logs');
+      await store.appendText('logs/app.log', 'antes\n');
+      await change(new OpfsDocuments(rootName));
+      await store.appendText('logs/app.log', 'después\n');
+      expect(await store.readText('logs/app.log')).toBe('después\n');
+    } finally {
+      await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true }).catch(() => {});
+    }
+  });
 });

@@ -64,6 +64,8 @@ export class OpfsDocuments implements DocumentsStore {
   private readonly filling = new Set<string>();
   /** Appends go to the append worker, which writes in place, until it finds no synchronous access handles. */
   private appendsInPlace = typeof Worker !== 'undefined';
+  /** File handles of earlier appends, by path; forgotten when the file is deleted or renamed. */
+  private readonly appendHandles = new Map<string, FileSystemFileHandle>();
 
   constructor(
     private readonly rootName = 'documents',
@@ -233,15 +235,28 @@ export class OpfsDocuments implements DocumentsStore {
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    const [parent, name] = await this.parentOf(path);
-    const handle = await parent.getFileHandle(name, { create: true });
+    const key = segmentsOf(path).join('/');
     const bytes = new TextEncoder().encode(text);
     if (this.appendsInPlace) {
-      const appended = await _inPlaceAppends().append(handle, bytes);
+      // The file's handle is kept from the first append on: a log takes many small appends, and walking the path
+      // again for each costs more than the append. A handle whose file went since is looked up once more.
+      const cached = this.appendHandles.get(key);
+      let appended: boolean;
+      try {
+        appended = await _inPlaceAppends().append(cached ?? (await this.appendHandle(path, key)), bytes);
+      } catch (error) {
+        this.appendHandles.delete(key);
+        // A kept handle may name a file that was deleted or moved by another store: one more try on a fresh one.
+        if (!(cached && error instanceof OpfsAppendError)) throw error;
+        appended = await _inPlaceAppends().append(await this.appendHandle(path, key), bytes);
+      }
       if (appended) return;
       // No synchronous access handles in this browser: every later append takes the writable stream.
       this.appendsInPlace = false;
+      this.appendHandles.clear();
     }
+    const [parent, name] = await this.parentOf(path);
+    const handle = await parent.getFileHandle(name, { create: true });
     const size = (await handle.getFile()).size;
     const writable = await handle.createWritable({ keepExistingData: true });
     try {
@@ -254,6 +269,14 @@ export class OpfsDocuments implements DocumentsStore {
     }
   }
 
+  /** The handle appends to `path` go through, creating the file; kept for the next appends. */
+  private async appendHandle(path: string, key: string): Promise<FileSystemFileHandle> {
+    const [parent, name] = await this.parentOf(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    this.appendHandles.set(key, handle);
+    return handle;
+  }
+
   async openWriter(path: string): Promise<DocumentWriter> {
     const [parent, name] = await this.parentOf(path);
     const handle = await parent.getFileHandle(name, { create: true });
@@ -261,6 +284,7 @@ export class OpfsDocuments implements DocumentsStore {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.forgetAppendHandles(from, to);
     const [sourceParent, sourceName] = await this.parentOf(from);
     const source: MovableFileHandle = await sourceParent.getFileHandle(sourceName);
     const [targetParent, targetName] = await this.parentOf(to);
@@ -316,7 +340,12 @@ export class OpfsDocuments implements DocumentsStore {
     }
   }
 
+  private forgetAppendHandles(...paths: string[]): void {
+    for (const path of paths) this.appendHandles.delete(segmentsOf(path).join('/'));
+  }
+
   async delete(path: string): Promise<void> {
+    this.forgetAppendHandles(path);
     let parent: FileSystemDirectoryHandle;
     let name: string;
     try {
