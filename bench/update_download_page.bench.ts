@@ -17,7 +17,7 @@ import { reportFigure } from './support/report.ts';
 import { printMainThreadWork, traceMainThread } from './support/trace.ts';
 
 const packageBytes = 200 * 1024 * 1024;
-const rounds = 3;
+const rounds = 5;
 const appends = 500;
 /** A log just under the size at which the app trims it. */
 const logBytes = 512 * 1024;
@@ -50,7 +50,8 @@ try {
     define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(site.url) },
     build: { outDir: directory, emptyOutDir: true, target: 'es2022' },
   });
-  const page = await browser.context.newPage();
+  // The profile's own first tab: a second one would be another renderer beside it.
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   await page.goto(`${origin}/index.html`);
   await page.waitForFunction(() => 'bench' in window);
   type Bench = {

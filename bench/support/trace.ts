@@ -41,7 +41,15 @@ export async function traceMainThread(
     await complete;
     cdp.off('Tracing.dataCollected', collect);
   }
-  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  // Every renderer has a main thread (an idle first tab, another site's frame): the page's is the busiest.
+  const busyOf = (thread: TraceEvent) =>
+    events
+      .filter((event) => event.pid === thread.pid && event.tid === thread.tid && event.name === task)
+      .reduce((total, event) => total + (event.dur ?? 0), 0);
+  const main = events
+    .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+    .map((thread) => ({ thread, busy: busyOf(thread) }))
+    .toSorted((a, b) => b.busy - a.busy)[0]?.thread;
   const onMain = events.filter((event) => main && event.pid === main.pid && event.tid === main.tid);
   const byEvent = new Map<string, number>();
   let busyMs = 0;

@@ -372,8 +372,8 @@ class OpfsDocumentWriter implements DocumentWriter {
 
   write(block: Uint8Array): Promise<void> {
     if (this.ended) return Promise.reject(new OpfsWriterClosedError(`the writer of "${this.path}" is closed`));
-    const copy = block.slice();
-    const step = this.pending.then(() => this.writable.write(copy));
+    // No copy: the caller leaves the block as it is until this write resolves, and the stream has taken it by then.
+    const step = this.pending.then(() => this.writable.write(block as Uint8Array<ArrayBuffer>));
     this.pending = step.catch(() => {});
     return step;
   }
