@@ -114,7 +114,7 @@ const _largeFaces: _FaceSet = { front: logoFrontLargeUrl, back: logoBackLargeUrl
 const _smallFacePixels = 90;
 
 /** The images drawn at a height: the small ones while they are dense enough for a 3× screen. */
-export function facesFor(size: number): _FaceSet {
+function _facesFor(size: number): _FaceSet {
   return size * 3 <= _smallFacePixels ? _smallFaces : _largeFaces;
 }
 
@@ -139,7 +139,7 @@ const _flips = [
  * The keyframes of one flip, sampled from `_angleAt`, for the coin and its two faces. The face keyframes switch at
  * the moment the back face starts or stops showing, so the compositor's transform and the face agree.
  */
-export function flipKeyframes(
+function _flipKeyframes(
   start: number,
   end: number,
 ): {
@@ -197,7 +197,7 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
   const frontRef = useRef<HTMLImageElement>(null);
   const backRef = useRef<HTMLImageElement>(null);
   const preloaded = useRef(false);
-  const faces = facesFor(size);
+  const faces = _facesFor(size);
   // The animation value survives a stop, so a restart continues from where the coin stands (0 after a stop).
   const valueRef = useRef(0);
 
@@ -254,7 +254,7 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       const flip = _flips[index]!;
       const begins = timeOf(cycle, flip.start);
       const ends = timeOf(cycle, flip.end);
-      const frames = flipKeyframes(flip.start, flip.end);
+      const frames = _flipKeyframes(flip.start, flip.end);
       // The rest pose after the flip stands underneath the animation, so its end leaves no frame between.
       const restAngle = flip.end === 1 ? 0 : Math.PI;
       pose(restAngle, 'flip');
