@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import startScreenFonts from '../src/app/start_screen_fonts.json';
+import { buildDefines } from './build-settings.mjs';
 
 const repository = resolve(import.meta.dirname, '..');
 const theme = readFileSync(resolve(repository, 'src/app/theme.css'), 'utf8');
@@ -85,6 +86,18 @@ describe('the app build', () => {
     // Read back, which lays the line out there and then.
     expect(script?.[1]).toMatch(/document\.documentElement\.append\(line\);\s*line\.offsetWidth;/);
     expect(page).not.toContain('start-screen fonts');
+  });
+
+  it('preloads the launch content from its head, ahead of its scripts, where the gate will fetch it', () => {
+    const head = page.slice(0, page.indexOf('</head>'));
+    const preloads = [...head.matchAll(/<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]+)" \/>/g)];
+    // The build's own site address, as the app fetches it.
+    const siteBaseUrl = JSON.parse(buildDefines().__TOLVANE_SITE_BASE_URL__) as string;
+    expect(preloads.map((link) => link[1])).toEqual([`${siteBaseUrl}/api/v1/public/launch-content`]);
+    for (const tag of head.matchAll(/<link rel="(?:stylesheet|modulepreload)"|<script/g)) {
+      expect(tag.index).toBeGreaterThan(preloads[0]?.index ?? Number.POSITIVE_INFINITY);
+    }
+    expect(page).not.toContain('launch content -->');
   });
 
   it.each([
