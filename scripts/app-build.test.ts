@@ -92,7 +92,7 @@ describe('the app build', () => {
     const head = page.slice(0, page.indexOf('</head>'));
     const preloads = [...head.matchAll(/<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]+)" \/>/g)];
     // The build's own site address, as the app fetches it.
-    const siteBaseUrl = JSON.parse(buildDefines().__TOLVANE_SITE_BASE_URL__) as string;
+    const siteBaseUrl = JSON.parse(buildDefines().__TOLVANE_SITE_BASE_URL__ ?? 'null') as string;
     expect(preloads.map((link) => link[1])).toEqual([`${siteBaseUrl}/api/v1/public/launch-content`]);
     for (const tag of head.matchAll(/<link rel="(?:stylesheet|modulepreload)"|<script/g)) {
       expect(tag.index).toBeGreaterThan(preloads[0]?.index ?? Number.POSITIVE_INFINITY);
