@@ -6,11 +6,13 @@ interface TraceEvent {
   readonly ph: string;
   readonly pid: number;
   readonly tid: number;
+  /** Start and duration, in microseconds. */
+  readonly ts: number;
   readonly dur?: number;
   readonly args?: { readonly name?: string };
 }
 
-/** The renderer main thread's share of a trace: its top-level tasks, its frames, and the time by kind of work. */
+/** The renderer main thread's share of a trace: the time it was busy, its frames, and the time by kind of work. */
 export interface MainThreadWork {
   readonly busyMs: number;
   readonly frames: number;
@@ -52,12 +54,29 @@ export async function traceMainThread(
     .toSorted((a, b) => b.busy - a.busy)[0]?.thread;
   const onMain = events.filter((event) => main && event.pid === main.pid && event.tid === main.tid);
   const byEvent = new Map<string, number>();
-  let busyMs = 0;
   for (const event of onMain) {
-    if (event.ph !== 'X') continue;
-    if (event.name === task) busyMs += (event.dur ?? 0) / 1000;
-    else byEvent.set(event.name, (byEvent.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+    if (event.ph !== 'X' || event.name === task) continue;
+    byEvent.set(event.name, (byEvent.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
   }
+  // Busy time is the union of every complete event's span: work such as a microtask checkpoint can run outside the
+  // scheduler's tasks, and nested events must not count twice.
+  const spans = onMain
+    .filter((event) => event.ph === 'X' && (event.dur ?? 0) > 0)
+    .map((event) => [event.ts, event.ts + (event.dur ?? 0)] as const)
+    .toSorted((a, b) => a[0] - b[0]);
+  let busyMs = 0;
+  let openStart = Number.NaN;
+  let openEnd = Number.NEGATIVE_INFINITY;
+  for (const [start, end] of spans) {
+    if (start > openEnd) {
+      if (Number.isFinite(openStart)) busyMs += (openEnd - openStart) / 1000;
+      openStart = start;
+      openEnd = end;
+    } else {
+      openEnd = Math.max(openEnd, end);
+    }
+  }
+  if (Number.isFinite(openStart)) busyMs += (openEnd - openStart) / 1000;
   return { busyMs, frames: onMain.filter((event) => event.name === 'ProxyMain::BeginMainFrame').length, byEvent };
 }
 
