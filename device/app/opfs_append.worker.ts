@@ -2,9 +2,14 @@
 // access handle, which writes in place. A writable stream on the page cannot: opened to keep the existing data it
 // first copies the whole file aside, and replaces the file with the copy when it closes. Requests are taken one at
 // a time, in the order they came; each answers once its bytes are flushed, or once the file is as it was before.
+/**
+ * `fileId` names the file; its handle comes along the first time only (the worker keeps it), since each handle sent
+ * to a worker costs the browser a new connection to its file system.
+ */
 export type OpfsAppendRequest = {
   readonly id: number;
-  readonly file: FileSystemFileHandle;
+  readonly fileId: number;
+  readonly file?: FileSystemFileHandle;
   readonly bytes: ArrayBuffer;
 };
 export type OpfsAppendAnswer =
@@ -61,18 +66,25 @@ async function append(file: SyncFileHandle, bytes: Uint8Array): Promise<void> {
 
 let queue: Promise<void> = Promise.resolve();
 
+const files = new Map<number, FileSystemFileHandle>();
+
 scope.onmessage = (event) => {
-  const { id, file, bytes } = event.data;
+  const { id, fileId, file: sent, bytes } = event.data;
+  if (sent) files.set(fileId, sent);
+  const file = files.get(fileId);
   queue = queue.then(() =>
-    append(file, new Uint8Array(bytes)).then(
+    (file ? append(file, new Uint8Array(bytes)) : Promise.reject(new Error(`no file ${fileId} here`))).then(
       () => scope.postMessage({ id, done: true }),
-      (error: unknown) =>
+      (error: unknown) => {
+        // After a failure the page looks the file up afresh and sends its handle again.
+        files.delete(fileId);
         scope.postMessage({
           id,
           failed: error instanceof Error ? error.message : String(error),
           name: error instanceof Error ? error.name : 'Error',
           unsupported: (error as { unsupported?: boolean } | null)?.unsupported === true,
-        }),
+        });
+      },
     ),
   );
 };

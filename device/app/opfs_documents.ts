@@ -408,6 +408,9 @@ class OpfsAppendError extends Error {
 class _InPlaceAppends {
   private readonly worker = new Worker(new URL('./opfs_append.worker.ts', import.meta.url), { type: 'module' });
   private nextId = 1;
+  /** Handles the worker holds, by the number it knows each by. */
+  private readonly fileIds = new WeakMap<FileSystemFileHandle, number>();
+  private nextFileId = 1;
   private readonly waiting = new Map<
     number,
     { resolve: (appended: boolean) => void; reject: (error: Error) => void }
@@ -435,9 +438,17 @@ class _InPlaceAppends {
   append(file: FileSystemFileHandle, bytes: Uint8Array): Promise<boolean> {
     const id = this.nextId++;
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    return new Promise((resolve, reject) => {
+    const known = this.fileIds.get(file);
+    const fileId = known ?? this.nextFileId++;
+    this.fileIds.set(file, fileId);
+    const request: OpfsAppendRequest = known ? { id, fileId, bytes: buffer } : { id, fileId, file, bytes: buffer };
+    return new Promise<boolean>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, file, bytes: buffer } satisfies OpfsAppendRequest, [buffer]);
+      this.worker.postMessage(request, [buffer]);
+    }).catch((error: unknown) => {
+      // The worker let the handle go with the failure: a handle used again is sent again.
+      this.fileIds.delete(file);
+      throw error;
     });
   }
 }
