@@ -14,7 +14,7 @@ import { startSite } from '../site/server.ts';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../src/testing/node.ts';
 import { launchPersistentChromium } from './support/chromium.ts';
 import { reportFigure } from './support/report.ts';
-import { printMainThreadWork, traceMainThread } from './support/trace.ts';
+import { type MainThreadWork, printMainThreadWork, traceMainThread } from './support/trace.ts';
 
 const packageBytes = 200 * 1024 * 1024;
 const rounds = 5;
@@ -110,12 +110,20 @@ try {
     baselineName: 'bare fetch written chunk by chunk into OPFS',
     higherIsBetter: true,
   });
-  // One more of each, traced: what the main thread does for the download against the bare write.
+  // Three more of each, traced: what the main thread does for the download against the bare write.
   const cdp = await browser.context.newCDPSession(page);
   // Only the top-level tasks and V8's work: a 200 MiB download traced in detail overflows the trace's buffer.
   const categories = ['toplevel', 'v8'];
-  const oursWork = await traceMainThread(cdp, () => download(true), categories);
-  const bareWork = await traceMainThread(cdp, () => bareIntoFile(), categories);
+  const oursRuns: MainThreadWork[] = [];
+  const bareRuns: MainThreadWork[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    oursRuns.push(await traceMainThread(cdp, () => download(true), categories));
+    bareRuns.push(await traceMainThread(cdp, () => bareIntoFile(), categories));
+  }
+  // The middle run of three by busy time: one disturbed run on a shared machine does not make the figure.
+  const middle = (runs: MainThreadWork[]) => runs.toSorted((a, b) => a.busyMs - b.busyMs)[1]!;
+  const oursWork = middle(oursRuns);
+  const bareWork = middle(bareRuns);
   reportFigure({
     name: 'update download in Chromium: main-thread work',
     unit: 'ms',
