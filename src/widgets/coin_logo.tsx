@@ -241,10 +241,12 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       for (const animation of running) animation.cancel();
       running = [];
     };
-    const valueNow = () => {
-      const value = (startValue + (performance.now() - startTime) / periodMs) % 1;
-      valueRef.current = value;
-      return value;
+    /** Where the clock stands: the cycle since the start and the animation value within it. */
+    const clock = () => {
+      const total = startValue + (performance.now() - startTime) / periodMs;
+      const cycle = Math.floor(total);
+      valueRef.current = total - cycle;
+      return { cycle, value: total - cycle };
     };
     const wait = (at: number, then: () => void) => {
       timer = setTimeout(then, Math.max(0, at - performance.now()));
@@ -283,22 +285,27 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
     };
     const scheduleAfter = (cycle: number, index: number) => {
       const next = index + 1 < _flips.length ? { cycle, index: index + 1 } : { cycle: cycle + 1, index: 0 };
-      wait(timeOf(next.cycle, _flips[next.index]!.start), () => playFlip(next.cycle, next.index));
+      // Timers of a page out of sight come late: the flips missed meanwhile are skipped, not played one by one.
+      if (timeOf(next.cycle, _flips[next.index]!.end) <= performance.now()) carryOn();
+      else wait(timeOf(next.cycle, _flips[next.index]!.start), () => playFlip(next.cycle, next.index));
     };
-    // Where the coin stands now: resting before a flip, or inside one (after a restart from the middle of one).
-    const value = valueNow();
-    const inside = _flips.findIndex((flip) => value >= flip.start && value < flip.end);
-    if (inside >= 0) {
-      playFlip(0, inside);
-    } else {
+    /** Goes on from where the clock stands: inside a flip, the rest of it; at rest, a wait for the next flip. */
+    const carryOn = () => {
+      const { cycle, value } = clock();
+      const inside = _flips.findIndex((flip) => value >= flip.start && value < flip.end);
+      if (inside >= 0) {
+        playFlip(cycle, inside);
+        return;
+      }
       pose(_angleAt(value));
       const nextIndex = _flips.findIndex((flip) => value < flip.start);
-      if (nextIndex >= 0) wait(timeOf(0, _flips[nextIndex]!.start), () => playFlip(0, nextIndex));
-      else wait(timeOf(1, _flips[0].start), () => playFlip(1, 0));
-    }
+      if (nextIndex >= 0) wait(timeOf(cycle, _flips[nextIndex]!.start), () => playFlip(cycle, nextIndex));
+      else wait(timeOf(cycle + 1, _flips[0].start), () => playFlip(cycle + 1, 0));
+    };
+    carryOn();
     return () => {
       clearTimeout(timer);
-      valueNow();
+      clock();
       stopFlip();
     };
   }, [reduced, periodMs, faces]);
