@@ -162,7 +162,7 @@ export class OpfsDocuments implements DocumentsStore {
       if (isError(error, 'NotFoundError', 'TypeMismatchError')) return false;
       throw error;
     }
-    for await (const entryName of parent.keys()) if (entryName === name) return true;
+    for await (const entryName of parent.keys()) if (entryName === name) return !this.filling.has(path);
     return false;
   }
 
@@ -171,7 +171,9 @@ export class OpfsDocuments implements DocumentsStore {
     const handle = await this.fileOrNull(path);
     if (handle === null) return null;
     try {
-      return (await handle.getFile()).size;
+      const size = (await handle.getFile()).size;
+      // A copying rename may have created the target while this read was on its way: it is not there until whole.
+      return this.filling.has(path) ? null : size;
     } catch (error) {
       // Moved or deleted since its handle was taken.
       if (isError(error, 'NotFoundError')) return null;
@@ -195,7 +197,10 @@ export class OpfsDocuments implements DocumentsStore {
         if (!isError(error, 'NotFoundError')) throw error;
       }
     }
-    return entries.sort((left, right) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0));
+    // Again at the end: a copying rename may have created its target while the listing ran.
+    return entries
+      .filter((entry) => !this.filling.has(`${directory}/${entry.name}`))
+      .sort((left, right) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0));
   }
 
   async makeDirectories(directory: string): Promise<void> {
