@@ -10,7 +10,15 @@ import { chromiumArgs, requireChromium } from '../scripts/chromium';
 const size = 256;
 const here = dirname(fileURLToPath(import.meta.url));
 
-function drawFace({ face, pixels }: { readonly face: 'front' | 'back'; readonly pixels: number }): string {
+function drawFace({
+  face,
+  pixels,
+  type,
+}: {
+  readonly face: 'front' | 'back';
+  readonly pixels: number;
+  readonly type: 'image/png' | 'image/webp';
+}): string {
   const canvas = document.createElement('canvas');
   canvas.width = pixels;
   canvas.height = pixels;
@@ -137,6 +145,8 @@ function drawFace({ face, pixels }: { readonly face: 'front' | 'back'; readonly 
     context.fillStyle = '#F87171';
     context.fill();
   }
+  // The app's images: WebP, which carries the gradients in a fraction of a PNG's bytes.
+  if (type === 'image/webp') return canvas.toDataURL(type, 0.82);
   // Fewer distinct channel values keep the PNG small; steps of `levels` are below what the eye sees at this size.
   const full = canvas.getContext('2d');
   if (!full) throw new Error('no 2d context');
@@ -190,13 +200,18 @@ function drawFace({ face, pixels }: { readonly face: 'front' | 'back'; readonly 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
 try {
   const page = await browser.newPage();
-  // The two faces of the logo, and the front small as the desktop host's favicon.
-  for (const [face, file, pixels] of [
-    ['front', 'logo.png', size],
-    ['back', 'logo-back.png', size],
-    ['front', 'favicon.png', 64],
+  // The two faces of the logo as PNG; the ones the app draws, as WebP at 3× density for the app bar's 30-point coin
+  // and the zoom view's 200-point one; and the front small as the desktop host's favicon.
+  for (const [face, file, pixels, type] of [
+    ['front', 'logo.png', size, 'image/png'],
+    ['back', 'logo-back.png', size, 'image/png'],
+    ['front', 'logo-90.webp', 90, 'image/webp'],
+    ['back', 'logo-back-90.webp', 90, 'image/webp'],
+    ['front', 'logo-600.webp', 600, 'image/webp'],
+    ['back', 'logo-back-600.webp', 600, 'image/webp'],
+    ['front', 'favicon.png', 64, 'image/png'],
   ] as const) {
-    const dataUrl = await page.evaluate(drawFace, { face, pixels });
+    const dataUrl = await page.evaluate(drawFace, { face, pixels, type });
     const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
     writeFileSync(join(here, file), bytes);
     console.log(`${file}: ${bytes.length} bytes`);

@@ -1,19 +1,42 @@
 // Start-up of the app page against a bare page that fetches and prints the same document, in the same run: time from
-// navigation to the first frame of the shell and to the home content shown; and the JavaScript of the app's first
-// load after gzip against the renderer alone, with a breakdown of where its bytes go and what is loaded on demand. Builds
-// its own pages (the app with the browser's own ports) and serves them with the content.
-import { readFileSync } from 'node:fs';
+// navigation to the first frame of the shell and to the home content shown, on this machine's CPU and network and on a
+// phone's (the CPU 4× slower through Chromium's own throttling, and "Fast 3G"); when the content request leaves; the
+// JavaScript of the app's first load after gzip against the renderer alone, with a breakdown of where its bytes go and
+// what is loaded on demand; every byte the page loads before its home content (scripts, styles, images), compressed as
+// the desktop host serves it; and the main-thread work of the idle home screen, traced over 10 s, against the same page
+// with reduced motion. Builds its own pages (the app with the browser's own ports) and serves them with the content.
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import type { Manifest } from 'vite';
 import { firstLoadBudgetBytes } from '../scripts/build_settings';
 import { type BuiltChunk, serveAppPages } from './support/app_pages';
 import { launchChromium, newPhoneContext } from './support/chromium';
 import { reportFigure, roundTo } from './support/report';
+import { type MainThreadWork, printMainThreadWork, traceMainThread } from './support/trace';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
+/** Throttled loads take longer; fewer of them give a steady median. */
+const throttledRuns = Number(process.env.BENCH_THROTTLED_RUNS ?? 7);
+const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 10);
+const contentPath = '/api/v1/public/launch-content';
+
+/** A phone's conditions, as Chromium emulates them through the DevTools protocol. */
+interface Conditions {
+  /** `Emulation.setCPUThrottlingRate`: how many times slower the CPU runs. */
+  readonly cpu?: number;
+  /** DevTools' "Fast 3G" through `Network.emulateNetworkConditions`. */
+  readonly fast3g?: boolean;
+}
+
+const fast3g = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
 const repository = resolve(import.meta.dirname, '..');
 
 // Runs in the page before its own scripts; a string, so the page gets it exactly as written here. A mark is the
@@ -57,26 +80,63 @@ try {
   printBreakdown(firstLoad, onDemand);
 
   const browser = await launchChromium();
-  const shell: number[] = [];
-  const home: number[] = [];
-  const bare: number[] = [];
+  const barePage = 'bare page that fetches and prints the document';
   try {
-    for (let run = 0; run < runs + 1; run++) {
-      const app = await measure(browser, `${origin}/app.html`);
-      const baseline = await measure(browser, `${origin}/bare.html`);
-      // The first pair warms the server and the disk cache; it is not counted.
-      if (run === 0) continue;
-      shell.push(app.shell);
-      home.push(app.content);
-      bare.push(baseline.content);
-    }
+    const plain = await measurePairs(browser, runs, {});
+    report('app start: first frame of the shell', 'ms', plain.shell, plain.bare, '≤ 2.0×', barePage);
+    report('app start: home content shown', 'ms', plain.home, plain.bare, '≤ 2.5×', barePage);
+    report('app start: content request leaves', 'ms', plain.appRequest, plain.bareRequest, '≤ bare + 20 ms', barePage);
+    console.log(
+      `content request: ${pages.contentRequests() / (2 * (runs + 1))} per page load (the gate's one fetch, answered by the head's preload)`,
+    );
+
+    const slowCpu = await measurePairs(browser, throttledRuns, { cpu: 4 });
+    report('app start at CPU 4×: first frame of the shell', 'ms', slowCpu.shell, slowCpu.bare, '≤ 1.5×', barePage);
+    report('app start at CPU 4×: home content shown', 'ms', slowCpu.home, slowCpu.bare, '≤ 1.5×', barePage);
+    report(
+      'app start at CPU 4×: content request leaves',
+      'ms',
+      slowCpu.appRequest,
+      slowCpu.bareRequest,
+      '≤ bare + 20 ms',
+      barePage,
+    );
+    const slowNetwork = await measurePairs(browser, throttledRuns, { fast3g: true });
+    report('app start on Fast 3G: first frame of the shell', 'ms', slowNetwork.shell, slowNetwork.bare, '', barePage);
+    report('app start on Fast 3G: home content shown', 'ms', slowNetwork.home, slowNetwork.bare, '', barePage);
+    console.log(
+      `Fast 3G: the app's home content ${Math.round(slowNetwork.home - slowNetwork.bare)} ms after the bare page's`,
+    );
+
+    const bytes = await firstLoadBytes(browser);
+    report(
+      'app first load: scripts, styles, images, compressed',
+      'KB',
+      bytes.brotli / 1024,
+      bytes.bare / 1024,
+      '≤ 60 KB',
+      'bare page, compressed',
+    );
+
+    const moving = await idleMainThread(browser, false);
+    const still = await idleMainThread(browser, true);
+    reportFigure(
+      {
+        name: `home screen idle: main-thread work over ${idleSeconds} s`,
+        unit: 'ms/s',
+        ours: moving.busyMs / idleSeconds,
+        baseline: still.busyMs / idleSeconds,
+        target: '≤ 1.5×',
+        baselineName: 'the same page with reduced motion',
+      },
+      { figures: roundTo(2) },
+    );
+    printMainThreadWork(`idle home screen over ${idleSeconds} s, turning coin`, moving);
+    printMainThreadWork(`idle home screen over ${idleSeconds} s, reduced motion`, still);
   } finally {
     await browser.close();
   }
 
-  const barePage = 'bare page that fetches and prints the document';
-  report('app start: first frame of the shell', 'ms', median(shell), median(bare), '≤ 2.0×', barePage);
-  report('app start: home content shown', 'ms', median(home), median(bare), '≤ 2.5×', barePage);
   report(
     'app JavaScript of the first load after gzip',
     'KB',
@@ -87,6 +147,104 @@ try {
   );
 } finally {
   await pages.close();
+}
+
+interface PairMedians {
+  shell: number;
+  home: number;
+  bare: number;
+  appRequest: number;
+  bareRequest: number;
+}
+
+/** Loads the app and the bare page one after the other, `count` times after one warm-up pair; gives the medians. */
+async function measurePairs(browser: Browser, count: number, conditions: Conditions): Promise<PairMedians> {
+  const shell: number[] = [];
+  const home: number[] = [];
+  const bare: number[] = [];
+  const appRequest: number[] = [];
+  const bareRequest: number[] = [];
+  for (let run = 0; run < count + 1; run++) {
+    const app = await measure(browser, `${origin}/app.html`, conditions);
+    const baseline = await measure(browser, `${origin}/bare.html`, conditions);
+    // The first pair warms the server and the disk cache; it is not counted.
+    if (run === 0) continue;
+    shell.push(app.shell);
+    home.push(app.content);
+    bare.push(baseline.content);
+    appRequest.push(app.contentRequest);
+    bareRequest.push(baseline.contentRequest);
+  }
+  return {
+    shell: median(shell),
+    home: median(home),
+    bare: median(bare),
+    appRequest: median(appRequest),
+    bareRequest: median(bareRequest),
+  };
+}
+
+/** Everything a page loads up to its content shown, each file compressed as the desktop host serves it. */
+async function loadedFiles(browser: Browser, url: string): Promise<{ file: string; brotli: number; gzip: number }[]> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(markingScript);
+    await page.goto(url);
+    await waitForMarks(page);
+    const names = await page.evaluate(() => [
+      location.href,
+      ...performance.getEntriesByType('resource').map((entry) => entry.name),
+    ]);
+    return names
+      .map((name) => new URL(name))
+      .filter((address) => address.origin === origin && existsSync(join(outDir, address.pathname.slice(1))))
+      .map((address) => {
+        const file = address.pathname.slice(1);
+        const body = readFileSync(join(outDir, file));
+        // Images are compressed already and served as they are.
+        const image = /\.(webp|avif|png|jpe?g)$/.test(file);
+        const brotli = image
+          ? body.length
+          : brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+        const gzip = image ? body.length : gzipSync(body, { level: 9 }).length;
+        return { file, brotli, gzip };
+      });
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstLoadBytes(browser: Browser): Promise<{ brotli: number; bare: number }> {
+  const app = await loadedFiles(browser, `${origin}/app.html`);
+  const bare = await loadedFiles(browser, `${origin}/bare.html`);
+  const sum = (files: readonly { brotli: number }[]) => files.reduce((total, file) => total + file.brotli, 0);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;
+  console.log('first load, every file up to the home content (brotli as served; gzip level 9 beside it):');
+  for (const file of app) console.log(`  ${kb(file.brotli)}  (gzip ${kb(file.gzip).trim()})  ${file.file}`);
+  console.log(`  ${kb(sum(app))}  in all (gzip ${kb(app.reduce((total, file) => total + file.gzip, 0)).trim()})`);
+  return { brotli: sum(app), bare: sum(bare) };
+}
+
+/**
+ * The home screen at rest, content shown: a trace of `idleSeconds`, and the main thread's work in it (its top-level
+ * tasks), with the frames it drew and the time by kind of work.
+ */
+async function idleMainThread(browser: Browser, reducedMotion: boolean): Promise<MainThreadWork> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
+    await page.addInitScript(markingScript);
+    await page.goto(`${origin}/app.html`);
+    await waitForMarks(page);
+    // Past the start-up's own work: the release check, the effects after the first frame.
+    await page.waitForTimeout(1500);
+    const cdp = await context.newCDPSession(page);
+    return await traceMainThread(cdp, () => page.waitForTimeout(idleSeconds * 1000));
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -154,22 +312,44 @@ function printBreakdown(firstLoad: readonly string[], onDemand: readonly string[
 interface Marks {
   shell: number;
   content: number;
+  /** When the content request left, from the page's resource timing (as a trace shows it). */
+  contentRequest: number;
+}
+
+async function waitForMarks(page: import('playwright-core').Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
+      return Number.isFinite(marks.content) && (!document.querySelector('.tv-shell') || Number.isFinite(marks.shell));
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
 }
 
 /** Opens the page in a fresh context (a cold cache) and reads the marks its observer wrote. */
-async function measure(browser: Browser, url: string): Promise<Marks> {
+async function measure(browser: Browser, url: string, conditions: Conditions = {}): Promise<Marks> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     if (process.env.BENCH_DEBUG) page.on('console', (message) => console.error(message.text()));
     if (process.env.BENCH_DEBUG) page.on('pageerror', (error) => console.error(error));
+    const cdp = await context.newCDPSession(page);
+    if (conditions.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
+    if (conditions.fast3g) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', fast3g);
+    }
     await page.addInitScript(markingScript);
     await page.goto(url);
-    await page.waitForFunction(() => {
-      const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
-      return Number.isFinite(marks.content) && (!document.querySelector('.tv-shell') || Number.isFinite(marks.shell));
-    });
-    return await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+    await waitForMarks(page);
+    return await page.evaluate((path) => {
+      const marks = (window as unknown as { __marks: Marks }).__marks;
+      const request = performance.getEntriesByType('resource').find((entry) => new URL(entry.name).pathname === path) as
+        | PerformanceResourceTiming
+        | undefined;
+      return { shell: marks.shell, content: marks.content, contentRequest: request?.startTime ?? Number.NaN };
+    }, contentPath);
   } finally {
     await context.close();
   }

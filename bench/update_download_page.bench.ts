@@ -1,7 +1,10 @@
 // The package download in Chromium, on the app page's own adapters: a 200 MiB package from the reference site into
 // the Origin Private File System with its published SHA-256 (hash-wasm) and size checked on the way. Against, in the
 // same run and page: a bare fetch that discards the body; the body written straight into an OPFS file (what the
-// storage takes at all); and the same download of an answer without a digest (hashed all the same, for its record).
+// storage takes at all), with the main thread's work of each traced; and the same download of an answer without a
+// digest (hashed all the same, for its record). Then app-log appends on OPFS, onto a log near its trim size, against a
+// bare append. Chromium runs on a real profile directory, as a phone's WebView does, so OPFS is on disk rather than in
+// memory.
 
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -10,11 +13,15 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
 import { startSite } from '../site/server.ts';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../src/testing/node.ts';
-import { launchChromium } from './support/chromium.ts';
+import { launchPersistentChromium } from './support/chromium.ts';
 import { reportFigure } from './support/report.ts';
+import { type MainThreadWork, printMainThreadWork, traceMainThread } from './support/trace.ts';
 
 const packageBytes = 200 * 1024 * 1024;
-const rounds = 3;
+const rounds = 5;
+const appends = 500;
+/** A log just under the size at which the app trims it. */
+const logBytes = 512 * 1024;
 const repository = resolve(import.meta.dirname, '..');
 
 const site = await startSite({ port: 0, packageBytes, releaseVersion: '0.0.27', log: () => {} });
@@ -33,7 +40,7 @@ const server = createServer(async (request, response) => {
 });
 await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const browser = await launchChromium();
+const browser = await launchPersistentChromium('tolvane-download-profile-');
 
 try {
   await build({
@@ -44,14 +51,24 @@ try {
     define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(site.url) },
     build: { outDir: directory, emptyOutDir: true, target: 'es2022' },
   });
-  const page = await browser.newPage();
+  // The profile's own first tab: a second one would be another renderer beside it.
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   await page.goto(`${origin}/index.html`);
   await page.waitForFunction(() => 'bench' in window);
   type Bench = {
     bare(url: string): Promise<number>;
     bareIntoFile(url: string): Promise<number>;
     download(url: string, sha256: string, size: number): Promise<number>;
+    appendOurs(count: number, bytes: number): Promise<number>;
+    appendKeepingData(count: number, bytes: number): Promise<number>;
+    appendBare(count: number, bytes: number): Promise<number>;
   };
+  const appendBy = (way: 'appendOurs' | 'appendKeepingData' | 'appendBare') =>
+    page.evaluate(([name, count, bytes]) => (window as unknown as { bench: Bench }).bench[name](count, bytes), [
+      way,
+      appends,
+      logBytes,
+    ] as const);
   const bare = () => page.evaluate((url) => (window as unknown as { bench: Bench }).bench.bare(url), release.url);
   const bareIntoFile = () =>
     page.evaluate((url) => (window as unknown as { bench: Bench }).bench.bareIntoFile(url), release.url);
@@ -90,10 +107,34 @@ try {
     unit: 'MB/s',
     ours: Math.max(...ours),
     baseline: Math.max(...storage),
-    target: 'none: the storage bounds both',
+    target: '≥ 0.85×',
     baselineName: 'bare fetch written chunk by chunk into OPFS',
     higherIsBetter: true,
   });
+  // Three more of each, traced: what the main thread does for the download against the bare write.
+  const cdp = await browser.context.newCDPSession(page);
+  // Only the top-level tasks and V8's work: a 200 MiB download traced in detail overflows the trace's buffer.
+  const categories = ['toplevel', 'v8'];
+  const oursRuns: MainThreadWork[] = [];
+  const bareRuns: MainThreadWork[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    oursRuns.push(await traceMainThread(cdp, () => download(true), categories));
+    bareRuns.push(await traceMainThread(cdp, () => bareIntoFile(), categories));
+  }
+  // The middle run of three by busy time: one disturbed run on a shared machine does not make the figure.
+  const middle = (runs: MainThreadWork[]) => runs.toSorted((a, b) => a.busyMs - b.busyMs)[1]!;
+  const oursWork = middle(oursRuns);
+  const bareWork = middle(bareRuns);
+  reportFigure({
+    name: 'update download in Chromium: main-thread work',
+    unit: 'ms',
+    ours: oursWork.busyMs,
+    baseline: bareWork.busyMs,
+    target: '≤ 1.5×',
+    baselineName: 'bare fetch written chunk by chunk into OPFS',
+  });
+  printMainThreadWork('main thread during the download', oursWork);
+  printMainThreadWork('main thread during the bare fetch into OPFS', bareWork);
   reportFigure({
     name: 'update download in Chromium of an answer with "sha256" against one without it',
     unit: 'MB/s',
@@ -103,6 +144,32 @@ try {
     target: 'none: about 1, both are hashed',
     baselineName: 'the same download of an answer without "sha256"',
     higherIsBetter: true,
+  });
+
+  await appendBy('appendOurs');
+  await appendBy('appendBare');
+  const appendTimes = { ours: [] as number[], bare: [] as number[], keeping: [] as number[] };
+  for (let round = 0; round < rounds; round += 1) {
+    appendTimes.bare.push(await appendBy('appendBare'));
+    appendTimes.ours.push(await appendBy('appendOurs'));
+    appendTimes.keeping.push(await appendBy('appendKeepingData'));
+  }
+  const perAppend = (seconds: number[]) => (Math.min(...seconds) * 1e6) / appends;
+  reportFigure({
+    name: `app log on OPFS: one append onto a ${logBytes / 1024} KiB log`,
+    unit: 'µs',
+    ours: perAppend(appendTimes.ours),
+    baseline: perAppend(appendTimes.bare),
+    target: '≤ 1.5×',
+    baselineName: 'a worker appending through a synchronous access handle',
+  });
+  reportFigure({
+    name: `app log on OPFS: a writable stream keeping the data, onto a ${logBytes / 1024} KiB log`,
+    unit: 'µs',
+    ours: perAppend(appendTimes.keeping),
+    baseline: perAppend(appendTimes.bare),
+    target: 'none: what an append cost before, copying the file',
+    baselineName: 'a worker appending through a synchronous access handle',
   });
 } finally {
   await browser.close();

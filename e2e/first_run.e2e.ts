@@ -177,3 +177,22 @@ test('the background link comes up by itself after the app starts, and "Conexió
     ),
   ).toBe(true);
 });
+
+test('the app page asks for its content once, from its head, and shows it', async ({ page }) => {
+  const contentRequests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/v1/public/launch-content') contentRequests.push(request.url());
+  });
+  const phone = await Phone.open(page);
+  await expect(phone.shownSection('Portada').getByText(sampleContent.court.title)).toBeVisible();
+  expect(contentRequests).toHaveLength(1);
+  // The one request is the head's preload, which the gate's fetch took over: no second request left for it.
+  const app = page.frame({ url: /\/app\/$/ });
+  const initiators = await app?.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('/api/v1/public/launch-content'))
+      .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+  );
+  expect(initiators).toEqual(['link']);
+});

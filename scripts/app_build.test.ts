@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { SourceMap } from 'node:module';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import startScreenFonts from '../src/app/start_screen_fonts.json';
-import { firstLoadBudgetBytes } from './build_settings';
+import { buildDefines, firstLoadBudgetBytes } from './build_settings';
 
 const repository = resolve(import.meta.dirname, '..');
 const theme = readFileSync(resolve(repository, 'src/app/theme.css'), 'utf8');
@@ -12,6 +13,7 @@ const theme = readFileSync(resolve(repository, 'src/app/theme.css'), 'utf8');
 describe('the app build', () => {
   let page: string;
   let scripts: Rolldown.OutputChunk[];
+  let assets: Rolldown.OutputAsset[];
   /** The scripts the page loads before it runs: its entry and the files it preloads. */
   let loaded: string[];
 
@@ -27,6 +29,7 @@ describe('the app build', () => {
     if (html?.type !== 'asset') throw new Error('the build wrote no page');
     page = String(html.source);
     scripts = output.filter((file) => file.type === 'chunk');
+    assets = output.filter((file) => file.type === 'asset');
     loaded = [...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*"\/app\/([^"]+\.js)"/g)].map(
       (match) => match[1] ?? '',
     );
@@ -93,5 +96,40 @@ describe('the app build', () => {
     // Read back, which lays the line out there and then.
     expect(script?.[1]).toMatch(/document\.documentElement\.append\(line\);\s*line\.offsetWidth;/);
     expect(page).not.toContain('start-screen fonts');
+  });
+
+  it('preloads the launch content from its head, ahead of its scripts, where the gate will fetch it', () => {
+    const head = page.slice(0, page.indexOf('</head>'));
+    const preloads = [...head.matchAll(/<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]+)" \/>/g)];
+    // The build's own site address, as the app fetches it.
+    const siteBaseUrl = JSON.parse(buildDefines().__TOLVANE_SITE_BASE_URL__ ?? 'null') as string;
+    expect(preloads.map((link) => link[1])).toEqual([`${siteBaseUrl}/api/v1/public/launch-content`]);
+    for (const tag of head.matchAll(/<link rel="(?:stylesheet|modulepreload)"|<script/g)) {
+      expect(tag.index).toBeGreaterThan(preloads[0]?.index ?? Number.POSITIVE_INFINITY);
+    }
+    expect(page).not.toContain('launch content -->');
+  });
+
+  it.each([
+    ['the entry', 'bin/main.tsx', 'the page has no #root element'],
+    ['the libraries', 'capsule_lib/src/container.internal.ts', 'read itself during its first build'],
+    ['the app', 'src/data/launch_content.capsules.ts', 'Launch content answered'],
+  ])('maps a place in %s back to its source line through the source map the browser reads', (_part, source, text) => {
+    const script = scripts.find((chunk) => loaded.includes(chunk.fileName) && chunk.code.includes(text));
+    expect(script, text).toBeDefined();
+    const code = script?.code ?? '';
+    // The place of the text in the shipped file, as a stack trace gives it: line and column, counted from 0 here.
+    const before = code.slice(0, code.indexOf(text)).split('\n');
+    const line = before.length - 1;
+    const column = (before.at(-1) ?? '').length;
+    expect(code).toContain(`//# sourceMappingURL=${script?.fileName.split('/').at(-1)}.map`);
+    const file = assets.find((asset) => asset.fileName === `${script?.fileName}.map`);
+    expect(file, `${script?.fileName}.map`).toBeDefined();
+    const map = new SourceMap(JSON.parse(String(file?.source)));
+    // The mapping at or before the text's column: the string literal that holds it.
+    const entry = map.findEntry(line, column) as { originalSource?: string; originalLine?: number };
+    expect(entry.originalSource?.replaceAll('\\', '/').endsWith(`/${source}`), entry.originalSource).toBe(true);
+    const sourceLines = readFileSync(resolve(repository, source), 'utf8').split('\n');
+    expect(sourceLines[entry.originalLine ?? -1]).toContain(text);
   });
 });

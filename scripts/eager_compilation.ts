@@ -18,8 +18,15 @@ export function eagerCompilation(): Plugin {
       handler(_options, bundle) {
         for (const chunk of firstLoadChunks(bundle)) {
           chunk.code = hint + chunk.code;
-          // The code moved down one line.
+          // The code moved down one line, in the chunk's map and in the map file written beside it, which the bundler
+          // has already serialised from the map as it stood.
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapFile = bundle[`${chunk.fileName}.map`];
+          if (mapFile?.type === 'asset') {
+            const map = JSON.parse(String(mapFile.source));
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
         }
       },
     },

@@ -10,7 +10,7 @@ const repository = resolve(import.meta.dirname, '..');
 const desktopPageEntry = '/device/app/entry.ts';
 
 /** The app's `index.html` with `entry` as its one entry script. */
-export function appPageHtml(entry: string): string {
+function appPageHtml(entry: string): string {
   const html = readFileSync(join(repository, 'index.html'), 'utf8');
   const entryAttribute = `src="${desktopPageEntry}"`;
   if (html.split(entryAttribute).length !== 2) {

@@ -23,6 +23,8 @@ const contentTypes: Record<string, string> = {
   '.js': 'text/javascript',
   '.css': 'text/css',
   '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.map': 'application/json',
 };
 
 /** A page of `bench/app_startup`, by the name of its HTML file (`app.html` is made from the app's own page). */
@@ -49,6 +51,8 @@ export interface ServedAppPages {
   readonly chunks: readonly BuiltChunk[];
   /** Answers the content requests from now on with `body` instead of the site's sample document. */
   setContentDocument(body: Buffer): void;
+  /** How many requests for the content document the server has answered so far. */
+  contentRequests(): number;
   /** Stops serving and removes the build. */
   close(): Promise<void>;
 }
@@ -68,9 +72,11 @@ export interface AppPagesOptions {
 export async function serveAppPages(options: AppPagesOptions): Promise<ServedAppPages> {
   let contentDocument: Buffer = readFileSync(join(repository, 'site', 'content', 'launch-content.json'));
   const directory = await createTemporaryDirectory(options.directoryPrefix);
+  let contentRequests = 0;
   const server = createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path === contentPath) {
+      contentRequests += 1;
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       response.end(contentDocument);
       return;
@@ -144,7 +150,7 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
   const setContentDocument = (body: Buffer) => {
     contentDocument = body;
   };
-  return { origin, directory, chunks, close, setContentDocument };
+  return { origin, directory, chunks, close, setContentDocument, contentRequests: () => contentRequests };
 }
 
 function closeServer(server: Server): Promise<void> {

@@ -22,6 +22,28 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
+/** A file of `bytes` bytes at `path` of the bench's documents, the same text over again (as a log holds). */
+async function prefilled(store: OpfsDocuments, path: string, bytes: number): Promise<void> {
+  await store.makeDirectories('logs');
+  await store.writeText(path, 'x'.repeat(bytes - 1) + '\n');
+}
+
+/**
+ * The bare append: a worker that holds nothing open between appends and writes each line at the end of the file
+ * through a synchronous access handle, given the file's handle once. What an append on OPFS costs at the least.
+ */
+const bareAppendWorker = `
+  let file = null;
+  self.onmessage = async ({ data }) => {
+    if (data.file) { file = data.file; self.postMessage(0); return; }
+    const handle = await file.createSyncAccessHandle();
+    handle.write(new TextEncoder().encode(data.line), { at: handle.getSize() });
+    handle.flush();
+    handle.close();
+    self.postMessage(0);
+  };
+`;
+
 const bench = {
   bare: (url: string) =>
     timed(async () => {
@@ -41,6 +63,65 @@ const bench = {
       await writable.close();
     });
     await storage.removeEntry('bench-bare.bin');
+    return seconds;
+  },
+
+  /** `count` app-log lines appended one after the other through the page's documents adapter, onto a log of `bytes`. */
+  async appendOurs(count: number, bytes: number): Promise<number> {
+    const store = new OpfsDocuments('bench-appends');
+    await prefilled(store, 'logs/app.log', bytes);
+    const seconds = await timed(async () => {
+      for (let line = 0; line < count; line += 1) await store.appendText('logs/app.log', `línea ${line}\n`);
+    });
+    if ((await store.size('logs/app.log')) === bytes) throw new Error('the appends did not land');
+    await (await navigator.storage.getDirectory()).removeEntry('bench-appends', { recursive: true });
+    return seconds;
+  },
+
+  /** The same appends through a writable stream that keeps the existing data, as the adapter appended before. */
+  async appendKeepingData(count: number, bytes: number): Promise<number> {
+    const store = new OpfsDocuments('bench-appends');
+    await prefilled(store, 'logs/app.log', bytes);
+    const logs = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-appends')
+    ).getDirectoryHandle('logs');
+    const file = await logs.getFileHandle('app.log');
+    const seconds = await timed(async () => {
+      for (let line = 0; line < count; line += 1) {
+        const size = (await file.getFile()).size;
+        const writable = await file.createWritable({ keepExistingData: true });
+        await writable.seek(size);
+        await writable.write(new TextEncoder().encode(`línea ${line}\n`));
+        await writable.close();
+      }
+    });
+    await (await navigator.storage.getDirectory()).removeEntry('bench-appends', { recursive: true });
+    return seconds;
+  },
+
+  async appendBare(count: number, bytes: number): Promise<number> {
+    const store = new OpfsDocuments('bench-appends');
+    await prefilled(store, 'logs/app.log', bytes);
+    const logs = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-appends')
+    ).getDirectoryHandle('logs');
+    const worker = new Worker(URL.createObjectURL(new Blob([bareAppendWorker], { type: 'text/javascript' })));
+    const answered = () =>
+      new Promise((resolve) => {
+        worker.onmessage = resolve;
+      });
+    const ready = answered();
+    worker.postMessage({ file: await logs.getFileHandle('app.log') });
+    await ready;
+    const seconds = await timed(async () => {
+      for (let line = 0; line < count; line += 1) {
+        const done = answered();
+        worker.postMessage({ line: `línea ${line}\n` });
+        await done;
+      }
+    });
+    worker.terminate();
+    await (await navigator.storage.getDirectory()).removeEntry('bench-appends', { recursive: true });
     return seconds;
   },
 

@@ -65,3 +65,41 @@ describe('OpfsDocuments after a page ended in the middle of a copying rename', (
     }
   });
 });
+
+describe('OpfsDocuments appending in place', () => {
+  it('lands appends started together whole and in the order they were started, after a rewrite too', async () => {
+    counter += 1;
+    const rootName = `appends-${Date.now()}-${counter}`;
+    const store = new OpfsDocuments(rootName);
+    try {
+      await store.makeDirectories('logs');
+      const lines = Array.from({ length: 200 }, (_, index) => `línea ${index} «ñ»\n`);
+      await Promise.all(lines.slice(0, 100).map((line) => store.appendText('logs/app.log', line)));
+      expect(await store.readText('logs/app.log')).toBe(lines.slice(0, 100).join(''));
+      // A whole-file rewrite between appends (the log's trim) leaves the next appends on the new content.
+      await store.writeText('logs/app.log', 'recortado\n');
+      await Promise.all(lines.slice(100).map((line) => store.appendText('logs/app.log', line)));
+      expect(await store.readText('logs/app.log')).toBe(`recortado\n${lines.slice(100).join('')}`);
+    } finally {
+      await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true }).catch(() => {});
+    }
+  });
+
+  it.each([
+    ['deleted', (other: OpfsDocuments) => other.delete('logs/app.log')],
+    ['renamed away', (other: OpfsDocuments) => other.rename('logs/app.log', 'logs/old.log')],
+  ])('starts the file afresh when another store has %s it since the last append', async (_change, change) => {
+    counter += 1;
+    const rootName = `appends-gone-${Date.now()}-${counter}`;
+    const store = new OpfsDocuments(rootName);
+    try {
+      await store.makeDirectories('logs');
+      await store.appendText('logs/app.log', 'antes\n');
+      await change(new OpfsDocuments(rootName));
+      await store.appendText('logs/app.log', 'después\n');
+      expect(await store.readText('logs/app.log')).toBe('después\n');
+    } finally {
+      await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true }).catch(() => {});
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import type { DocumentEntry, DocumentsStore, DocumentWriter } from '../../src/platform/index';
+import type { OpfsAppendAnswer, OpfsAppendRequest } from './opfs_append.worker';
 
 /** A documents path that could leave the documents directory, or that names nothing. */
 class OpfsPathError extends Error {
@@ -61,6 +62,10 @@ export class OpfsDocuments implements DocumentsStore {
   private recovery: Promise<void> | null = null;
   /** Targets of copying renames in progress that did not exist before: not there until the copy is whole. */
   private readonly filling = new Set<string>();
+  /** Appends go to the append worker, which writes in place, until it finds no synchronous access handles. */
+  private appendsInPlace = typeof Worker !== 'undefined';
+  /** File handles of earlier appends, by path; forgotten when the file is deleted or renamed. */
+  private readonly appendHandles = new Map<string, FileSystemFileHandle>();
 
   constructor(
     private readonly rootName = 'documents',
@@ -157,7 +162,7 @@ export class OpfsDocuments implements DocumentsStore {
       if (isError(error, 'NotFoundError', 'TypeMismatchError')) return false;
       throw error;
     }
-    for await (const entryName of parent.keys()) if (entryName === name) return true;
+    for await (const entryName of parent.keys()) if (entryName === name) return !this.filling.has(path);
     return false;
   }
 
@@ -166,7 +171,9 @@ export class OpfsDocuments implements DocumentsStore {
     const handle = await this.fileOrNull(path);
     if (handle === null) return null;
     try {
-      return (await handle.getFile()).size;
+      const size = (await handle.getFile()).size;
+      // A copying rename may have created the target while this read was on its way: it is not there until whole.
+      return this.filling.has(path) ? null : size;
     } catch (error) {
       // Moved or deleted since its handle was taken.
       if (isError(error, 'NotFoundError')) return null;
@@ -190,7 +197,10 @@ export class OpfsDocuments implements DocumentsStore {
         if (!isError(error, 'NotFoundError')) throw error;
       }
     }
-    return entries.sort((left, right) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0));
+    // Again at the end: a copying rename may have created its target while the listing ran.
+    return entries
+      .filter((entry) => !this.filling.has(`${directory}/${entry.name}`))
+      .sort((left, right) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0));
   }
 
   async makeDirectories(directory: string): Promise<void> {
@@ -230,18 +240,46 @@ export class OpfsDocuments implements DocumentsStore {
   }
 
   async appendText(path: string, text: string): Promise<void> {
+    const key = segmentsOf(path).join('/');
+    const bytes = new TextEncoder().encode(text);
+    if (this.appendsInPlace) {
+      // The file's handle is kept from the first append on: a log takes many small appends, and walking the path
+      // again for each costs more than the append. A handle whose file went since is looked up once more.
+      const cached = this.appendHandles.get(key);
+      let appended: boolean;
+      try {
+        appended = await _inPlaceAppends().append(cached ?? (await this.appendHandle(path, key)), bytes);
+      } catch (error) {
+        this.appendHandles.delete(key);
+        // A kept handle may name a file that was deleted or moved by another store: one more try on a fresh one.
+        if (!(cached && error instanceof OpfsAppendError)) throw error;
+        appended = await _inPlaceAppends().append(await this.appendHandle(path, key), bytes);
+      }
+      if (appended) return;
+      // No synchronous access handles in this browser: every later append takes the writable stream.
+      this.appendsInPlace = false;
+      this.appendHandles.clear();
+    }
     const [parent, name] = await this.parentOf(path);
     const handle = await parent.getFileHandle(name, { create: true });
     const size = (await handle.getFile()).size;
     const writable = await handle.createWritable({ keepExistingData: true });
     try {
       await writable.seek(size);
-      await writable.write(new TextEncoder().encode(text));
+      await writable.write(bytes);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {});
       throw error;
     }
+  }
+
+  /** The handle appends to `path` go through, creating the file; kept for the next appends. */
+  private async appendHandle(path: string, key: string): Promise<FileSystemFileHandle> {
+    const [parent, name] = await this.parentOf(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    this.appendHandles.set(key, handle);
+    return handle;
   }
 
   async openWriter(path: string): Promise<DocumentWriter> {
@@ -251,6 +289,7 @@ export class OpfsDocuments implements DocumentsStore {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.forgetAppendHandles(from, to);
     const [sourceParent, sourceName] = await this.parentOf(from);
     const source: MovableFileHandle = await sourceParent.getFileHandle(sourceName);
     const [targetParent, targetName] = await this.parentOf(to);
@@ -306,7 +345,12 @@ export class OpfsDocuments implements DocumentsStore {
     }
   }
 
+  private forgetAppendHandles(...paths: string[]): void {
+    for (const path of paths) this.appendHandles.delete(segmentsOf(path).join('/'));
+  }
+
   async delete(path: string): Promise<void> {
+    this.forgetAppendHandles(path);
     let parent: FileSystemDirectoryHandle;
     let name: string;
     try {
@@ -333,8 +377,8 @@ class OpfsDocumentWriter implements DocumentWriter {
 
   write(block: Uint8Array): Promise<void> {
     if (this.ended) return Promise.reject(new OpfsWriterClosedError(`the writer of "${this.path}" is closed`));
-    const copy = block.slice();
-    const step = this.pending.then(() => this.writable.write(copy));
+    // No copy: the caller leaves the block as it is until this write resolves, and the stream has taken it by then.
+    const step = this.pending.then(() => this.writable.write(block as Uint8Array<ArrayBuffer>));
     this.pending = step.catch(() => {});
     return step;
   }
@@ -350,4 +394,73 @@ class OpfsDocumentWriter implements DocumentWriter {
   async abort(): Promise<void> {
     await this.close();
   }
+}
+
+/** An append the worker refused; `name` is the DOMException's name it met (`QuotaExceededError`…). */
+class OpfsAppendError extends Error {
+  readonly code = 'document_append_failed';
+
+  constructor(
+    message: string,
+    readonly causeName: string,
+  ) {
+    super(message);
+    this.name = 'OpfsAppendError';
+  }
+}
+
+/** The page's one append worker, started at the first append. */
+class _InPlaceAppends {
+  private readonly worker = new Worker(new URL('./opfs_append.worker.ts', import.meta.url), { type: 'module' });
+  private nextId = 1;
+  /** Handles the worker holds, by the number it knows each by. */
+  private readonly fileIds = new WeakMap<FileSystemFileHandle, number>();
+  private nextFileId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (appended: boolean) => void; reject: (error: Error) => void }
+  >();
+
+  constructor() {
+    this.worker.onmessage = (event: MessageEvent<OpfsAppendAnswer>) => {
+      const answer = event.data;
+      const waiter = this.waiting.get(answer.id);
+      if (!waiter) return;
+      this.waiting.delete(answer.id);
+      if ('done' in answer) waiter.resolve(true);
+      else if (answer.unsupported) waiter.resolve(false);
+      else waiter.reject(new OpfsAppendError(answer.failed, answer.name));
+    };
+    this.worker.onerror = (event) => {
+      // A worker that could not start (no module workers): the writable stream takes over.
+      event.preventDefault();
+      for (const waiter of this.waiting.values()) waiter.resolve(false);
+      this.waiting.clear();
+    };
+  }
+
+  /** True once the bytes are appended and flushed; false where the worker cannot append in place. */
+  append(file: FileSystemFileHandle, bytes: Uint8Array): Promise<boolean> {
+    const id = this.nextId++;
+    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    const known = this.fileIds.get(file);
+    const fileId = known ?? this.nextFileId++;
+    this.fileIds.set(file, fileId);
+    const request: OpfsAppendRequest = known ? { id, fileId, bytes: buffer } : { id, fileId, file, bytes: buffer };
+    return new Promise<boolean>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage(request, [buffer]);
+    }).catch((error: unknown) => {
+      // The worker let the handle go with the failure: a handle used again is sent again.
+      this.fileIds.delete(file);
+      throw error;
+    });
+  }
+}
+
+let _appends: _InPlaceAppends | null = null;
+
+function _inPlaceAppends(): _InPlaceAppends {
+  _appends ??= new _InPlaceAppends();
+  return _appends;
 }

@@ -157,7 +157,10 @@ describe('coin logo', () => {
   it('draws both faces at the height given, the back one hidden while the front shows', async () => {
     await renderApp();
     const faces = [...document.querySelectorAll<HTMLImageElement>('.tv-app-bar .tv-coin__face')];
-    expect(faces.map((face) => new URL(face.src).pathname.split('/').at(-1))).toEqual(['logo.png', 'logo-back.png']);
+    expect(faces.map((face) => new URL(face.src).pathname.split('/').at(-1))).toEqual([
+      'logo-90.webp',
+      'logo-back-90.webp',
+    ]);
     await expect.poll(() => faces.every((face) => face.complete && face.naturalWidth > 0)).toBe(true);
     expect(faces.map((face) => face.getBoundingClientRect().height)).toEqual([30, 30]);
     expect(faces.map((face) => face.style.visibility)).toEqual(['visible', 'hidden']);

@@ -1,6 +1,8 @@
-import { useEffect, useRef } from 'react';
-import logoFrontUrl from '../../assets/logo.png';
-import logoBackUrl from '../../assets/logo-back.png';
+import { useLayoutEffect, useRef } from 'react';
+import logoFrontSmallUrl from '../../assets/logo-90.webp';
+import logoFrontLargeUrl from '../../assets/logo-600.webp';
+import logoBackSmallUrl from '../../assets/logo-back-90.webp';
+import logoBackLargeUrl from '../../assets/logo-back-600.webp';
 import { useReducedMotion } from '../app/motion';
 import './coin_logo.css';
 
@@ -101,12 +103,79 @@ function _cssNumber(value: number): string {
   return Object.is(rounded, -0) ? '0' : String(rounded);
 }
 
-function _preloadFaces(): void {
-  for (const url of [logoFrontUrl, logoBackUrl]) {
+/** One face image in the two sizes the app draws: the app bar's coin and the zoom view's, each for 3× density. */
+interface _FaceSet {
+  readonly front: string;
+  readonly back: string;
+}
+
+const _smallFaces: _FaceSet = { front: logoFrontSmallUrl, back: logoBackSmallUrl };
+const _largeFaces: _FaceSet = { front: logoFrontLargeUrl, back: logoBackLargeUrl };
+/** Pixel height of the small images: the app bar's 30-point coin at 3× density. */
+const _smallFacePixels = 90;
+
+/** The images drawn at a height: the small ones while they are dense enough for a 3× screen. */
+function _facesFor(size: number): _FaceSet {
+  return size * 3 <= _smallFacePixels ? _smallFaces : _largeFaces;
+}
+
+function _preloadFaces(faces: _FaceSet): void {
+  for (const url of [faces.front, faces.back]) {
     const image = new Image();
     image.decoding = 'async';
     image.src = url;
   }
+}
+
+/** How many keyframes sample one flip; the compositor interpolates between neighbours a few degrees apart. */
+const _flipSamples = 48;
+
+/** The phases in which the coin moves, as shares of the cycle; between them it rests. */
+const _flips = [
+  { start: _firstFlipStart, end: _firstFlipEnd },
+  { start: _flipBackStart, end: 1 },
+] as const;
+
+/**
+ * The keyframes of one flip, sampled from `_angleAt`, for the coin and its two faces. The face keyframes switch at
+ * the moment the back face starts or stops showing, so the compositor's transform and the face agree.
+ */
+function _flipKeyframes(
+  start: number,
+  end: number,
+): {
+  coin: Keyframe[];
+  front: Keyframe[];
+  back: Keyframe[];
+} {
+  const angleAt = (offset: number) =>
+    // The end itself belongs to the next phase; its angle is the limit of this one's (π, or 2π for the front).
+    offset >= 1 ? (end === 1 ? 2 * Math.PI : Math.PI) : _angleAt(start + (end - start) * offset);
+  const coin: Keyframe[] = [];
+  for (let step = 0; step <= _flipSamples; step++) {
+    const offset = step / _flipSamples;
+    coin.push({ offset, transform: coinTransform(angleAt(offset)) });
+  }
+  // The face changes once in a flip, where the angle crosses a quarter turn: found by bisection between the samples
+  // around it, and placed just after it, so that the edge-on coin itself still shows the face it leaves.
+  const firstBack = showsBackFace(angleAt(0));
+  let low = 0;
+  let high = 1;
+  while (high - low > 1e-9) {
+    const middle = (low + high) / 2;
+    if (showsBackFace(angleAt(middle)) === firstBack) low = middle;
+    else high = middle;
+  }
+  // Opacity, not visibility: the compositor plays an opacity step as it plays the transform, while a visibility
+  // animation would ask the main thread for every frame of the flip.
+  const opacity = (shown: boolean) => (shown ? 1 : 0);
+  const face = (isBack: boolean): Keyframe[] => [
+    { offset: 0, opacity: opacity(firstBack === isBack) },
+    { offset: high, opacity: opacity(firstBack === isBack) },
+    { offset: high, opacity: opacity(firstBack !== isBack) },
+    { offset: 1, opacity: opacity(firstBack !== isBack) },
+  ];
+  return { coin, front: face(false), back: face(true) };
 }
 
 export interface CoinLogoProps {
@@ -117,8 +186,11 @@ export interface CoinLogoProps {
 }
 
 /**
- * The app's two-faced coin, turning over now and then. Each frame writes the transform and the face straight onto the
- * elements, so the turning never re-renders React. With reduced motion it rests, still, on its front face.
+ * The app's two-faced coin, turning over now and then. It asks for no frame while it rests (90 % of the cycle): a
+ * timer waits for the next flip, and each flip runs as a Web Animation of the transform, sampled from `_angleAt`,
+ * which the compositor plays without the main thread; the face switches in the same animation's timeline. The rest
+ * poses are written onto the elements, so the turning never re-renders React. With reduced motion it rests, still,
+ * on its front face.
  */
 export function CoinLogo({ size, periodMs }: CoinLogoProps) {
   const reduced = useReducedMotion();
@@ -126,41 +198,118 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
   const frontRef = useRef<HTMLImageElement>(null);
   const backRef = useRef<HTMLImageElement>(null);
   const preloaded = useRef(false);
+  const faces = _facesFor(size);
   // The animation value survives a stop, so a restart continues from where the coin stands (0 after a stop).
   const valueRef = useRef(0);
 
-  useEffect(() => {
+  // Before the frame is drawn: a new pose or a stop shows in the very frame that follows the change.
+  useLayoutEffect(() => {
     if (!preloaded.current) {
       preloaded.current = true;
-      _preloadFaces();
+      _preloadFaces(faces);
     }
-    const draw = (value: number) => {
-      const angle = _angleAt(value);
-      const back = showsBackFace(angle);
-      if (coinRef.current) coinRef.current.style.transform = coinTransform(angle);
-      if (frontRef.current) frontRef.current.style.visibility = back ? 'hidden' : 'visible';
-      if (backRef.current) backRef.current.style.visibility = back ? 'visible' : 'hidden';
-      coinRef.current?.setAttribute('data-face', back ? 'back' : 'front');
+    const coin = coinRef.current;
+    const front = frontRef.current;
+    const back = backRef.current;
+    const showFace = (face: HTMLImageElement | null, shown: boolean, during: 'rest' | 'flip') => {
+      if (!face) return;
+      face.style.opacity = shown ? '1' : '0';
+      // In a flip both faces stand visible and the opacity animation picks one.
+      face.style.visibility = shown || during === 'flip' ? 'visible' : 'hidden';
+    };
+    /** The coin at rest at `angle`; in a flip (`during`), the pose it ends on, beneath the flip's animation. */
+    const pose = (angle: number, during: 'rest' | 'flip' = 'rest') => {
+      const showsBack = showsBackFace(angle);
+      if (coin) {
+        coin.style.transform = coinTransform(angle);
+        coin.setAttribute('data-face', showsBack ? 'back' : 'front');
+      }
+      showFace(front, !showsBack, during);
+      showFace(back, showsBack, during);
     };
     if (reduced) {
       valueRef.current = 0;
-      draw(0);
+      pose(0);
       return;
     }
-    let frame = 0;
-    let startTime: number | null = null;
+    const startTime = performance.now();
     const startValue = valueRef.current;
-    const tick = (now: number) => {
-      if (startTime === null) startTime = now;
-      const value = (startValue + (now - startTime) / periodMs) % 1;
-      valueRef.current = value;
-      draw(value);
-      frame = requestAnimationFrame(tick);
+    /** The moment (performance.now) at which the cycle value reaches `value` in the cycle `cycle` after the start. */
+    const timeOf = (cycle: number, value: number) => startTime + (cycle + value - startValue) * periodMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let running: Animation[] = [];
+    const stopFlip = () => {
+      for (const animation of running) animation.cancel();
+      running = [];
     };
-    draw(startValue);
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, [reduced, periodMs]);
+    /** Where the clock stands: the cycle since the start and the animation value within it. */
+    const clock = () => {
+      const total = startValue + (performance.now() - startTime) / periodMs;
+      const cycle = Math.floor(total);
+      valueRef.current = total - cycle;
+      return { cycle, value: total - cycle };
+    };
+    const wait = (at: number, then: () => void) => {
+      timer = setTimeout(then, Math.max(0, at - performance.now()));
+    };
+    /** Plays the flip that starts at `flip.start` of cycle `cycle`, then waits for the next one. */
+    const playFlip = (cycle: number, index: number) => {
+      const flip = _flips[index]!;
+      const begins = timeOf(cycle, flip.start);
+      const ends = timeOf(cycle, flip.end);
+      const frames = _flipKeyframes(flip.start, flip.end);
+      // The rest pose after the flip stands underneath the animation, so its end leaves no frame between.
+      const restAngle = flip.end === 1 ? 0 : Math.PI;
+      pose(restAngle, 'flip');
+      coin?.setAttribute('data-face', flip.end === 1 ? 'back' : 'front');
+      const timeline = document.timeline.currentTime;
+      // A late timer starts the animation part-way through, where the coin stands by the clock.
+      const late = performance.now() - begins;
+      const options: KeyframeAnimationOptions = { duration: ends - begins, easing: 'linear' };
+      stopFlip();
+      running = [
+        coin?.animate(frames.coin, options),
+        front?.animate(frames.front, options),
+        back?.animate(frames.back, options),
+      ].filter((animation): animation is Animation => animation !== undefined);
+      if (typeof timeline === 'number') for (const animation of running) animation.startTime = timeline - late;
+      // The face a reader of the element sees changes where the faces do, in the middle of the flip.
+      const middle = timeOf(cycle, (flip.start + flip.end) / 2);
+      wait(middle, () => {
+        coin?.setAttribute('data-face', flip.end === 1 ? 'front' : 'back');
+        // After the flip, the face out of sight is hidden as at any rest.
+        wait(ends, () => {
+          pose(restAngle);
+          scheduleAfter(cycle, index);
+        });
+      });
+    };
+    const scheduleAfter = (cycle: number, index: number) => {
+      const next = index + 1 < _flips.length ? { cycle, index: index + 1 } : { cycle: cycle + 1, index: 0 };
+      // Timers of a page out of sight come late: the flips missed meanwhile are skipped, not played one by one.
+      if (timeOf(next.cycle, _flips[next.index]!.end) <= performance.now()) carryOn();
+      else wait(timeOf(next.cycle, _flips[next.index]!.start), () => playFlip(next.cycle, next.index));
+    };
+    /** Goes on from where the clock stands: inside a flip, the rest of it; at rest, a wait for the next flip. */
+    const carryOn = () => {
+      const { cycle, value } = clock();
+      const inside = _flips.findIndex((flip) => value >= flip.start && value < flip.end);
+      if (inside >= 0) {
+        playFlip(cycle, inside);
+        return;
+      }
+      pose(_angleAt(value));
+      const nextIndex = _flips.findIndex((flip) => value < flip.start);
+      if (nextIndex >= 0) wait(timeOf(cycle, _flips[nextIndex]!.start), () => playFlip(cycle, nextIndex));
+      else wait(timeOf(cycle + 1, _flips[0].start), () => playFlip(cycle + 1, 0));
+    };
+    carryOn();
+    return () => {
+      clearTimeout(timer);
+      clock();
+      stopFlip();
+    };
+  }, [reduced, periodMs, faces]);
 
   const faceStyle = { height: size, width: 'auto', objectFit: 'contain' } as const;
   return (
@@ -171,14 +320,14 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       data-still={reduced ? 'true' : 'false'}
       style={{ height: size, transform: coinTransform(0) }}
     >
-      <img ref={frontRef} className="tv-coin__face" src={logoFrontUrl} alt="" draggable={false} style={faceStyle} />
+      <img ref={frontRef} className="tv-coin__face" src={faces.front} alt="" draggable={false} style={faceStyle} />
       <img
         ref={backRef}
         className="tv-coin__face tv-coin__face--back"
-        src={logoBackUrl}
+        src={faces.back}
         alt=""
         draggable={false}
-        style={{ ...faceStyle, visibility: 'hidden' }}
+        style={{ ...faceStyle, visibility: 'hidden', opacity: 0 }}
       />
     </span>
   );

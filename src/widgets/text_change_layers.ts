@@ -49,6 +49,12 @@ export function useTextChangeLayers<Detail>(
 
   useLayoutEffect(() => {
     if (leavingKey === undefined) return;
+    // A text out of sight (in a hidden section) changes at once: an animation there would still ask for a frame on
+    // every frame of its run, with nothing on screen to show for it.
+    if (currentRef.current?.checkVisibility({ visibilityProperty: true }) === false) {
+      setLayers((now) => (now.leaving?.key === leavingKey ? { ...now, leaving: null } : now));
+      return;
+    }
     const entering = currentRef.current?.animate(motion.entering.keyframes, motion.entering.options);
     const leaving = leavingRef.current?.animate(motion.leaving.keyframes, motion.leaving.options);
     let live = true;

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from 'vitest-browser-react';
+import type { MotionPreference } from '../platform/system';
+import { installTestPlatform } from '../testing';
+import { _angleAt, CoinLogo, coinTransform, showsBackFace } from './coin_logo';
+
+/** The system's animation setting, switched by the test. */
+class SwitchedMotion implements MotionPreference {
+  private _reduced = false;
+  private readonly _listeners = new Set<(reduced: boolean) => void>();
+
+  reduced(): boolean {
+    return this._reduced;
+  }
+
+  subscribe(listener: (reduced: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(reduced: boolean): void {
+    this._reduced = reduced;
+    for (const listener of this._listeners) listener(reduced);
+  }
+}
+
+const periodMs = 10_000;
+let motion: SwitchedMotion;
+
+beforeEach(() => {
+  motion = new SwitchedMotion();
+  installTestPlatform({ motion });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await cleanup();
+});
+
+async function renderCoin(size = 30) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  await render(<CoinLogo size={size} periodMs={periodMs} />);
+  const coin = document.querySelector<HTMLElement>('.tv-coin')!;
+  const [front, back] = [...coin.querySelectorAll<HTMLImageElement>('.tv-coin__face')];
+  return { coin, front: front!, back: back! };
+}
+
+/** Animations that are playing or waiting to play; a finished one without fill no longer counts. */
+function activeAnimations(): Animation[] {
+  return document.getAnimations().filter((animation) => animation.playState !== 'finished');
+}
+
+/** The 16 numbers of a CSS transform, as the browser computed it for the element. */
+function computedMatrix(element: Element): number[] {
+  return [...new DOMMatrix(getComputedStyle(element).transform).toFloat64Array()];
+}
+
+function matrixOf(transform: string): number[] {
+  return [...new DOMMatrix(transform).toFloat64Array()];
+}
+
+describe('CoinLogo', () => {
+  it('asks for no frame while it rests, and only its flips animate', async () => {
+    const { coin, back } = await renderCoin();
+    const frameRequests = vi.spyOn(window, 'requestAnimationFrame');
+    // The front rest: one timer waits for the first flip; nothing animates and no frame is asked for.
+    await vi.advanceTimersByTimeAsync(0.42 * periodMs - 1);
+    expect(activeAnimations()).toEqual([]);
+    expect(frameRequests).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(coin.dataset.face).toBe('front');
+
+    await vi.advanceTimersByTimeAsync(1);
+    const flip = activeAnimations();
+    expect(flip.map((animation) => (animation.effect as KeyframeEffect).target)).toContain(coin);
+    // The flip's end: the back rest stands underneath, so the finished animation leaves the pose of the back face.
+    for (const animation of flip) animation.finish();
+    await vi.advanceTimersByTimeAsync(0.05 * periodMs);
+    expect(activeAnimations()).toEqual([]);
+    expect(coin.dataset.face).toBe('back');
+    expect(getComputedStyle(back).visibility).toBe('visible');
+    expect(computedMatrix(coin)).toEqual(matrixOf(coinTransform(Math.PI)));
+    expect(frameRequests).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(1);
+
+    // The flip back and the front rest of the next cycle.
+    await vi.advanceTimersByTimeAsync(0.48 * periodMs);
+    for (const animation of activeAnimations()) animation.finish();
+    await vi.advanceTimersByTimeAsync(0.05 * periodMs);
+    expect(coin.dataset.face).toBe('front');
+    expect(computedMatrix(coin)).toEqual(matrixOf(coinTransform(0)));
+    expect(activeAnimations()).toEqual([]);
+    expect(frameRequests).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the first flip', 0.42, [0.425, 0.44, 0.4449, 0.4451, 0.46, 0.469]],
+    ['the flip back', 0.95, [0.955, 0.97, 0.9749, 0.9751, 0.99, 0.999]],
+  ])('draws %s as the angle of its moment gives it, face included', async (_flip, start, values) => {
+    const { coin, front, back } = await renderCoin();
+    await vi.advanceTimersByTimeAsync(start * periodMs);
+    const flip = activeAnimations();
+    for (const animation of flip) animation.pause();
+    for (const value of values) {
+      for (const animation of flip) animation.currentTime = (value - start) * periodMs;
+      const angle = _angleAt(value);
+      const expected = matrixOf(coinTransform(angle));
+      const drawn = computedMatrix(coin);
+      for (const [index, number] of expected.entries()) expect(drawn[index]).toBeCloseTo(number, 2);
+      const showsBack = showsBackFace(angle);
+      // Both faces stand visible through a flip; their opacity shows the one the angle gives.
+      const shown = (face: HTMLElement) =>
+        getComputedStyle(face).visibility === 'visible' && getComputedStyle(face).opacity === '1';
+      expect([shown(front), shown(back)]).toEqual(showsBack ? [false, true] : [true, false]);
+    }
+  });
+
+  it('stops on a still front face when animations are turned off, mid-flip too, and turns again when allowed', async () => {
+    const { coin, front } = await renderCoin();
+    await vi.advanceTimersByTimeAsync(0.46 * periodMs);
+    expect(activeAnimations()).not.toEqual([]);
+    motion.set(true);
+    await expect.poll(() => coin.dataset.still).toBe('true');
+    expect(activeAnimations()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(coin.dataset.face).toBe('front');
+    expect(getComputedStyle(front).visibility).toBe('visible');
+    expect(getComputedStyle(front).opacity).toBe('1');
+    expect(computedMatrix(coin)).toEqual(matrixOf(coinTransform(0)));
+    motion.set(false);
+    await expect.poll(() => coin.dataset.still).toBe('false');
+    // From the start of a cycle: the first flip comes after the whole front rest.
+    await vi.advanceTimersByTimeAsync(0.42 * periodMs - 1);
+    expect(activeAnimations()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(activeAnimations()).not.toEqual([]);
+  });
+
+  it.each([
+    [30, ['logo-90.webp', 'logo-back-90.webp']],
+    [200, ['logo-600.webp', 'logo-back-600.webp']],
+  ])('draws a coin of %s points from images dense enough for a 3× screen', async (size, files) => {
+    const { front, back } = await renderCoin(size);
+    expect([front, back].map((face) => new URL(face.src).pathname.split('/').at(-1))).toEqual(files);
+    await expect.poll(() => [front, back].every((face) => face.complete && face.naturalHeight >= size * 3)).toBe(true);
+  });
+});
