@@ -72,7 +72,7 @@ class ReferenceSite private constructor(private val process: Process, private va
         val serviceBundle: File by lazy {
             System.getProperty("tolvane.service.bundle")?.takeIf { it.isNotBlank() }?.let { return@lazy File(it) }
             val directory = File(repositoryRoot, "android/app/target/service-bundle")
-            val build = ProcessBuilder("node", "device/embedded/embedded_bundle.mjs", directory.absolutePath)
+            val build = ProcessBuilder("npx", "tsx", "service_bundle/build.ts", directory.absolutePath)
                 .directory(repositoryRoot)
                 .redirectErrorStream(true)
                 .start()
