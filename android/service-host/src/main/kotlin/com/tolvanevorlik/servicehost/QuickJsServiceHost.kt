@@ -98,11 +98,11 @@ class QuickJsServiceHost(
 
     /**
      * Answers [alive] from a call run by the engine itself: an engine stuck in a loop never answers, which is what
-     * the caller's liveness bound looks for.
+     * the caller's liveness bound looks for. Before the start there is no engine yet, and its thread answers.
      */
     fun checkLiveness(alive: () -> Unit) =
         onEngine {
-            if (dispatch(JsonArray(listOf(JsonPrimitive("alive")))) == "true") alive()
+            if (engine == null || dispatch(JsonArray(listOf(JsonPrimitive("alive")))) == "true") alive()
         }
 
     /** Callbacks of the bundle the binding holds now (timers armed, sockets and GETs under way, completions due). */

@@ -181,4 +181,27 @@ class HostWebSocketTest {
         time.advanceBy(10_000)
         assertFalse(events.hasNext(), "nothing follows closed: ${events.all}")
     }
+
+    @Test
+    fun `a close the peer never answers drops the socket 1 s later with closed_by_client`() {
+        val (peer, socket, events) = openPeer(pingIntervalMs = null)
+        socket.close(1000, "")
+        assertEquals(1000, peer.nextFrame().closeCode)
+        time.advanceBy(999)
+        assertFalse(events.hasNext(), "ended before the bound: ${events.all}")
+        time.advanceBy(1)
+        assertEquals(listOf("closed", "closed_by_client", 1000L), events.next().take(3))
+        assertTrue(peer.awaitClientGone(), "the socket was not dropped")
+    }
+
+    @Test
+    fun `a close the peer answers ends at its answer with closed_by_client`() {
+        val (peer, socket, events) = openPeer(pingIntervalMs = null)
+        socket.close(1000, "")
+        assertEquals(1000, peer.nextFrame().closeCode)
+        peer.sendClose(1000, "")
+        assertEquals(listOf("closed", "closed_by_client", 1000L), events.next().take(3))
+        time.advanceBy(1_000)
+        assertFalse(events.hasNext(), "nothing follows closed: ${events.all}")
+    }
 }

@@ -8,6 +8,8 @@ import org.junit.jupiter.api.Assertions.assertInstanceOf
 import org.junit.jupiter.api.Assertions.assertNull
 import org.junit.jupiter.api.Assertions.assertTrue
 import org.junit.jupiter.api.Test
+import org.junit.jupiter.params.ParameterizedTest
+import org.junit.jupiter.params.provider.ValueSource
 
 class QuickJsServiceHostTest {
     private val platform = RecordingPlatform()
@@ -67,23 +69,34 @@ class QuickJsServiceHostTest {
         assertInstanceOf(ServiceRunEnd.BundleFailed::class.java, end())
     }
 
-    @Test
-    fun `an engine whose heap is exhausted ends the run instead of limping on`() {
-        val greedy = run(bundle("receiveData() { const hoard = []; for (;;) hoard.push('x'.repeat(4096) + hoard.length); }, start() { return null; }"))
+    @ParameterizedTest
+    @ValueSource(
+        strings = [
+            "const hoard = []; for (;;) hoard.push('x'.repeat(4096) + hoard.length);",
+            // The bundle's own entries catch what a handler throws and log it: the run still ends.
+            "try { const hoard = []; for (;;) hoard.push('x'.repeat(1 << 20) + hoard.length); } catch (error) { tolvaneHost.log('failed: ' + error.name); } return true;",
+        ],
+    )
+    fun `an engine whose heap is exhausted ends the run instead of limping on`(body: String) {
+        val greedy = run(bundle("receiveData() { $body }, start() { return null; }"))
         assertNull(greedy.startNow())
         greedy.receiveData("{}") {}
         assertInstanceOf(ServiceRunEnd.MemoryExhausted::class.java, end())
     }
 
     @Test
-    fun `deep recursion is a RangeError inside the engine and the host goes on`() {
+    fun `deep recursion and JSON nested 20,000 deep are RangeErrors inside the engine and the host goes on`() {
         val deep = run(
             bundle(
                 """
                 start() { return null; },
                 receiveData() {
                   const down = (n) => down(n + 1) + 1;
-                  try { down(0); } catch (error) { tolvaneHost.log('caught ' + error.name); }
+                  const outcome = (body) => {
+                    try { body(); return 'none'; } catch (error) { return error.name + ' ' + (error instanceof RangeError); }
+                  };
+                  const parsed = outcome(() => JSON.parse('['.repeat(20000) + ']'.repeat(20000)));
+                  tolvaneHost.log('caught ' + outcome(() => down(0)) + ', ' + parsed + ', ' + outcome(() => { throw new InternalError('other'); }));
                   return true;
                 }
                 """,
@@ -92,7 +105,8 @@ class QuickJsServiceHostTest {
         )
         assertNull(deep.startNow())
         assertEquals(true, deep.await<Boolean> { receiveData("{}", it) })
-        platform.awaitLog("caught")
+        assertEquals("caught RangeError true, RangeError true, InternalError false", platform.awaitLog("caught"))
+        assertEquals(true, deep.await<Boolean> { receiveData("{}", it) })
     }
 
     @Test

@@ -1,9 +1,11 @@
 package com.tolvanevorlik.servicehost.desktop
 
+import com.tolvanevorlik.servicehost.JSON_NESTING_LIMIT
 import com.tolvanevorlik.servicehost.PlatformCompletion
 import com.tolvanevorlik.servicehost.ServicePlatform
 import com.tolvanevorlik.servicehost.ServiceStore
 import com.tolvanevorlik.servicehost.StoreValue
+import com.tolvanevorlik.servicehost.jsonNestingExceeds
 import java.io.IOException
 import java.io.PrintStream
 import java.util.concurrent.CompletableFuture
@@ -42,6 +44,10 @@ internal sealed interface DaemonCommand {
 }
 
 internal class MalformedCommandException(message: String) : Exception(message)
+
+/** The code of a refusal of a message that does not read, as every end of the channel sends it. */
+private const val MALFORMED_MESSAGE = "malformed_message"
+
 
 internal fun message(vararg fields: Pair<String, Any?>): JsonObject =
     JsonObject(
@@ -91,7 +97,7 @@ internal class DaemonLineChannel(private val out: PrintStream, private val log: 
                 try {
                     readCommand(line)
                 } catch (error: MalformedCommandException) {
-                    send(message("type" to "protocolError", "message" to error.message))
+                    send(message("type" to "protocolError", "message" to error.message, "code" to MALFORMED_MESSAGE))
                     continue
                 }
             if (command != null) handle(command)
@@ -100,6 +106,8 @@ internal class DaemonLineChannel(private val out: PrintStream, private val log: 
 
     /** A command, or null for a reply or a refusal, which the channel deals with itself. */
     private fun readCommand(line: String): DaemonCommand? {
+        // The reader recurses: a nested bomb is refused before it sees the line.
+        if (jsonNestingExceeds(line)) throw MalformedCommandException("the message is nested more than $JSON_NESTING_LIMIT levels deep")
         val value =
             try {
                 Json.parseToJsonElement(line) as? JsonObject
@@ -121,7 +129,11 @@ internal class DaemonLineChannel(private val out: PrintStream, private val log: 
             "notificationButtonPressed" -> DaemonCommand.NotificationButtonPressed(value.text("id"))
             "notificationDismissed" -> DaemonCommand.NotificationDismissed
             "repeat" -> DaemonCommand.Repeat
-            "liveness" -> DaemonCommand.Liveness(value.integer("id"))
+            "liveness" -> {
+                val id = value.integer("id")
+                if (id < 1) throw MalformedCommandException("message.id must be a positive integer")
+                DaemonCommand.Liveness(id)
+            }
             "report" -> DaemonCommand.Report
             "reply" -> {
                 val waiter = pending.remove(value.integer("id"))
@@ -205,7 +217,11 @@ private fun JsonObject.text(name: String): String =
     (this[name] as? JsonPrimitive)?.takeIf { it.isString }?.content ?: throw MalformedCommandException("message.$name must be a text")
 
 private fun JsonObject.integer(name: String): Long =
-    (this[name] as? JsonPrimitive)?.takeUnless { it.isString }?.longOrNull ?: throw MalformedCommandException("message.$name must be an integer")
+    (this[name] as? JsonPrimitive)?.takeUnless { it.isString }?.longOrNull?.takeIf { it in -MAX_SAFE_INTEGER..MAX_SAFE_INTEGER }
+        ?: throw MalformedCommandException("message.$name must be an integer")
+
+/** The largest integer the daemon's side (JavaScript numbers) holds exactly: 2^53 − 1. */
+private const val MAX_SAFE_INTEGER = (1L shl 53) - 1
 
 private fun JsonObject.flag(name: String): Boolean =
     (this[name] as? JsonPrimitive)?.takeUnless { it.isString }?.booleanOrNull ?: throw MalformedCommandException("message.$name must be a boolean")
