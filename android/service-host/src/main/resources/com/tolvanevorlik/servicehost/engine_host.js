@@ -16,7 +16,7 @@
 
   // An exhausted heap is told to the host, which ends the run: the engine cannot be trusted to allocate again.
   function noteExhausted(error) {
-    if (exhaustedTold || !(error instanceof Error) || error.message !== 'out of memory') return;
+    if (exhaustedTold || typeof error !== 'object' || error === null || error.message !== 'out of memory') return;
     if (!internalErrorPrototype || Object.getPrototypeOf(error) !== internalErrorPrototype) return;
     exhaustedTold = true;
     native('exhausted', '[]');
@@ -39,6 +39,16 @@
       },
     });
     const ownInstanceOf = Function.prototype[Symbol.hasInstance];
+    // Code that catches an error asks what it is (instanceof, its name) before it logs or drops it: an exhausted
+    // heap is seen there too.
+    Object.defineProperty(global.Error, Symbol.hasInstance, {
+      configurable: true,
+      value: function hasInstance(value) {
+        const answer = ownInstanceOf.call(this, value);
+        if (answer && value.message === 'out of memory') noteExhausted(value);
+        return answer;
+      },
+    });
     Object.defineProperty(global.RangeError, Symbol.hasInstance, {
       configurable: true,
       value: function hasInstance(value) {

@@ -75,6 +75,7 @@ class QuickJsServiceHostTest {
             "const hoard = []; for (;;) hoard.push('x'.repeat(4096) + hoard.length);",
             // The bundle's own entries catch what a handler throws and log it: the run still ends.
             "try { const hoard = []; for (;;) hoard.push('x'.repeat(1 << 20) + hoard.length); } catch (error) { tolvaneHost.log('failed: ' + error.name); } return true;",
+            "try { const hoard = []; for (;;) hoard.push('x'.repeat(1 << 20) + hoard.length); } catch (error) { tolvaneHost.log(error instanceof Error ? error.stack : 'thrown'); } return true;",
         ],
     )
     fun `an engine whose heap is exhausted ends the run instead of limping on`(body: String) {
