@@ -234,4 +234,60 @@ class QuickJsServiceHostTest {
             platform.calls.toList(),
         )
     }
+
+    @Test
+    fun `a store of requests gets every call at once, in order, each completed when answered`() {
+        val requests = RequestRecordingStore()
+        val host =
+            QuickJsServiceHost(
+                bundle(
+                    """
+                    start() {
+                      const done = (what) => (error, value) => tolvaneHost.log(what + ' ' + error + ' ' + value);
+                      tolvaneHost.storeSet('a', 'uno', done('set a'));
+                      tolvaneHost.storeSet('b', true, done('set b'));
+                      tolvaneHost.storeGet('a', done('get a'));
+                      return null;
+                    }
+                    """,
+                ),
+                platform,
+                requests,
+            ) { ended.complete(it) }.also { this.host = it }
+        assertNull(host.startNow())
+        assertEquals(listOf("set a", "set b", "get a"), requests.requests.toList())
+        assertTrue(platform.lines().none { it.startsWith("set ") || it.startsWith("get ") }, "completed before the answers")
+        requests.answerAll()
+        assertEquals("get a null uno", platform.awaitLog("get a"))
+        assertEquals(listOf("set a null true", "set b null true", "get a null uno"), platform.lines().filter { it.contains(" null ") })
+    }
+
+    @Test
+    fun `a store text and notification texts above their bounds are refused, the value before kept`() {
+        val bounded = run(
+            bundle(
+                """
+                start() {
+                  const done = (what) => (error) => tolvaneHost.log(what + ': ' + error);
+                  tolvaneHost.storeSet('k', 'antes', done('first'));
+                  tolvaneHost.storeSet('k', 'x'.repeat(65537), done('long'));
+                  tolvaneHost.storeSet('k2', 'x'.repeat(65536), done('at the bound'));
+                  tolvaneHost.showNotification(JSON.stringify({ id: 1, title: 't'.repeat(5121), body: 'b' }), done('shown'));
+                  tolvaneHost.updateOngoingNotification('Tolvane', 'x'.repeat(5121), done('updated'));
+                  tolvaneHost.updateOngoingNotification('Tolvane', 'x'.repeat(5120), done('updated at the bound'));
+                  return null;
+                }
+                """,
+            ),
+        )
+        assertNull(bounded.startNow())
+        assertEquals("first: null", platform.awaitLog("first"))
+        assertEquals("long: a store value holds at most 65536 characters; the one for \"k\" has 65537", platform.awaitLog("long"))
+        assertEquals("at the bound: null", platform.awaitLog("at the bound"))
+        assertEquals("shown: a notification's title holds at most 5120 characters, not 5121", platform.awaitLog("shown"))
+        assertEquals("updated: a notification's text holds at most 5120 characters, not 5121", platform.awaitLog("updated:"))
+        assertEquals("updated at the bound: null", platform.awaitLog("updated at the bound"))
+        assertEquals(StoreValue.Text("antes"), store.values["k"])
+        assertEquals(listOf("updateOngoingNotification Tolvane / ${"x".repeat(5120)}"), platform.calls.toList())
+    }
 }

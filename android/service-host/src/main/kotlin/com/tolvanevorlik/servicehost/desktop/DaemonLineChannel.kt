@@ -3,7 +3,7 @@ package com.tolvanevorlik.servicehost.desktop
 import com.tolvanevorlik.servicehost.JSON_NESTING_LIMIT
 import com.tolvanevorlik.servicehost.PlatformCompletion
 import com.tolvanevorlik.servicehost.ServicePlatform
-import com.tolvanevorlik.servicehost.ServiceStore
+import com.tolvanevorlik.servicehost.RequestServiceStore
 import com.tolvanevorlik.servicehost.StoreValue
 import com.tolvanevorlik.servicehost.jsonNestingExceeds
 import java.io.IOException
@@ -69,7 +69,7 @@ internal fun message(vararg fields: Pair<String, Any?>): JsonObject =
  * messages, and the service's requests (the store, data messages, notifications, stop, launch) with their replies.
  * A request's completion runs on the reader's thread; the host takes it to the engine's.
  */
-internal class DaemonLineChannel(private val out: PrintStream, private val log: (String) -> Unit) : ServicePlatform, ServiceStore {
+internal class DaemonLineChannel(private val out: PrintStream, private val log: (String) -> Unit) : ServicePlatform, RequestServiceStore {
     private val pending = ConcurrentHashMap<Long, CompletableFuture<JsonElement>>()
     private val nextRequestId = AtomicLong()
 
@@ -170,23 +170,42 @@ internal class DaemonLineChannel(private val out: PrintStream, private val log: 
             throw IOException(error.cause?.message ?: "the daemon refused the request", error.cause)
         }
 
-    override fun read(key: String): StoreValue? {
-        val value = blocking(request("store.get", "key" to key)) as? JsonPrimitive ?: return null
+    override fun read(key: String): StoreValue? = storedValue(blocking(request("store.get", "key" to key)))
+
+    override fun write(key: String, value: StoreValue) {
+        if (blocking(request("store.set", "key" to key, "value" to element(value))) != JsonPrimitive(true)) throw notStored(key)
+    }
+
+    override fun read(key: String, done: PlatformCompletion<StoreValue?>) =
+        request("store.get", "key" to key).completeWith(done, ::storedValue)
+
+    override fun write(key: String, value: StoreValue, done: PlatformCompletion<Unit>) {
+        request("store.set", "key" to key, "value" to element(value)).whenComplete { result, error ->
+            done.complete(
+                when {
+                    error != null -> Result.failure(IOException(error.message ?: "the daemon refused the request", error))
+                    result != JsonPrimitive(true) -> Result.failure(notStored(key))
+                    else -> Result.success(Unit)
+                },
+            )
+        }
+    }
+
+    private fun notStored(key: String) = IOException("the daemon did not store ${JsonPrimitive(key.take(64))}")
+
+    private fun element(value: StoreValue): JsonPrimitive =
+        when (value) {
+            is StoreValue.Text -> JsonPrimitive(value.value)
+            is StoreValue.Flag -> JsonPrimitive(value.value)
+        }
+
+    private fun storedValue(answer: JsonElement): StoreValue? {
+        val value = answer as? JsonPrimitive ?: return null
         return when {
             value is JsonNull -> null
             value.isString -> StoreValue.Text(value.content)
             else -> value.booleanOrNull?.let { StoreValue.Flag(it) }
         }
-    }
-
-    override fun write(key: String, value: StoreValue) {
-        val stored =
-            when (value) {
-                is StoreValue.Text -> JsonPrimitive(value.value)
-                is StoreValue.Flag -> JsonPrimitive(value.value)
-            }
-        val result = blocking(request("store.set", "key" to key, "value" to stored))
-        if (result != JsonPrimitive(true)) throw IOException("the daemon did not store $key")
     }
 
     override fun sendDataToApp(dataJson: String) {
