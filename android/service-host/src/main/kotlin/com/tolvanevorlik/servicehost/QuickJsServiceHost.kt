@@ -269,7 +269,9 @@ class QuickJsServiceHost(
         when (op) {
             "setTimer" -> {
                 val id = args.id(0)
-                val delay = args.number(1).toLong().coerceAtLeast(0)
+                // Held at 2^31 − 1 ms (about 24.8 days), never run at once: an Android Handler adds the delay to
+                // the uptime, and a larger sum would overflow into the past.
+                val delay = args.number(1).toLong().coerceIn(0, MAX_TIMER_DELAY_MS)
                 timers[id] =
                     engineThread.postDelayed(delay) {
                         if (timers.remove(id) != null) {
@@ -426,8 +428,11 @@ class QuickJsServiceHost(
         }
     }
 
-    private companion object {
-        val shimSource: String =
+    internal companion object {
+        /** The longest delay a timer is held for, as the other engines hold it. */
+        const val MAX_TIMER_DELAY_MS = Int.MAX_VALUE.toLong()
+
+        private val shimSource: String =
             QuickJsServiceHost::class.java.getResource("engine_host.js")?.readText()
                 ?: error("[Bug] engine_host.js is missing from the module's resources")
     }

@@ -1,6 +1,7 @@
 package com.tolvanevorlik.servicehost
 
 import java.util.concurrent.CompletableFuture
+import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.TimeUnit
 import org.junit.jupiter.api.AfterEach
 import org.junit.jupiter.api.Assertions.assertEquals
@@ -289,5 +290,25 @@ class QuickJsServiceHostTest {
         assertEquals("updated at the bound: null", platform.awaitLog("updated at the bound"))
         assertEquals(StoreValue.Text("antes"), store.values["k"])
         assertEquals(listOf("updateOngoingNotification Tolvane / ${"x".repeat(5120)}"), platform.calls.toList())
+    }
+
+    @Test
+    fun `a timer's delay is held at 2^31 - 1 ms, never run at once`() {
+        val delays = CopyOnWriteArrayList<Long>()
+        val thread = ExecutorEngineThread("service-engine", ServiceHostSettings().engineThreadStackBytes)
+        val recording =
+            object : EngineThread by thread {
+                override fun postDelayed(delayMs: Long, task: Runnable): Cancellable = thread.postDelayed(delayMs, task).also { delays += delayMs }
+            }
+        val timers =
+            QuickJsServiceHost(
+                bundle("start() { tolvaneHost.setTimer(1e12, () => {}); tolvaneHost.setTimer(-5, () => {}); return null; }"),
+                platform,
+                store,
+                engineThread = recording,
+            ) { ended.complete(it) }.also { host = it }
+        assertNull(timers.startNow())
+        assertEquals(listOf(2_147_483_647L, 0L), delays.toList())
+        assertEquals(1, timers.await<Int> { heldCallbacks(it) })
     }
 }
