@@ -60,6 +60,7 @@ internal class HostWebSocket(
     @Volatile private var tick: Cancellable? = null
     @Volatile private var closingBound: Cancellable? = null
     private var pingSent = false
+    private var pingSentAt = 0L
 
     fun open() {
         val request =
@@ -272,17 +273,25 @@ internal class HostWebSocket(
     private fun onTick(interval: Long) {
         if (ended.get()) return
         tickFirings.incrementAndGet()
-        val quietFor = (clock() - lastReceivedAt) / 1_000_000
+        val now = clock()
+        if (pingSent) {
+            // The ping is answered by anything that arrived after it, however late this tick runs (a busy engine
+            // thread runs it late, and the answer then looks older than an interval).
+            if (lastReceivedAt - pingSentAt < 0) {
+                end("ping_timeout", null, "", "no frame arrived for ${2 * interval} ms")
+                return
+            }
+            pingSent = false
+        }
+        val quietFor = (now - lastReceivedAt) / 1_000_000
         if (quietFor < interval) {
             // Something arrived: the deadline moves on from it, and no ping is owed.
-            pingSent = false
             armTick()
-        } else if (!pingSent) {
+        } else {
             pingSent = true
+            pingSentAt = now
             writeFrame(OPCODE_PING, ByteArray(0))
             tick = schedule(interval) { onTick(interval) }
-        } else {
-            end("ping_timeout", null, "", "no frame arrived for ${2 * interval} ms")
         }
     }
 

@@ -107,6 +107,24 @@ class HostWebSocketTest {
     }
 
     @Test
+    fun `a ping answered in time keeps the link though the tick that checks it runs late`() {
+        val (peer, _, events) = openPeer(pingIntervalMs = 1_000)
+        time.lateByMs = 300
+        time.advanceBy(1_300)
+        val ping = peer.nextFrame()
+        assertEquals(9, ping.opcode)
+        peer.send(10, ping.payload)
+        peer.sendText("after pong")
+        assertEquals(listOf("text", "after pong"), events.next())
+        // The check runs 1.3 s after the answer: still answered, and the link, quiet for an interval, is pinged again.
+        time.advanceBy(1_300)
+        assertEquals(9, peer.nextFrame().opcode)
+        assertFalse(events.hasNext(), "the answered link ended: ${events.all}")
+        time.advanceBy(1_300)
+        assertEquals(listOf("closed", "ping_timeout"), events.next().take(2))
+    }
+
+    @Test
     fun `no ping interval means no pings and no ticks`() {
         openPeer(pingIntervalMs = null)
         assertEquals(0, time.pending)

@@ -11,6 +11,9 @@ import java.io.PrintStream
 import java.util.concurrent.CompletableFuture
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutionException
+import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
+import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicLong
 import kotlin.system.exitProcess
 import kotlinx.serialization.json.Json
@@ -73,16 +76,30 @@ internal class DaemonLineChannel(private val out: PrintStream, private val log: 
     private val pending = ConcurrentHashMap<Long, CompletableFuture<JsonElement>>()
     private val nextRequestId = AtomicLong()
 
+    /**
+     * The lines go out on a thread of their own, in the order they were sent: a daemon slow to read a full pipe then
+     * holds up that thread, never the engine's (whose timers keep the link's deadlines).
+     */
+    private val writer = Executors.newSingleThreadExecutor { Thread(it, "daemon-channel-writer").apply { isDaemon = true } }
+
     fun send(message: JsonObject) {
-        synchronized(out) {
-            out.print(message.toString())
-            out.print('\n')
-            out.flush()
+        val line = message.toString()
+        try {
+            writer.execute {
+                out.print(line)
+                out.print('\n')
+                out.flush()
+            }
+        } catch (_: RejectedExecutionException) {
+            // The process is exiting: nothing more goes out.
         }
     }
 
+    /** Exits once every line sent so far is written. */
     fun flushAndExit(code: Int): Nothing {
-        synchronized(out) { out.flush() }
+        writer.shutdown()
+        writer.awaitTermination(5, TimeUnit.SECONDS)
+        out.flush()
         exitProcess(code)
     }
 
