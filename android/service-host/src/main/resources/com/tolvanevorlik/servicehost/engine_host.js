@@ -25,8 +25,8 @@
 
   // This engine reports a blown stack as an InternalError (or, from its JSON parser, a SyntaxError) "stack overflow",
   // where the contract and the other engines throw a RangeError: such an error is shown as a RangeError, by its name
-  // and by instanceof. And a bundle that catches an exhausted heap's InternalError still ends the run: reading its
-  // name tells the host, as the bundle's own logging of the failure does.
+  // and by instanceof. And a bundle that catches an exhausted heap's InternalError still ends the run: testing it with
+  // instanceof or reading its name tells the host, as the bundle's own logging of a handler's failure does.
   const stackOverflow = 'stack overflow';
   const internalErrorPrototype = global.InternalError && global.InternalError.prototype;
   if (internalErrorPrototype) {
