@@ -60,6 +60,7 @@ internal class HostWebSocket(
     @Volatile private var tick: Cancellable? = null
     @Volatile private var closingBound: Cancellable? = null
     private var pingSent = false
+    private var pingSentAt = 0L
 
     fun open() {
         val request =
@@ -105,7 +106,12 @@ internal class HostWebSocket(
         clientCloseReason = reason
         sendClose(code, reason)
         // The peer's close frame ends the connection; one that never comes does not hold it open.
-        closingBound = schedule(CLOSING_BOUND_MS) { end("closed_by_client", code, reason, "the peer did not answer the close") }
+        closingBound =
+            schedule(CLOSING_BOUND_MS) {
+                // Dropped at once, not behind a write the silent peer may be holding up.
+                socket?.cancel()
+                end("closed_by_client", code, reason, "the peer did not answer the close within $CLOSING_BOUND_MS ms")
+            }
     }
 
     /** Ends the socket at once, with no event: the run it belongs to has ended. */
@@ -267,39 +273,54 @@ internal class HostWebSocket(
     private fun onTick(interval: Long) {
         if (ended.get()) return
         tickFirings.incrementAndGet()
-        val quietFor = (clock() - lastReceivedAt) / 1_000_000
+        val now = clock()
+        if (pingSent) {
+            // The ping is answered by anything that arrived after it, however late this tick runs (a busy engine
+            // thread runs it late, and the answer then looks older than an interval).
+            if (lastReceivedAt - pingSentAt < 0) {
+                end("ping_timeout", null, "", "no frame arrived for ${2 * interval} ms")
+                return
+            }
+            pingSent = false
+        }
+        val quietFor = (now - lastReceivedAt) / 1_000_000
         if (quietFor < interval) {
             // Something arrived: the deadline moves on from it, and no ping is owed.
-            pingSent = false
             armTick()
-        } else if (!pingSent) {
+        } else {
             pingSent = true
+            pingSentAt = now
             writeFrame(OPCODE_PING, ByteArray(0))
             tick = schedule(interval) { onTick(interval) }
-        } else {
-            end("ping_timeout", null, "", "no frame arrived for ${2 * interval} ms")
         }
     }
 
     private fun writeFrame(opcode: Int, payload: ByteArray) {
         val target = output ?: return
-        writer.execute {
-            try {
-                val frame = Buffer()
-                frame.writeByte(0x80 or opcode)
-                when {
-                    payload.size < 126 -> frame.writeByte(0x80 or payload.size)
-                    payload.size <= 0xffff -> frame.writeByte(0x80 or 126).writeShort(payload.size)
-                    else -> frame.writeByte(0x80 or 127).writeLong(payload.size.toLong())
-                }
-                val mask = ByteArray(4).also { random.nextBytes(it) }
-                frame.write(mask)
-                frame.write(ByteArray(payload.size) { (payload[it].toInt() xor mask[it % 4].toInt()).toByte() })
-                target.writeAll(frame)
-                target.flush()
-            } catch (error: IOException) {
-                end("connection_lost", null, "", "the connection was lost while sending: ${describe(error)}")
+        if (writer.isShutdown) return
+        try {
+            writer.execute { writeNow(target, opcode, payload) }
+        } catch (_: java.util.concurrent.RejectedExecutionException) {
+            // The socket ended meanwhile: nothing more goes out.
+        }
+    }
+
+    private fun writeNow(target: BufferedSink, opcode: Int, payload: ByteArray) {
+        try {
+            val frame = Buffer()
+            frame.writeByte(0x80 or opcode)
+            when {
+                payload.size < 126 -> frame.writeByte(0x80 or payload.size)
+                payload.size <= 0xffff -> frame.writeByte(0x80 or 126).writeShort(payload.size)
+                else -> frame.writeByte(0x80 or 127).writeLong(payload.size.toLong())
             }
+            val mask = ByteArray(4).also { random.nextBytes(it) }
+            frame.write(mask)
+            frame.write(ByteArray(payload.size) { (payload[it].toInt() xor mask[it % 4].toInt()).toByte() })
+            target.writeAll(frame)
+            target.flush()
+        } catch (error: IOException) {
+            end("connection_lost", null, "", "the connection was lost while sending: ${describe(error)}")
         }
     }
 
@@ -313,7 +334,11 @@ internal class HostWebSocket(
     private fun end(cause: String, code: Int?, reason: String, detail: String) {
         if (!ended.compareAndSet(false, true)) return
         // Whatever was queued to be written (a close frame) goes before the socket does.
-        writer.execute { shutdown() }
+        try {
+            writer.execute { shutdown() }
+        } catch (_: java.util.concurrent.RejectedExecutionException) {
+            shutdown()
+        }
         writer.shutdown()
         sink.event(
             "closed",
@@ -356,7 +381,7 @@ internal class HostWebSocket(
         const val OPCODE_CLOSE = 8
         const val OPCODE_PING = 9
         const val OPCODE_PONG = 10
-        const val CLOSING_BOUND_MS = 5_000L
+        const val CLOSING_BOUND_MS = 1_000L
         val random = SecureRandom()
     }
 }

@@ -11,6 +11,7 @@ import kotlinx.serialization.json.JsonNull
 import kotlinx.serialization.json.JsonObject
 import kotlinx.serialization.json.JsonPrimitive
 import kotlinx.serialization.json.booleanOrNull
+import kotlinx.serialization.json.contentOrNull
 import kotlinx.serialization.json.doubleOrNull
 import kotlinx.serialization.json.jsonArray
 import kotlinx.serialization.json.jsonPrimitive
@@ -98,11 +99,11 @@ class QuickJsServiceHost(
 
     /**
      * Answers [alive] from a call run by the engine itself: an engine stuck in a loop never answers, which is what
-     * the caller's liveness bound looks for.
+     * the caller's liveness bound looks for. Before the start there is no engine yet, and its thread answers.
      */
     fun checkLiveness(alive: () -> Unit) =
         onEngine {
-            if (dispatch(JsonArray(listOf(JsonPrimitive("alive")))) == "true") alive()
+            if (engine == null || dispatch(JsonArray(listOf(JsonPrimitive("alive")))) == "true") alive()
         }
 
     /** Callbacks of the bundle the binding holds now (timers armed, sockets and GETs under way, completions due). */
@@ -268,7 +269,9 @@ class QuickJsServiceHost(
         when (op) {
             "setTimer" -> {
                 val id = args.id(0)
-                val delay = args.number(1).toLong().coerceAtLeast(0)
+                // Held at 2^31 − 1 ms (about 24.8 days), never run at once: an Android Handler adds the delay to
+                // the uptime, and a larger sum would overflow into the past.
+                val delay = args.number(1).toLong().coerceIn(0, MAX_TIMER_DELAY_MS)
                 timers[id] =
                     engineThread.postDelayed(delay) {
                         if (timers.remove(id) != null) {
@@ -294,13 +297,9 @@ class QuickJsServiceHost(
             "storeGet" -> {
                 val id = args.id(0)
                 val key = args.text(1)
-                onStoreThread(id) {
-                    when (val value = store.read(key)) {
-                        null -> JsonNull
-                        is StoreValue.Text -> JsonPrimitive(value.value)
-                        is StoreValue.Flag -> JsonPrimitive(value.value)
-                    }
-                }
+                val asked = store
+                if (asked is RequestServiceStore) asked.read(key) { result -> complete(id, result.map(::storedElement)) }
+                else onStoreThread(id) { storedElement(asked.read(key)) }
             }
             "storeSet" -> {
                 val id = args.id(0)
@@ -309,16 +308,42 @@ class QuickJsServiceHost(
                 val value =
                     if (element.isString) StoreValue.Text(element.content)
                     else StoreValue.Flag(element.booleanOrNull ?: throw BindingCallException("value must be text or boolean"))
-                onStoreThread(id) {
-                    store.write(key, value)
+                if (value is StoreValue.Text && value.value.length > STORE_VALUE_LIMIT_CHARS) {
+                    val refusal =
+                        "a store value holds at most $STORE_VALUE_LIMIT_CHARS characters; " +
+                            "the one for ${JsonPrimitive(key.take(64))} has ${value.value.length}"
+                    complete(id, Result.failure(java.io.IOException(refusal)))
+                    return
+                }
+                val asked = store
+                if (asked is RequestServiceStore) asked.write(key, value) { result -> complete(id, result.map { JsonPrimitive(true) }) }
+                else onStoreThread(id) {
+                    asked.write(key, value)
                     JsonPrimitive(true)
                 }
             }
             "sendDataToApp" -> platform.sendDataToApp(args.json(0))
             "createNotificationChannel" -> platform.createNotificationChannel(args.json(1), unitCompletion(args.id(0)))
-            "showNotification" -> platform.showNotification(args.json(1), unitCompletion(args.id(0)))
-            "updateOngoingNotification" ->
-                platform.updateOngoingNotification(args.text(1), args.text(2), unitCompletion(args.id(0)))
+            "showNotification" -> {
+                val id = args.id(0)
+                val notification = args.json(1)
+                val texts = Json.parseToJsonElement(notification) as JsonObject
+                val refusal =
+                    notificationTextRefusal(
+                        "title" to (texts["title"] as? JsonPrimitive)?.contentOrNull,
+                        "body" to (texts["body"] as? JsonPrimitive)?.contentOrNull,
+                    )
+                if (refusal != null) complete(id, Result.failure(java.io.IOException(refusal)))
+                else platform.showNotification(notification, unitCompletion(id))
+            }
+            "updateOngoingNotification" -> {
+                val id = args.id(0)
+                val title = args.text(1)
+                val text = args.text(2)
+                val refusal = notificationTextRefusal("title" to title, "text" to text)
+                if (refusal != null) complete(id, Result.failure(java.io.IOException(refusal)))
+                else platform.updateOngoingNotification(title, text, unitCompletion(id))
+            }
             "stopService" -> {
                 val id = args.id(0)
                 platform.stopService { result -> complete(id, result.map { JsonPrimitive(it) }) }
@@ -333,6 +358,19 @@ class QuickJsServiceHost(
             "destroyed" -> engineThread.post { if (!ended) endRun(ServiceRunEnd.Finished) }
             else -> throw BindingCallException("unknown call $op")
         }
+    }
+
+    private fun storedElement(value: StoreValue?): JsonElement =
+        when (value) {
+            null -> JsonNull
+            is StoreValue.Text -> JsonPrimitive(value.value)
+            is StoreValue.Flag -> JsonPrimitive(value.value)
+        }
+
+    /** Why a notification's texts are refused (one above its bound), or null. */
+    private fun notificationTextRefusal(vararg texts: Pair<String, String?>): String? {
+        val (name, text) = texts.firstOrNull { (_, text) -> text != null && text.length > NOTIFICATION_TEXT_LIMIT_CHARS } ?: return null
+        return "a notification's $name holds at most $NOTIFICATION_TEXT_LIMIT_CHARS characters, not ${text!!.length}"
     }
 
     private fun onStoreThread(id: Long, body: () -> JsonElement) {
@@ -390,8 +428,11 @@ class QuickJsServiceHost(
         }
     }
 
-    private companion object {
-        val shimSource: String =
+    internal companion object {
+        /** The longest delay a timer is held for, as the other engines hold it. */
+        const val MAX_TIMER_DELAY_MS = Int.MAX_VALUE.toLong()
+
+        private val shimSource: String =
             QuickJsServiceHost::class.java.getResource("engine_host.js")?.readText()
                 ?: error("[Bug] engine_host.js is missing from the module's resources")
     }

@@ -16,10 +16,56 @@
 
   // An exhausted heap is told to the host, which ends the run: the engine cannot be trusted to allocate again.
   function noteExhausted(error) {
-    if (error instanceof Error && error.name === 'InternalError' && error.message === 'out of memory') {
-      native('exhausted', '[]');
-    }
+    if (exhaustedTold || typeof error !== 'object' || error === null || error.message !== 'out of memory') return;
+    if (!internalErrorPrototype || Object.getPrototypeOf(error) !== internalErrorPrototype) return;
+    exhaustedTold = true;
+    native('exhausted', '[]');
   }
+  let exhaustedTold = false;
+
+  // This engine reports a blown stack as an InternalError (or, from its JSON parser, a SyntaxError) "stack overflow",
+  // where the contract and the other engines throw a RangeError: such an error is shown as a RangeError, by its name
+  // and by instanceof. And a bundle that catches an exhausted heap's InternalError still ends the run: testing it with
+  // instanceof or reading its name tells the host, as the bundle's own logging of a handler's failure does.
+  const stackOverflow = 'stack overflow';
+  const internalErrorPrototype = global.InternalError && global.InternalError.prototype;
+  if (internalErrorPrototype) {
+    Object.defineProperty(internalErrorPrototype, 'name', {
+      configurable: true,
+      get: function name() {
+        if (this.message === stackOverflow) return 'RangeError';
+        noteExhausted(this);
+        return 'InternalError';
+      },
+    });
+    const ownInstanceOf = Function.prototype[Symbol.hasInstance];
+    // Code that catches an error asks what it is (instanceof, its name) before it logs or drops it: an exhausted
+    // heap is seen there too.
+    Object.defineProperty(global.Error, Symbol.hasInstance, {
+      configurable: true,
+      value: function hasInstance(value) {
+        const answer = ownInstanceOf.call(this, value);
+        if (answer && value.message === 'out of memory') noteExhausted(value);
+        return answer;
+      },
+    });
+    Object.defineProperty(global.RangeError, Symbol.hasInstance, {
+      configurable: true,
+      value: function hasInstance(value) {
+        if (ownInstanceOf.call(this, value)) return true;
+        return this === global.RangeError && ownInstanceOf.call(global.InternalError, value) && value.message === stackOverflow;
+      },
+    });
+  }
+  const engineParse = JSON.parse;
+  JSON.parse = function parse(text, reviver) {
+    try {
+      return engineParse(text, reviver);
+    } catch (error) {
+      if (error instanceof SyntaxError && error.message === stackOverflow) throw new RangeError(stackOverflow);
+      throw error;
+    }
+  };
 
   function ask(op, args) {
     const refusal = native(op, JSON.stringify(args));

@@ -107,6 +107,24 @@ class HostWebSocketTest {
     }
 
     @Test
+    fun `a ping answered in time keeps the link though the tick that checks it runs late`() {
+        val (peer, _, events) = openPeer(pingIntervalMs = 1_000)
+        time.lateByMs = 300
+        time.advanceBy(1_300)
+        val ping = peer.nextFrame()
+        assertEquals(9, ping.opcode)
+        peer.send(10, ping.payload)
+        peer.sendText("after pong")
+        assertEquals(listOf("text", "after pong"), events.next())
+        // The check runs 1.3 s after the answer: still answered, and the link, quiet for an interval, is pinged again.
+        time.advanceBy(1_300)
+        assertEquals(9, peer.nextFrame().opcode)
+        assertFalse(events.hasNext(), "the answered link ended: ${events.all}")
+        time.advanceBy(1_300)
+        assertEquals(listOf("closed", "ping_timeout"), events.next().take(2))
+    }
+
+    @Test
     fun `no ping interval means no pings and no ticks`() {
         openPeer(pingIntervalMs = null)
         assertEquals(0, time.pending)
@@ -179,6 +197,29 @@ class HostWebSocketTest {
         socket.close(1000, "")
         assertEquals(listOf("closed", "closed_by_client", 1000L), events.next().take(3))
         time.advanceBy(10_000)
+        assertFalse(events.hasNext(), "nothing follows closed: ${events.all}")
+    }
+
+    @Test
+    fun `a close the peer never answers drops the socket 1 s later with closed_by_client`() {
+        val (peer, socket, events) = openPeer(pingIntervalMs = null)
+        socket.close(1000, "")
+        assertEquals(1000, peer.nextFrame().closeCode)
+        time.advanceBy(999)
+        assertFalse(events.hasNext(), "ended before the bound: ${events.all}")
+        time.advanceBy(1)
+        assertEquals(listOf("closed", "closed_by_client", 1000L), events.next().take(3))
+        assertTrue(peer.awaitClientGone(), "the socket was not dropped")
+    }
+
+    @Test
+    fun `a close the peer answers ends at its answer with closed_by_client`() {
+        val (peer, socket, events) = openPeer(pingIntervalMs = null)
+        socket.close(1000, "")
+        assertEquals(1000, peer.nextFrame().closeCode)
+        peer.sendClose(1000, "")
+        assertEquals(listOf("closed", "closed_by_client", 1000L), events.next().take(3))
+        time.advanceBy(1_000)
         assertFalse(events.hasNext(), "nothing follows closed: ${events.all}")
     }
 }

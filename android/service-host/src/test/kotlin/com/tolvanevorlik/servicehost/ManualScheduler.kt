@@ -17,6 +17,9 @@ class ManualScheduler {
 
     val clock: () -> Long = { nowNanos }
 
+    /** How late each task runs after its deadline, as on a busy thread (within the time [advanceBy] moves). */
+    @Volatile var lateByMs: Long = 0
+
     @Synchronized
     fun schedule(delayMs: Long, task: Runnable): Cancellable {
         val entry = Task(nowNanos + delayMs * 1_000_000, order++, task)
@@ -45,9 +48,10 @@ class ManualScheduler {
             val next =
                 synchronized(this) {
                     tasks.removeAll { it.cancelled }
-                    val due = tasks.filter { it.dueAt <= target }.minWithOrNull(compareBy({ it.dueAt }, { it.order })) ?: return@synchronized null
+                    val late = lateByMs * 1_000_000
+                    val due = tasks.filter { it.dueAt + late <= target }.minWithOrNull(compareBy({ it.dueAt }, { it.order })) ?: return@synchronized null
                     tasks.remove(due)
-                    nowNanos = maxOf(nowNanos, due.dueAt)
+                    nowNanos = maxOf(nowNanos, due.dueAt + late)
                     due
                 } ?: break
             next.task.run()

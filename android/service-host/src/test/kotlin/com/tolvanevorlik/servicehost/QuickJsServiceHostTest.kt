@@ -1,6 +1,7 @@
 package com.tolvanevorlik.servicehost
 
 import java.util.concurrent.CompletableFuture
+import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.TimeUnit
 import org.junit.jupiter.api.AfterEach
 import org.junit.jupiter.api.Assertions.assertEquals
@@ -8,6 +9,8 @@ import org.junit.jupiter.api.Assertions.assertInstanceOf
 import org.junit.jupiter.api.Assertions.assertNull
 import org.junit.jupiter.api.Assertions.assertTrue
 import org.junit.jupiter.api.Test
+import org.junit.jupiter.params.ParameterizedTest
+import org.junit.jupiter.params.provider.ValueSource
 
 class QuickJsServiceHostTest {
     private val platform = RecordingPlatform()
@@ -67,23 +70,35 @@ class QuickJsServiceHostTest {
         assertInstanceOf(ServiceRunEnd.BundleFailed::class.java, end())
     }
 
-    @Test
-    fun `an engine whose heap is exhausted ends the run instead of limping on`() {
-        val greedy = run(bundle("receiveData() { const hoard = []; for (;;) hoard.push('x'.repeat(4096) + hoard.length); }, start() { return null; }"))
+    @ParameterizedTest
+    @ValueSource(
+        strings = [
+            "const hoard = []; for (;;) hoard.push('x'.repeat(4096) + hoard.length);",
+            // The bundle's own entries catch what a handler throws and log it: the run still ends.
+            "try { const hoard = []; for (;;) hoard.push('x'.repeat(1 << 20) + hoard.length); } catch (error) { tolvaneHost.log('failed: ' + error.name); } return true;",
+            "try { const hoard = []; for (;;) hoard.push('x'.repeat(1 << 20) + hoard.length); } catch (error) { tolvaneHost.log(error instanceof Error ? error.stack : 'thrown'); } return true;",
+        ],
+    )
+    fun `an engine whose heap is exhausted ends the run instead of limping on`(body: String) {
+        val greedy = run(bundle("receiveData() { $body }, start() { return null; }"))
         assertNull(greedy.startNow())
         greedy.receiveData("{}") {}
         assertInstanceOf(ServiceRunEnd.MemoryExhausted::class.java, end())
     }
 
     @Test
-    fun `deep recursion is a RangeError inside the engine and the host goes on`() {
+    fun `deep recursion and JSON nested 20,000 deep are RangeErrors inside the engine and the host goes on`() {
         val deep = run(
             bundle(
                 """
                 start() { return null; },
                 receiveData() {
                   const down = (n) => down(n + 1) + 1;
-                  try { down(0); } catch (error) { tolvaneHost.log('caught ' + error.name); }
+                  const outcome = (body) => {
+                    try { body(); return 'none'; } catch (error) { return error.name + ' ' + (error instanceof RangeError); }
+                  };
+                  const parsed = outcome(() => JSON.parse('['.repeat(20000) + ']'.repeat(20000)));
+                  tolvaneHost.log('caught ' + outcome(() => down(0)) + ', ' + parsed + ', ' + outcome(() => { throw new InternalError('other'); }));
                   return true;
                 }
                 """,
@@ -92,7 +107,8 @@ class QuickJsServiceHostTest {
         )
         assertNull(deep.startNow())
         assertEquals(true, deep.await<Boolean> { receiveData("{}", it) })
-        platform.awaitLog("caught")
+        assertEquals("caught RangeError true, RangeError true, InternalError false", platform.awaitLog("caught"))
+        assertEquals(true, deep.await<Boolean> { receiveData("{}", it) })
     }
 
     @Test
@@ -218,5 +234,81 @@ class QuickJsServiceHostTest {
             listOf("sendDataToApp {\"a\":1}", "showNotification {\"id\":1}", "updateOngoingNotification Tolvane / Conectado", "stopService", "launchApp"),
             platform.calls.toList(),
         )
+    }
+
+    @Test
+    fun `a store of requests gets every call at once, in order, each completed when answered`() {
+        val requests = RequestRecordingStore()
+        val host =
+            QuickJsServiceHost(
+                bundle(
+                    """
+                    start() {
+                      const done = (what) => (error, value) => tolvaneHost.log(what + ' ' + error + ' ' + value);
+                      tolvaneHost.storeSet('a', 'uno', done('set a'));
+                      tolvaneHost.storeSet('b', true, done('set b'));
+                      tolvaneHost.storeGet('a', done('get a'));
+                      return null;
+                    }
+                    """,
+                ),
+                platform,
+                requests,
+            ) { ended.complete(it) }.also { this.host = it }
+        assertNull(host.startNow())
+        assertEquals(listOf("set a", "set b", "get a"), requests.requests.toList())
+        assertTrue(platform.lines().none { it.startsWith("set ") || it.startsWith("get ") }, "completed before the answers")
+        requests.answerAll()
+        assertEquals("get a null uno", platform.awaitLog("get a"))
+        assertEquals(listOf("set a null true", "set b null true", "get a null uno"), platform.lines().filter { it.contains(" null ") })
+    }
+
+    @Test
+    fun `a store text and notification texts above their bounds are refused, the value before kept`() {
+        val bounded = run(
+            bundle(
+                """
+                start() {
+                  const done = (what) => (error) => tolvaneHost.log(what + ': ' + error);
+                  tolvaneHost.storeSet('k', 'antes', done('first'));
+                  tolvaneHost.storeSet('k', 'x'.repeat(65537), done('long'));
+                  tolvaneHost.storeSet('k2', 'x'.repeat(65536), done('at the bound'));
+                  tolvaneHost.showNotification(JSON.stringify({ id: 1, title: 't'.repeat(5121), body: 'b' }), done('shown'));
+                  tolvaneHost.updateOngoingNotification('Tolvane', 'x'.repeat(5121), done('updated'));
+                  tolvaneHost.updateOngoingNotification('Tolvane', 'x'.repeat(5120), done('updated at the bound'));
+                  return null;
+                }
+                """,
+            ),
+        )
+        assertNull(bounded.startNow())
+        assertEquals("first: null", platform.awaitLog("first"))
+        assertEquals("long: a store value holds at most 65536 characters; the one for \"k\" has 65537", platform.awaitLog("long"))
+        assertEquals("at the bound: null", platform.awaitLog("at the bound"))
+        assertEquals("shown: a notification's title holds at most 5120 characters, not 5121", platform.awaitLog("shown"))
+        assertEquals("updated: a notification's text holds at most 5120 characters, not 5121", platform.awaitLog("updated:"))
+        assertEquals("updated at the bound: null", platform.awaitLog("updated at the bound"))
+        assertEquals(StoreValue.Text("antes"), store.values["k"])
+        assertEquals(listOf("updateOngoingNotification Tolvane / ${"x".repeat(5120)}"), platform.calls.toList())
+    }
+
+    @Test
+    fun `a timer's delay is held at 2^31 - 1 ms, never run at once`() {
+        val delays = CopyOnWriteArrayList<Long>()
+        val thread = ExecutorEngineThread("service-engine", ServiceHostSettings().engineThreadStackBytes)
+        val recording =
+            object : EngineThread by thread {
+                override fun postDelayed(delayMs: Long, task: Runnable): Cancellable = thread.postDelayed(delayMs, task).also { delays += delayMs }
+            }
+        val timers =
+            QuickJsServiceHost(
+                bundle("start() { tolvaneHost.setTimer(1e12, () => {}); tolvaneHost.setTimer(-5, () => {}); return null; }"),
+                platform,
+                store,
+                engineThread = recording,
+            ) { ended.complete(it) }.also { host = it }
+        assertNull(timers.startNow())
+        assertEquals(listOf(2_147_483_647L, 0L), delays.toList())
+        assertEquals(1, timers.await<Int> { heldCallbacks(it) })
     }
 }

@@ -7,6 +7,9 @@ import java.util.concurrent.TimeUnit
 class RecordingPlatform : ServicePlatform {
     val calls = CopyOnWriteArrayList<String>()
     private val lines = CopyOnWriteArrayList<String>()
+
+    /** The log lines so far. */
+    fun lines(): List<String> = lines.toList()
     private val lock = Object()
 
     override fun sendDataToApp(dataJson: String) {
@@ -74,5 +77,35 @@ class InMemoryServiceStore : ServiceStore {
 
     override fun write(key: String, value: StoreValue) {
         values[key] = value
+    }
+}
+
+/** A store of requests to another process: it records each request as it is made and answers only when told to. */
+class RequestRecordingStore : RequestServiceStore {
+    val requests = CopyOnWriteArrayList<String>()
+    private val answers = CopyOnWriteArrayList<() -> Unit>()
+    private val values = java.util.concurrent.ConcurrentHashMap<String, StoreValue>()
+
+    override fun read(key: String): StoreValue? = error("the host asks a request store by request")
+
+    override fun write(key: String, value: StoreValue) = error("the host asks a request store by request")
+
+    override fun read(key: String, done: PlatformCompletion<StoreValue?>) {
+        val value = values[key]
+        requests += "get $key"
+        answers += { done.complete(Result.success(value)) }
+    }
+
+    override fun write(key: String, value: StoreValue, done: PlatformCompletion<Unit>) {
+        values[key] = value
+        requests += "set $key"
+        answers += { done.complete(Result.success(Unit)) }
+    }
+
+    /** Answers every request made so far, in order. */
+    fun answerAll() {
+        val due = answers.toList()
+        answers.clear()
+        due.forEach { it() }
     }
 }

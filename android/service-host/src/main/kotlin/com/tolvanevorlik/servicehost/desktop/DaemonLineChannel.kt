@@ -1,14 +1,19 @@
 package com.tolvanevorlik.servicehost.desktop
 
+import com.tolvanevorlik.servicehost.JSON_NESTING_LIMIT
 import com.tolvanevorlik.servicehost.PlatformCompletion
 import com.tolvanevorlik.servicehost.ServicePlatform
-import com.tolvanevorlik.servicehost.ServiceStore
+import com.tolvanevorlik.servicehost.RequestServiceStore
 import com.tolvanevorlik.servicehost.StoreValue
+import com.tolvanevorlik.servicehost.jsonNestingExceeds
 import java.io.IOException
 import java.io.PrintStream
 import java.util.concurrent.CompletableFuture
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutionException
+import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
+import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicLong
 import kotlin.system.exitProcess
 import kotlinx.serialization.json.Json
@@ -43,6 +48,10 @@ internal sealed interface DaemonCommand {
 
 internal class MalformedCommandException(message: String) : Exception(message)
 
+/** The code of a refusal of a message that does not read, as every end of the channel sends it. */
+private const val MALFORMED_MESSAGE = "malformed_message"
+
+
 internal fun message(vararg fields: Pair<String, Any?>): JsonObject =
     JsonObject(
         fields.associate { (name, value) ->
@@ -63,20 +72,34 @@ internal fun message(vararg fields: Pair<String, Any?>): JsonObject =
  * messages, and the service's requests (the store, data messages, notifications, stop, launch) with their replies.
  * A request's completion runs on the reader's thread; the host takes it to the engine's.
  */
-internal class DaemonLineChannel(private val out: PrintStream, private val log: (String) -> Unit) : ServicePlatform, ServiceStore {
+internal class DaemonLineChannel(private val out: PrintStream, private val log: (String) -> Unit) : ServicePlatform, RequestServiceStore {
     private val pending = ConcurrentHashMap<Long, CompletableFuture<JsonElement>>()
     private val nextRequestId = AtomicLong()
 
+    /**
+     * The lines go out on a thread of their own, in the order they were sent: a daemon slow to read a full pipe then
+     * holds up that thread, never the engine's (whose timers keep the link's deadlines).
+     */
+    private val writer = Executors.newSingleThreadExecutor { Thread(it, "daemon-channel-writer").apply { isDaemon = true } }
+
     fun send(message: JsonObject) {
-        synchronized(out) {
-            out.print(message.toString())
-            out.print('\n')
-            out.flush()
+        val line = message.toString()
+        try {
+            writer.execute {
+                out.print(line)
+                out.print('\n')
+                out.flush()
+            }
+        } catch (_: RejectedExecutionException) {
+            // The process is exiting: nothing more goes out.
         }
     }
 
+    /** Exits once every line sent so far is written. */
     fun flushAndExit(code: Int): Nothing {
-        synchronized(out) { out.flush() }
+        writer.shutdown()
+        writer.awaitTermination(5, TimeUnit.SECONDS)
+        out.flush()
         exitProcess(code)
     }
 
@@ -91,7 +114,7 @@ internal class DaemonLineChannel(private val out: PrintStream, private val log: 
                 try {
                     readCommand(line)
                 } catch (error: MalformedCommandException) {
-                    send(message("type" to "protocolError", "message" to error.message))
+                    send(message("type" to "protocolError", "message" to error.message, "code" to MALFORMED_MESSAGE))
                     continue
                 }
             if (command != null) handle(command)
@@ -100,6 +123,8 @@ internal class DaemonLineChannel(private val out: PrintStream, private val log: 
 
     /** A command, or null for a reply or a refusal, which the channel deals with itself. */
     private fun readCommand(line: String): DaemonCommand? {
+        // The reader recurses: a nested bomb is refused before it sees the line.
+        if (jsonNestingExceeds(line)) throw MalformedCommandException("the message is nested more than $JSON_NESTING_LIMIT levels deep")
         val value =
             try {
                 Json.parseToJsonElement(line) as? JsonObject
@@ -121,7 +146,11 @@ internal class DaemonLineChannel(private val out: PrintStream, private val log: 
             "notificationButtonPressed" -> DaemonCommand.NotificationButtonPressed(value.text("id"))
             "notificationDismissed" -> DaemonCommand.NotificationDismissed
             "repeat" -> DaemonCommand.Repeat
-            "liveness" -> DaemonCommand.Liveness(value.integer("id"))
+            "liveness" -> {
+                val id = value.integer("id")
+                if (id < 1) throw MalformedCommandException("message.id must be a positive integer")
+                DaemonCommand.Liveness(id)
+            }
             "report" -> DaemonCommand.Report
             "reply" -> {
                 val waiter = pending.remove(value.integer("id"))
@@ -158,23 +187,42 @@ internal class DaemonLineChannel(private val out: PrintStream, private val log: 
             throw IOException(error.cause?.message ?: "the daemon refused the request", error.cause)
         }
 
-    override fun read(key: String): StoreValue? {
-        val value = blocking(request("store.get", "key" to key)) as? JsonPrimitive ?: return null
+    override fun read(key: String): StoreValue? = storedValue(blocking(request("store.get", "key" to key)))
+
+    override fun write(key: String, value: StoreValue) {
+        if (blocking(request("store.set", "key" to key, "value" to element(value))) != JsonPrimitive(true)) throw notStored(key)
+    }
+
+    override fun read(key: String, done: PlatformCompletion<StoreValue?>) =
+        request("store.get", "key" to key).completeWith(done, ::storedValue)
+
+    override fun write(key: String, value: StoreValue, done: PlatformCompletion<Unit>) {
+        request("store.set", "key" to key, "value" to element(value)).whenComplete { result, error ->
+            done.complete(
+                when {
+                    error != null -> Result.failure(IOException(error.message ?: "the daemon refused the request", error))
+                    result != JsonPrimitive(true) -> Result.failure(notStored(key))
+                    else -> Result.success(Unit)
+                },
+            )
+        }
+    }
+
+    private fun notStored(key: String) = IOException("the daemon did not store ${JsonPrimitive(key.take(64))}")
+
+    private fun element(value: StoreValue): JsonPrimitive =
+        when (value) {
+            is StoreValue.Text -> JsonPrimitive(value.value)
+            is StoreValue.Flag -> JsonPrimitive(value.value)
+        }
+
+    private fun storedValue(answer: JsonElement): StoreValue? {
+        val value = answer as? JsonPrimitive ?: return null
         return when {
             value is JsonNull -> null
             value.isString -> StoreValue.Text(value.content)
             else -> value.booleanOrNull?.let { StoreValue.Flag(it) }
         }
-    }
-
-    override fun write(key: String, value: StoreValue) {
-        val stored =
-            when (value) {
-                is StoreValue.Text -> JsonPrimitive(value.value)
-                is StoreValue.Flag -> JsonPrimitive(value.value)
-            }
-        val result = blocking(request("store.set", "key" to key, "value" to stored))
-        if (result != JsonPrimitive(true)) throw IOException("the daemon did not store $key")
     }
 
     override fun sendDataToApp(dataJson: String) {
@@ -205,7 +253,11 @@ private fun JsonObject.text(name: String): String =
     (this[name] as? JsonPrimitive)?.takeIf { it.isString }?.content ?: throw MalformedCommandException("message.$name must be a text")
 
 private fun JsonObject.integer(name: String): Long =
-    (this[name] as? JsonPrimitive)?.takeUnless { it.isString }?.longOrNull ?: throw MalformedCommandException("message.$name must be an integer")
+    (this[name] as? JsonPrimitive)?.takeUnless { it.isString }?.longOrNull?.takeIf { it in -MAX_SAFE_INTEGER..MAX_SAFE_INTEGER }
+        ?: throw MalformedCommandException("message.$name must be an integer")
+
+/** The largest integer the daemon's side (JavaScript numbers) holds exactly: 2^53 − 1. */
+private const val MAX_SAFE_INTEGER = (1L shl 53) - 1
 
 private fun JsonObject.flag(name: String): Boolean =
     (this[name] as? JsonPrimitive)?.takeUnless { it.isString }?.booleanOrNull ?: throw MalformedCommandException("message.$name must be a boolean")
