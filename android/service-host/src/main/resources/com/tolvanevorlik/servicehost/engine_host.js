@@ -28,7 +28,7 @@
   // and by instanceof. And a bundle that catches an exhausted heap's InternalError still ends the run: testing it with
   // instanceof or reading its name tells the host, as the bundle's own logging of a handler's failure does.
   const stackOverflow = 'stack overflow';
-  const internalErrorPrototype = global.InternalError && global.InternalError.prototype;
+  const internalErrorPrototype = global.InternalError?.prototype;
   if (internalErrorPrototype) {
     Object.defineProperty(internalErrorPrototype, 'name', {
       configurable: true,
@@ -53,7 +53,11 @@
       configurable: true,
       value: function hasInstance(value) {
         if (ownInstanceOf.call(this, value)) return true;
-        return this === global.RangeError && ownInstanceOf.call(global.InternalError, value) && value.message === stackOverflow;
+        return (
+          this === global.RangeError &&
+          ownInstanceOf.call(global.InternalError, value) &&
+          value.message === stackOverflow
+        );
       },
     });
   }

@@ -272,7 +272,7 @@ class QuickJsServiceHostTest {
                   const done = (what) => (error) => tolvaneHost.log(what + ': ' + error);
                   tolvaneHost.storeSet('k', 'antes', done('first'));
                   tolvaneHost.storeSet('k', 'x'.repeat(65537), done('long'));
-                  tolvaneHost.storeSet('k2', 'x'.repeat(65536), done('at the bound'));
+                  tolvaneHost.storeSet('k2', 'x'.repeat(65536), done('stored at the bound'));
                   tolvaneHost.showNotification(JSON.stringify({ id: 1, title: 't'.repeat(5121), body: 'b' }), done('shown'));
                   tolvaneHost.updateOngoingNotification('Tolvane', 'x'.repeat(5121), done('updated'));
                   tolvaneHost.updateOngoingNotification('Tolvane', 'x'.repeat(5120), done('updated at the bound'));
@@ -284,7 +284,7 @@ class QuickJsServiceHostTest {
         assertNull(bounded.startNow())
         assertEquals("first: null", platform.awaitLog("first"))
         assertEquals("long: a store value holds at most 65536 characters; the one for \"k\" has 65537", platform.awaitLog("long"))
-        assertEquals("at the bound: null", platform.awaitLog("at the bound"))
+        assertEquals("stored at the bound: null", platform.awaitLog("stored at the bound"))
         assertEquals("shown: a notification's title holds at most 5120 characters, not 5121", platform.awaitLog("shown"))
         assertEquals("updated: a notification's text holds at most 5120 characters, not 5121", platform.awaitLog("updated:"))
         assertEquals("updated at the bound: null", platform.awaitLog("updated at the bound"))
