@@ -159,6 +159,16 @@ function eventVersion(data: unknown): unknown {
   return isJsonObject(payload) ? payload.version : undefined;
 }
 
+/** A burst of pushed releases: the one being announced, the newest one waiting, and those that will not be. */
+interface ReleaseBurst {
+  current: string;
+  waiting: string | null;
+  skipped: number;
+  /** The oldest and the newest of the skipped versions. */
+  lowest: string;
+  highest: string;
+}
+
 /**
  * The app's own code in the service: checks the switch, prepares the release notifications, runs the service
  * runtime with its hooks, announces releases (pushed, or caught up when the link is identified) and keeps the
@@ -166,6 +176,8 @@ function eventVersion(data: unknown): unknown {
  */
 export class LaunchLinkTaskHandler implements TaskHandler {
   runtime: WebsocketServiceRuntime | null = null;
+  /** The releases being announced while a burst of them arrives, if one is under way. */
+  private _burst: ReleaseBurst | null = null;
   /** The catch-up under way, if any: at most one runs at a time. */
   private _catchUp: { readonly abort: AbortController; readonly done: Promise<void> } | null = null;
 
@@ -269,14 +281,90 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       _log(`${notAVersion(version)}: no se anuncia`);
       return;
     }
+    if (leaf === 'release' && typeof version === 'string' && version !== '' && this._burst !== null) {
+      this._foldIntoBurst(this._burst, version);
+      return;
+    }
     _log(
       typeof version === 'string'
         ? `evento: ${logSafeText(leaf)} · ${logSafeText(version)}`
         : `evento: ${logSafeText(leaf)}`,
     );
     if (leaf !== 'release') return;
-    if (typeof version === 'string' && version !== '') await this._announce(version);
+    if (typeof version === 'string' && version !== '') await this._announceBurst(version);
     else _log('evento release sin versión');
+  }
+
+  /**
+   * Announces a pushed release at once, as a lone event always is, and then, while releases arrive faster than they
+   * can be announced (the link hands on every event without waiting), the newest of those that came meanwhile.
+   * Only the newest release means anything to the user: one still waiting is replaced by a newer one, and one no
+   * newer than the release announced or waiting is not announced at all, so a burst of any length costs a few
+   * announcements (each a store write and two notifications) and holds two versions and a count, not the burst.
+   */
+  private async _announceBurst(first: string): Promise<void> {
+    const burst: ReleaseBurst = { current: first, waiting: null, skipped: 0, lowest: '', highest: '' };
+    this._burst = burst;
+    // The first announcement's failure is its event's, reported once the releases that came meanwhile are out.
+    let firstFailure: { readonly error: unknown } | null = null;
+    try {
+      try {
+        await this._announce(first);
+      } catch (error) {
+        firstFailure = { error };
+      }
+      for (;;) {
+        this._logSkipped(burst);
+        const next = burst.waiting;
+        if (next === null) break;
+        burst.current = next;
+        burst.waiting = null;
+        _log(`evento: release · ${logSafeText(next)}`);
+        try {
+          await this._announce(next);
+        } catch (error) {
+          _log(`evento release falló: ${errorText(error)}`);
+        }
+      }
+    } finally {
+      // In the same turn as the check above: a release from now on is announced on its own.
+      this._burst = null;
+    }
+    if (firstFailure !== null) throw firstFailure.error;
+  }
+
+  /** A release that came while another was being announced: it waits when newer than any before it, else is skipped. */
+  private _foldIntoBurst(burst: ReleaseBurst, version: string): void {
+    const reference = burst.waiting ?? burst.current;
+    if (!LaunchLinkTaskHandler._isNewer(version, reference)) {
+      this._countSkipped(burst, version);
+      return;
+    }
+    if (burst.waiting !== null) this._countSkipped(burst, burst.waiting);
+    burst.waiting = version;
+  }
+
+  private _countSkipped(burst: ReleaseBurst, version: string): void {
+    burst.skipped += 1;
+    if (burst.skipped === 1) {
+      burst.lowest = version;
+      burst.highest = version;
+      return;
+    }
+    if (LaunchLinkTaskHandler._isNewer(burst.lowest, version)) burst.lowest = version;
+    if (LaunchLinkTaskHandler._isNewer(version, burst.highest)) burst.highest = version;
+  }
+
+  /** One line for the releases of a burst that were not announced, in place of a line each. */
+  private _logSkipped(burst: ReleaseBurst): void {
+    if (burst.skipped === 0) return;
+    const count = burst.skipped;
+    const versions =
+      burst.lowest === burst.highest
+        ? logSafeText(burst.lowest)
+        : `de ${logSafeText(burst.lowest)} a ${logSafeText(burst.highest)}`;
+    _log(`ráfaga: ${count} ${count === 1 ? 'evento release' : 'eventos release'} sin anunciar (${versions})`);
+    burst.skipped = 0;
   }
 
   /** Records the version as announced, shows the release notification and names it in the ongoing one. */

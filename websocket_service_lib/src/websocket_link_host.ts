@@ -69,6 +69,9 @@ export class WebsocketLinkHost {
   readonly #callbacks: WebsocketLinkHostCallbacks;
   readonly #side: ServiceSide;
   #link: WebsocketIoLink | null = null;
+  /** Events that arrived and are not yet on record, oldest first. */
+  #pendingEvents: PendingEvent[] = [];
+  #eventsDraining = false;
 
   constructor(config: WebsocketServiceConfig, callbacks: WebsocketLinkHostCallbacks = {}) {
     this.config = config;
@@ -169,14 +172,64 @@ export class WebsocketLinkHost {
     if (onState) shield(() => onState(state));
   }
 
-  async #onEvent(leaf: string, message: WebsocketLinkMessage): Promise<void> {
-    // The event is on record before anyone hears of it.
-    await this.#side.store.setText(serviceStoreKeys.lastEvent, leaf);
-    sendToApp(this.#side, {
-      [dataMessageKeys.event]: leaf,
-      [dataMessageKeys.data]: message.encodedData ?? null,
-      [dataMessageKeys.host]: this.name,
+  /**
+   * Records, forwards and hands on one handled event. The link does not wait for its handlers, so a burst of events
+   * arrives here faster than the store can take them: events queue up and go out in rounds, one store write of the
+   * last event's leaf per round, started only after every event of the round had arrived, so each event is on record
+   * (the key holds its leaf, or the leaf of an event that came after it) before anyone hears of it, in arrival order.
+   */
+  #onEvent(leaf: string, message: WebsocketLinkMessage): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.#pendingEvents.push({ leaf, message, resolve, reject });
+      if (this.#eventsDraining) return;
+      this.#eventsDraining = true;
+      void this.#drainEvents();
     });
-    await this.#callbacks.onEvent?.(leaf, message);
   }
+
+  async #drainEvents(): Promise<void> {
+    while (this.#pendingEvents.length > 0) {
+      const round = this.#pendingEvents;
+      this.#pendingEvents = [];
+      const last = round[round.length - 1] as PendingEvent;
+      try {
+        // One key, one value that counts: the leaf of the round's last event.
+        await this.#side.store.setText(serviceStoreKeys.lastEvent, last.leaf);
+      } catch (error) {
+        for (const event of round) event.reject(error);
+        continue;
+      }
+      for (let index = 0; index < round.length; index += 1) {
+        const event = round[index] as PendingEvent;
+        // The app takes an event message as the leaf's latest news and would overwrite one at once with the next
+        // of the same leaf (a release sets the latest version, whatever came before): of a run of events of one
+        // leaf within a round, only the last is forwarded. Runs of other leaves keep their order.
+        if (round[index + 1]?.leaf !== event.leaf) {
+          sendToApp(this.#side, {
+            [dataMessageKeys.event]: event.leaf,
+            [dataMessageKeys.data]: event.message.encodedData ?? null,
+            [dataMessageKeys.host]: this.name,
+          });
+        }
+        const onEvent = this.#callbacks.onEvent;
+        if (onEvent === undefined || onEvent === null) event.resolve();
+        else {
+          try {
+            Promise.resolve(onEvent(event.leaf, event.message)).then(() => event.resolve(), event.reject);
+          } catch (error) {
+            event.reject(error);
+          }
+        }
+      }
+    }
+    // In the same turn as the check above: an event from now on starts a round of its own.
+    this.#eventsDraining = false;
+  }
+}
+
+interface PendingEvent {
+  readonly leaf: string;
+  readonly message: WebsocketLinkMessage;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
 }
