@@ -1,0 +1,190 @@
+// A burst of release events from a loopback link server, with the app closed, on the two engines that run in Node:
+// the Node service process and the embedded engine (QuickJS in WebAssembly), each as the desktop host runs it, on
+// the daemon's durable store. The server pushes `BURST_SIZES` (10,000 and 100,000) release events as fast as it can,
+// the versions rising, so the last event carries the newest release. Figures, per engine and burst size:
+//   - the time from the last event leaving the server until the newest release is stored as announced, its release
+//     notification is posted and the service log says so, against one lone release event measured the same way;
+//   - the service process's peak resident memory (its high-water mark after the burst), against its resident memory
+//     idle with the link identified just before the first burst.
+// The breakdown line of each run gives the announcements made, the notification posts and the log's burst lines.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { ServiceEntry } from '../device/daemon/service_process';
+import { buildEmbeddedService } from '../device/embedded/embedded_bundle';
+import { buildServiceBundle } from '../device/service/service_bundle';
+import { DeviceFixture } from '../device/testing/device_fixture';
+import { setUpLinkService, startLinkService } from './support/link_service';
+import { reportFigure, roundTo } from './support/report';
+
+const burstSizes = (process.env.BURST_SIZES ?? '10000,100000').split(',').map(Number);
+
+function procStatusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm'));
+  return Number(match?.[1] ?? Number.NaN) / 1024;
+}
+
+/** A link server that identifies its client and pushes release events when asked. */
+class BurstServer {
+  client: WebSocket | null = null;
+  private identified: () => void = () => {};
+  readonly ready = new Promise<void>((resolve) => {
+    this.identified = resolve;
+  });
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<BurstServer> {
+    const server = http.createServer((_request, response) => response.writeHead(404).end());
+    const websockets = new WebSocketServer({ server, path: '/ws' });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const burst = new BurstServer(server, `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`);
+    websockets.on('connection', (client) => {
+      burst.client = client;
+      client.once('message', () => burst.identified());
+      client.send(JSON.stringify({ id: 1, event: ['identify'] }));
+    });
+    return burst;
+  }
+
+  /** Sends the releases in order; resolves with the time the last one was handed to the socket. */
+  push(versions: readonly string[]): Promise<number> {
+    const client = this.client;
+    if (client === null) throw new Error('no client');
+    return new Promise<number>((resolve, reject) => {
+      versions.forEach((version, index) => {
+        const frame = `{"id":${index + 2},"event":["app","release"],"encodedData":{"payload":{"version":"${version}"}}}`;
+        if (index < versions.length - 1) client.send(frame);
+        else client.send(frame, (error) => (error ? reject(error) : resolve(performance.now())));
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.client?.terminate();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+interface BurstRun {
+  readonly endMs: number;
+  readonly peakRssMb: number;
+  readonly breakdown: string;
+}
+
+async function runEngine(engine: string, server: BurstServer, serviceEntry: ServiceEntry): Promise<void> {
+  const fixture = await DeviceFixture.create({ serviceEntry });
+  try {
+    const app = await fixture.page('app');
+    await setUpLinkService(app, `rafaga-${engine}`, server.url);
+    await startLinkService(app, `the ${engine} service`);
+    await server.ready;
+    // The app closed: the events go to the service alone, as on a phone in a pocket.
+    app.close();
+    const pid = fixture.device.state().service.pid;
+    if (pid === null) throw new Error(`the ${engine} service has no process`);
+    // Let the start's own writes settle before the idle sample.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const idleRssMb = procStatusMb(pid, 'VmRSS');
+
+    const serviceLog = () => {
+      const text = fixture.device.readStore('tolvane_service_log');
+      return typeof text === 'string' ? text.split('\n') : [];
+    };
+    /** Sends the versions and waits until the last is stored, notified and logged as shown. */
+    async function announce(versions: readonly string[]): Promise<BurstRun> {
+      const newest = versions[versions.length - 1] as string;
+      const title = `Versión ${newest} disponible`;
+      let posts = 0;
+      let lastTitle = '';
+      const pushed = server.push(versions);
+      const lastSentAt = await pushed;
+      for (;;) {
+        const shown = fixture.device.state().notifications.find((notification) => notification.id === 2001);
+        if (shown !== undefined && shown.title !== lastTitle) {
+          lastTitle = shown.title;
+          posts += 1;
+        }
+        if (
+          fixture.device.readStore('tolvane_announced_release') === newest &&
+          shown?.title === title &&
+          serviceLog().some((line) => line.endsWith(`notificación mostrada: ${newest}`))
+        )
+          break;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const endMs = performance.now() - lastSentAt;
+      const log = serviceLog();
+      const announced = log.filter((line) => line.includes(' notificación mostrada: ')).length;
+      const skipped = log.filter((line) => line.includes(' ráfaga: ')).map((line) => line.slice(9));
+      return {
+        endMs,
+        peakRssMb: procStatusMb(pid, 'VmHWM'),
+        breakdown:
+          `${announced} announcements in the log's last 80 lines, ${posts} distinct notification titles seen; ` +
+          `${skipped.length === 0 ? 'no burst line' : skipped.join(' / ')}`,
+      };
+    }
+
+    const lone = await announce(['0.1.1']);
+    console.log(`${engine}: one release ${lone.endMs.toFixed(1)} ms; idle RSS ${idleRssMb.toFixed(1)} MB`);
+    for (const size of burstSizes) {
+      const versions = Array.from({ length: size }, (_, index) => `0.${size}.${index + 1}`);
+      const run = await announce(versions);
+      console.log(
+        `${engine}, ${size} releases: newest announced ${run.endMs.toFixed(0)} ms after the last event, ` +
+          `peak RSS ${run.peakRssMb.toFixed(1)} MB; ${run.breakdown}`,
+      );
+      const rounding = { figures: roundTo(1), ratio: roundTo(2) };
+      reportFigure(
+        {
+          name: `release burst, ${engine} engine, ${size} events: last event → newest stored and announced`,
+          unit: 'ms',
+          ours: run.endMs,
+          baseline: lone.endMs,
+          target: '< 10000 ms',
+          baselineName: 'one release event',
+        },
+        rounding,
+      );
+      reportFigure(
+        {
+          name: `release burst, ${engine} engine, ${size} events: peak service resident memory`,
+          unit: 'MB',
+          ours: run.peakRssMb,
+          baseline: idleRssMb,
+          target: '≤ 100 MB',
+          baselineName: 'the service idle with its link identified',
+        },
+        rounding,
+      );
+    }
+  } finally {
+    await fixture.dispose();
+  }
+}
+
+// The service processes read the site's address from their environment when they load.
+const scratch = await mkdtemp(join(tmpdir(), 'tolvane-bench-burst-'));
+for (const engine of ['node', 'embedded'] as const) {
+  const server = await BurstServer.start();
+  process.env.TOLVANE_SITE_BASE_URL = server.url;
+  try {
+    const entry: ServiceEntry =
+      engine === 'node'
+        ? { kind: 'bundle', path: await buildServiceBundle(join(scratch, engine)) }
+        : { kind: 'embedded', directory: await buildEmbeddedService(join(scratch, engine)) };
+    await runEngine(engine, server, entry);
+  } finally {
+    await server.close();
+  }
+}
+await rm(scratch, { recursive: true, force: true });
