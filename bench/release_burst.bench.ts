@@ -7,12 +7,14 @@
 //   - the service process's peak resident memory (its high-water mark after the burst), against its resident memory
 //     idle with the link identified just before the first burst.
 // The breakdown line of each run gives the announcements made, the notification posts and the log's burst lines.
+import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ServiceEntry } from '../device/daemon/service_process';
 import { buildEmbeddedService } from '../device/embedded/embedded_bundle';
@@ -28,49 +30,76 @@ function procStatusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(match?.[1] ?? Number.NaN) / 1024;
 }
 
-/** A link server that identifies its client and pushes release events when asked. */
-class BurstServer {
-  client: WebSocket | null = null;
-  private identified: () => void = () => {};
-  readonly ready = new Promise<void>((resolve) => {
-    this.identified = resolve;
+/**
+ * The link server runs in a child process of its own: pushing 100,000 frames keeps its event loop busy for a while,
+ * and the daemon, whose store the service writes to, must not wait for it. The child identifies its client and
+ * pushes the releases it is sent, then answers with the time the last one was handed to the socket.
+ */
+async function runServerChild(): Promise<void> {
+  const server = http.createServer((_request, response) => response.writeHead(404).end());
+  const websockets = new WebSocketServer({ server, path: '/ws' });
+  let client: WebSocket | null = null;
+  websockets.on('connection', (socket) => {
+    client = socket;
+    socket.once('message', () => process.send?.({ type: 'identified' }));
+    socket.send(JSON.stringify({ id: 1, event: ['identify'] }));
   });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  process.on('message', (message: { prefix: string; count: number }) => {
+    const socket = client;
+    if (socket === null) throw new Error('no client');
+    for (let index = 1; index <= message.count; index += 1) {
+      const version = `${message.prefix}${index}`;
+      const frame = `{"id":${index + 1},"event":["app","release"],"encodedData":{"payload":{"version":"${version}"}}}`;
+      if (index < message.count) socket.send(frame);
+      else socket.send(frame, () => process.send?.({ type: 'sent', at: performance.timeOrigin + performance.now() }));
+    }
+  });
+  process.send?.({ type: 'listening', port: (server.address() as net.AddressInfo).port });
+}
+
+class BurstServer {
+  private readonly waiting = new Map<string, (message: { type: string; at?: number }) => void>();
+  readonly ready: Promise<unknown>;
 
   private constructor(
-    private readonly server: http.Server,
+    private readonly child: ChildProcess,
     readonly url: string,
-  ) {}
-
-  static async start(): Promise<BurstServer> {
-    const server = http.createServer((_request, response) => response.writeHead(404).end());
-    const websockets = new WebSocketServer({ server, path: '/ws' });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const burst = new BurstServer(server, `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`);
-    websockets.on('connection', (client) => {
-      burst.client = client;
-      client.once('message', () => burst.identified());
-      client.send(JSON.stringify({ id: 1, event: ['identify'] }));
+  ) {
+    child.on('message', (message: { type: string; at?: number }) => {
+      const waiter = this.waiting.get(message.type);
+      this.waiting.delete(message.type);
+      waiter?.(message);
     });
-    return burst;
+    this.ready = this.next('identified');
   }
 
-  /** Sends the releases in order; resolves with the time the last one was handed to the socket. */
-  push(versions: readonly string[]): Promise<number> {
-    const client = this.client;
-    if (client === null) throw new Error('no client');
-    return new Promise<number>((resolve, reject) => {
-      versions.forEach((version, index) => {
-        const frame = `{"id":${index + 2},"event":["app","release"],"encodedData":{"payload":{"version":"${version}"}}}`;
-        if (index < versions.length - 1) client.send(frame);
-        else client.send(frame, (error) => (error ? reject(error) : resolve(performance.now())));
-      });
+  private next(type: string): Promise<{ type: string; at?: number }> {
+    return new Promise((resolve) => this.waiting.set(type, resolve));
+  }
+
+  static async start(): Promise<BurstServer> {
+    const child = fork(fileURLToPath(import.meta.url), ['server'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    const port = await new Promise<number>((resolve) =>
+      child.once('message', (message: { port: number }) => resolve(message.port)),
+    );
+    return new BurstServer(child, `http://127.0.0.1:${port}`);
+  }
+
+  /** Pushes releases `{prefix}1` to `{prefix}{count}`; resolves with the time the last one left, in this clock. */
+  async push(prefix: string, count: number): Promise<number> {
+    const sent = this.next('sent');
+    this.child.send({ prefix, count });
+    const { at } = await sent;
+    return (at ?? Number.NaN) - performance.timeOrigin;
   }
 
   async close(): Promise<void> {
-    this.client?.terminate();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.child.kill();
+    await new Promise((resolve) => this.child.once('exit', resolve));
   }
 }
 
@@ -89,8 +118,9 @@ async function runEngine(engine: string, server: BurstServer, serviceEntry: Serv
     await server.ready;
     // The app closed: the events go to the service alone, as on a phone in a pocket.
     app.close();
-    const pid = fixture.device.state().service.pid;
-    if (pid === null) throw new Error(`the ${engine} service has no process`);
+    const servicePid = fixture.device.state().service.pid;
+    if (servicePid === null) throw new Error(`the ${engine} service has no process`);
+    const pid: number = servicePid;
     // Let the start's own writes settle before the idle sample.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const idleRssMb = procStatusMb(pid, 'VmRSS');
@@ -100,13 +130,12 @@ async function runEngine(engine: string, server: BurstServer, serviceEntry: Serv
       return typeof text === 'string' ? text.split('\n') : [];
     };
     /** Sends the versions and waits until the last is stored, notified and logged as shown. */
-    async function announce(versions: readonly string[]): Promise<BurstRun> {
-      const newest = versions[versions.length - 1] as string;
+    async function announce(prefix: string, count: number): Promise<BurstRun> {
+      const newest = `${prefix}${count}`;
       const title = `Versión ${newest} disponible`;
       let posts = 0;
       let lastTitle = '';
-      const pushed = server.push(versions);
-      const lastSentAt = await pushed;
+      const lastSentAt = await server.push(prefix, count);
       for (;;) {
         const shown = fixture.device.state().notifications.find((notification) => notification.id === 2001);
         if (shown !== undefined && shown.title !== lastTitle) {
@@ -119,6 +148,10 @@ async function runEngine(engine: string, server: BurstServer, serviceEntry: Serv
           serviceLog().some((line) => line.endsWith(`notificación mostrada: ${newest}`))
         )
           break;
+        if (performance.now() - lastSentAt > 120_000) {
+          const lines = fixture.lines.slice(-10).join('\n');
+          throw new Error(`${engine}: ${newest} not announced 2 min after the last event; the device said:\n${lines}`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       const endMs = performance.now() - lastSentAt;
@@ -134,11 +167,10 @@ async function runEngine(engine: string, server: BurstServer, serviceEntry: Serv
       };
     }
 
-    const lone = await announce(['0.1.1']);
+    const lone = await announce('0.1.', 1);
     console.log(`${engine}: one release ${lone.endMs.toFixed(1)} ms; idle RSS ${idleRssMb.toFixed(1)} MB`);
     for (const size of burstSizes) {
-      const versions = Array.from({ length: size }, (_, index) => `0.${size}.${index + 1}`);
-      const run = await announce(versions);
+      const run = await announce(`0.${size}.`, size);
       console.log(
         `${engine}, ${size} releases: newest announced ${run.endMs.toFixed(0)} ms after the last event, ` +
           `peak RSS ${run.peakRssMb.toFixed(1)} MB; ${run.breakdown}`,
@@ -172,19 +204,24 @@ async function runEngine(engine: string, server: BurstServer, serviceEntry: Serv
   }
 }
 
-// The service processes read the site's address from their environment when they load.
-const scratch = await mkdtemp(join(tmpdir(), 'tolvane-bench-burst-'));
-for (const engine of ['node', 'embedded'] as const) {
-  const server = await BurstServer.start();
-  process.env.TOLVANE_SITE_BASE_URL = server.url;
-  try {
-    const entry: ServiceEntry =
-      engine === 'node'
-        ? { kind: 'bundle', path: await buildServiceBundle(join(scratch, engine)) }
-        : { kind: 'embedded', directory: await buildEmbeddedService(join(scratch, engine)) };
-    await runEngine(engine, server, entry);
-  } finally {
-    await server.close();
+if (process.argv[2] === 'server') await runServerChild();
+else await runBenchmark();
+
+async function runBenchmark(): Promise<void> {
+  // The service processes read the site's address from their environment when they load.
+  const scratch = await mkdtemp(join(tmpdir(), 'tolvane-bench-burst-'));
+  for (const engine of ['node', 'embedded'] as const) {
+    const server = await BurstServer.start();
+    process.env.TOLVANE_SITE_BASE_URL = server.url;
+    try {
+      const entry: ServiceEntry =
+        engine === 'node'
+          ? { kind: 'bundle', path: await buildServiceBundle(join(scratch, engine)) }
+          : { kind: 'embedded', directory: await buildEmbeddedService(join(scratch, engine)) };
+      await runEngine(engine, server, entry);
+    } finally {
+      await server.close();
+    }
   }
+  await rm(scratch, { recursive: true, force: true });
 }
-await rm(scratch, { recursive: true, force: true });

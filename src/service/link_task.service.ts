@@ -159,14 +159,63 @@ function eventVersion(data: unknown): unknown {
   return isJsonObject(payload) ? payload.version : undefined;
 }
 
+/** Releases of a burst that were not announced: how many, and the oldest and the newest of them. */
+interface SkippedReleases {
+  count: number;
+  lowest: string;
+  highest: string;
+}
+
+function skipRelease(skipped: SkippedReleases, version: string): void {
+  skipped.count += 1;
+  if (skipped.count === 1) {
+    skipped.lowest = version;
+    skipped.highest = version;
+    return;
+  }
+  if (isVersionNewer(skipped.lowest, version)) skipped.lowest = version;
+  if (isVersionNewer(version, skipped.highest)) skipped.highest = version;
+}
+
+function addSkipped(into: SkippedReleases, from: SkippedReleases): void {
+  if (from.count === 0) return;
+  if (into.count === 0) {
+    Object.assign(into, from);
+    return;
+  }
+  into.count += from.count;
+  if (isVersionNewer(into.lowest, from.lowest)) into.lowest = from.lowest;
+  if (isVersionNewer(from.highest, into.highest)) into.highest = from.highest;
+}
+
+/** One line for the releases of a burst that were not announced, in place of a line each; none when there are none. */
+function logSkipped(skipped: SkippedReleases): void {
+  if (skipped.count === 0) return;
+  const { count, lowest, highest } = skipped;
+  const versions = lowest === highest ? logSafeText(lowest) : `de ${logSafeText(lowest)} a ${logSafeText(highest)}`;
+  _log(`ráfaga: ${count} ${count === 1 ? 'evento release' : 'eventos release'} sin anunciar (${versions})`);
+  skipped.count = 0;
+}
+
 /** A burst of pushed releases: the one being announced, the newest one waiting, and those that will not be. */
 interface ReleaseBurst {
   current: string;
   waiting: string | null;
-  skipped: number;
-  /** The oldest and the newest of the skipped versions. */
-  lowest: string;
-  highest: string;
+  readonly skipped: SkippedReleases;
+}
+
+/** The version a release event carries when it is one that can be announced; null otherwise. */
+function announceableVersion(message: WebsocketLinkMessage): string | null {
+  let data = message.encodedData;
+  if (typeof data === 'string') {
+    try {
+      data = parseOutsideJson(data);
+    } catch {
+      return null;
+    }
+  }
+  const version = eventVersion(data);
+  return typeof version === 'string' && version !== '' && isVersionTextWithinLimit(version) ? version : null;
 }
 
 /**
@@ -178,6 +227,8 @@ export class LaunchLinkTaskHandler implements TaskHandler {
   runtime: WebsocketServiceRuntime | null = null;
   /** The releases being announced while a burst of them arrives, if one is under way. */
   private _burst: ReleaseBurst | null = null;
+  /** The releases a waiting release event stands for besides its own, once the link host merged them into it. */
+  private readonly _mergedReleases = new WeakMap<WebsocketLinkMessage, SkippedReleases>();
   /** The catch-up under way, if any: at most one runs at a time. */
   private _catchUp: { readonly abort: AbortController; readonly done: Promise<void> } | null = null;
 
@@ -210,6 +261,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
           if (state === WebsocketLinkState.identified) this._startCatchUp();
         },
         onLog: _log,
+        mergeEvents: (leaf, earlier, later) => this._mergeEvents(leaf, earlier, later),
       });
     }
     await this.runtime.start();
@@ -281,8 +333,11 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       _log(`${notAVersion(version)}: no se anuncia`);
       return;
     }
+    const merged = this._mergedReleases.get(message);
+    if (merged !== undefined) this._mergedReleases.delete(message);
     if (leaf === 'release' && typeof version === 'string' && version !== '' && this._burst !== null) {
       this._foldIntoBurst(this._burst, version);
+      if (merged !== undefined) addSkipped(this._burst.skipped, merged);
       return;
     }
     _log(
@@ -290,9 +345,30 @@ export class LaunchLinkTaskHandler implements TaskHandler {
         ? `evento: ${logSafeText(leaf)} · ${logSafeText(version)}`
         : `evento: ${logSafeText(leaf)}`,
     );
+    if (merged !== undefined) logSkipped(merged);
     if (leaf !== 'release') return;
     if (typeof version === 'string' && version !== '') await this._announceBurst(version);
     else _log('evento release sin versión');
+  }
+
+  /**
+   * Two release events waiting back to back to be recorded become one: the newer release stands for both (the
+   * later one when they are the same), the other is counted as skipped. Only the newest release means anything to
+   * the user, and the app, to which the host forwards the survivor, would overwrite one version with the next at
+   * once. Events that are not announceable releases are kept apart, each to be handled and logged on its own.
+   */
+  _mergeEvents(leaf: string, earlier: WebsocketLinkMessage, later: WebsocketLinkMessage): WebsocketLinkMessage | null {
+    if (leaf !== 'release') return null;
+    const earlierVersion = announceableVersion(earlier);
+    const laterVersion = announceableVersion(later);
+    if (earlierVersion === null || laterVersion === null) return null;
+    const skipped = this._mergedReleases.get(earlier) ?? { count: 0, lowest: '', highest: '' };
+    this._mergedReleases.delete(earlier);
+    const laterWins = !LaunchLinkTaskHandler._isNewer(earlierVersion, laterVersion);
+    skipRelease(skipped, laterWins ? earlierVersion : laterVersion);
+    const kept = laterWins ? later : earlier;
+    this._mergedReleases.set(kept, skipped);
+    return kept;
   }
 
   /**
@@ -303,7 +379,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
    * announcements (each a store write and two notifications) and holds two versions and a count, not the burst.
    */
   private async _announceBurst(first: string): Promise<void> {
-    const burst: ReleaseBurst = { current: first, waiting: null, skipped: 0, lowest: '', highest: '' };
+    const burst: ReleaseBurst = { current: first, waiting: null, skipped: { count: 0, lowest: '', highest: '' } };
     this._burst = burst;
     // The first announcement's failure is its event's, reported once the releases that came meanwhile are out.
     let firstFailure: { readonly error: unknown } | null = null;
@@ -314,7 +390,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
         firstFailure = { error };
       }
       for (;;) {
-        this._logSkipped(burst);
+        logSkipped(burst.skipped);
         const next = burst.waiting;
         if (next === null) break;
         burst.current = next;
@@ -337,34 +413,11 @@ export class LaunchLinkTaskHandler implements TaskHandler {
   private _foldIntoBurst(burst: ReleaseBurst, version: string): void {
     const reference = burst.waiting ?? burst.current;
     if (!LaunchLinkTaskHandler._isNewer(version, reference)) {
-      this._countSkipped(burst, version);
+      skipRelease(burst.skipped, version);
       return;
     }
-    if (burst.waiting !== null) this._countSkipped(burst, burst.waiting);
+    if (burst.waiting !== null) skipRelease(burst.skipped, burst.waiting);
     burst.waiting = version;
-  }
-
-  private _countSkipped(burst: ReleaseBurst, version: string): void {
-    burst.skipped += 1;
-    if (burst.skipped === 1) {
-      burst.lowest = version;
-      burst.highest = version;
-      return;
-    }
-    if (LaunchLinkTaskHandler._isNewer(burst.lowest, version)) burst.lowest = version;
-    if (LaunchLinkTaskHandler._isNewer(version, burst.highest)) burst.highest = version;
-  }
-
-  /** One line for the releases of a burst that were not announced, in place of a line each. */
-  private _logSkipped(burst: ReleaseBurst): void {
-    if (burst.skipped === 0) return;
-    const count = burst.skipped;
-    const versions =
-      burst.lowest === burst.highest
-        ? logSafeText(burst.lowest)
-        : `de ${logSafeText(burst.lowest)} a ${logSafeText(burst.highest)}`;
-    _log(`ráfaga: ${count} ${count === 1 ? 'evento release' : 'eventos release'} sin anunciar (${versions})`);
-    burst.skipped = 0;
   }
 
   /** Records the version as announced, shows the release notification and names it in the ongoing one. */

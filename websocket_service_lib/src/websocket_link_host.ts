@@ -20,8 +20,16 @@ function nextHostNumber(): number {
 }
 
 export interface WebsocketLinkHostCallbacks {
-  /** Every handled event, after it was stored and forwarded; waited for. */
+  /** Every handled event, in arrival order, after it was stored and forwarded; nobody waits for what it returns. */
   readonly onEvent?: ((leaf: string, message: WebsocketLinkMessage) => Promise<unknown> | unknown) | null;
+  /**
+   * Two events of one leaf that wait back to back to be recorded (a burst arrives faster than the store takes it):
+   * the message returned stands for both from then on (recorded, forwarded and handed to `onEvent` once, in the
+   * later one's place); null keeps both. What the callback merges is its own to account for.
+   */
+  readonly mergeEvents?:
+    | ((leaf: string, earlier: WebsocketLinkMessage, later: WebsocketLinkMessage) => WebsocketLinkMessage | null)
+    | null;
   /** Every published state, after its publication. */
   readonly onState?: ((state: WebsocketLinkState) => void) | null;
   /** Every failed opening and unreadable frame of the link. */
@@ -103,7 +111,7 @@ export class WebsocketLinkHost {
     }
     const handlers = new Map<string, WebsocketLinkHandler>();
     for (const leaf of this.config.handledLeaves) {
-      if (!handlers.has(leaf)) handlers.set(leaf, (message) => this.#onEvent(leaf, message).catch(ignore));
+      if (!handlers.has(leaf)) handlers.set(leaf, (message) => this.#onEvent(leaf, message));
     }
     const { onUnreadable, onHandshake, onLost } = this.#callbacks;
     const pingSeconds = this.config.pingIntervalSeconds;
@@ -177,14 +185,29 @@ export class WebsocketLinkHost {
    * arrives here faster than the store can take them: events queue up and go out in rounds, one store write of the
    * last event's leaf per round, started only after every event of the round had arrived, so each event is on record
    * (the key holds its leaf, or the leaf of an event that came after it) before anyone hears of it, in arrival order.
+   * The owner of the callbacks may merge events of one leaf that wait back to back, so what waits is bounded by
+   * what the owner keeps apart, not by the length of the burst.
    */
-  #onEvent(leaf: string, message: WebsocketLinkMessage): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.#pendingEvents.push({ leaf, message, resolve, reject });
-      if (this.#eventsDraining) return;
-      this.#eventsDraining = true;
-      void this.#drainEvents();
-    });
+  #onEvent(leaf: string, message: WebsocketLinkMessage): void {
+    const pending = this.#pendingEvents;
+    const previous = pending[pending.length - 1];
+    const merge = this.#callbacks.mergeEvents;
+    if (previous !== undefined && previous.leaf === leaf && merge) {
+      let merged: WebsocketLinkMessage | null = null;
+      try {
+        merged = merge(leaf, previous.message, message);
+      } catch {
+        // A merge that fails keeps both events.
+      }
+      if (merged !== null) {
+        pending[pending.length - 1] = { leaf, message: merged };
+        return;
+      }
+    }
+    pending.push({ leaf, message });
+    if (this.#eventsDraining) return;
+    this.#eventsDraining = true;
+    void this.#drainEvents();
   }
 
   async #drainEvents(): Promise<void> {
@@ -195,8 +218,8 @@ export class WebsocketLinkHost {
       try {
         // One key, one value that counts: the leaf of the round's last event.
         await this.#side.store.setText(serviceStoreKeys.lastEvent, last.leaf);
-      } catch (error) {
-        for (const event of round) event.reject(error);
+      } catch {
+        // An event that could not be put on record goes no further, as each one alone would not.
         continue;
       }
       for (let index = 0; index < round.length; index += 1) {
@@ -211,15 +234,9 @@ export class WebsocketLinkHost {
             [dataMessageKeys.host]: this.name,
           });
         }
+        // Its failure is the callback owner's; nobody waits for an event's handling, the link least of all.
         const onEvent = this.#callbacks.onEvent;
-        if (onEvent === undefined || onEvent === null) event.resolve();
-        else {
-          try {
-            Promise.resolve(onEvent(event.leaf, event.message)).then(() => event.resolve(), event.reject);
-          } catch (error) {
-            event.reject(error);
-          }
-        }
+        if (onEvent) shield(() => onEvent(event.leaf, event.message));
       }
     }
     // In the same turn as the check above: an event from now on starts a round of its own.
@@ -230,6 +247,4 @@ export class WebsocketLinkHost {
 interface PendingEvent {
   readonly leaf: string;
   readonly message: WebsocketLinkMessage;
-  readonly resolve: () => void;
-  readonly reject: (error: unknown) => void;
 }
