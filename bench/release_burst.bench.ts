@@ -1,12 +1,14 @@
 // A burst of release events from a loopback link server, with the app closed, on the two engines that run in Node:
 // the Node service process and the embedded engine (QuickJS in WebAssembly), each as the desktop host runs it, on
-// the daemon's durable store. The server pushes `BURST_SIZES` (10,000 and 100,000) release events as fast as it can,
-// the versions rising, so the last event carries the newest release. Figures, per engine and burst size:
+// the daemon's durable store, with the daemon's own timings. The server pushes `BURST_SIZES` (10,000 and 100,000)
+// release events as fast as it can, the versions rising, so the last event carries the newest release. Figures, per
+// engine and burst size:
 //   - the time from the last event leaving the server until the newest release is stored as announced, its release
 //     notification is posted and the service log says so, against one lone release event measured the same way;
 //   - the service process's peak resident memory (its high-water mark after the burst), against its resident memory
 //     idle with the link identified just before the first burst.
-// The breakdown line of each run gives the announcements made, the notification posts and the log's burst lines.
+// The breakdown line of each run gives the announcements made, the notification titles seen and the log's burst
+// lines.
 import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ServiceEntry } from '../device/daemon/service_process';
+import { defaultSupervisorTimings } from '../device/daemon/service_supervisor';
 import { buildEmbeddedService } from '../device/embedded/embedded_bundle';
 import { buildServiceBundle } from '../device/service/service_bundle';
 import { DeviceFixture } from '../device/testing/device_fixture';
@@ -110,7 +113,8 @@ interface BurstRun {
 }
 
 async function runEngine(engine: string, server: BurstServer, serviceEntry: ServiceEntry): Promise<void> {
-  const fixture = await DeviceFixture.create({ serviceEntry });
+  // The daemon's own timings, its liveness bound among them, as `npm start` runs the service.
+  const fixture = await DeviceFixture.create({ serviceEntry, timings: defaultSupervisorTimings });
   try {
     const app = await fixture.page('app');
     await setUpLinkService(app, `rafaga-${engine}`, server.url);

@@ -228,7 +228,10 @@ export class LaunchLinkTaskHandler implements TaskHandler {
   /** The releases being announced while a burst of them arrives, if one is under way. */
   private _burst: ReleaseBurst | null = null;
   /** The releases a waiting release event stands for besides its own, once the link host merged them into it. */
-  private readonly _mergedReleases = new WeakMap<WebsocketLinkMessage, SkippedReleases>();
+  private readonly _mergedReleases = new WeakMap<
+    WebsocketLinkMessage,
+    { readonly version: string; readonly skipped: SkippedReleases }
+  >();
   /** The catch-up under way, if any: at most one runs at a time. */
   private _catchUp: { readonly abort: AbortController; readonly done: Promise<void> } | null = null;
 
@@ -337,7 +340,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
     if (merged !== undefined) this._mergedReleases.delete(message);
     if (leaf === 'release' && typeof version === 'string' && version !== '' && this._burst !== null) {
       this._foldIntoBurst(this._burst, version);
-      if (merged !== undefined) addSkipped(this._burst.skipped, merged);
+      if (merged !== undefined) addSkipped(this._burst.skipped, merged.skipped);
       return;
     }
     _log(
@@ -345,7 +348,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
         ? `evento: ${logSafeText(leaf)} · ${logSafeText(version)}`
         : `evento: ${logSafeText(leaf)}`,
     );
-    if (merged !== undefined) logSkipped(merged);
+    if (merged !== undefined) logSkipped(merged.skipped);
     if (leaf !== 'release') return;
     if (typeof version === 'string' && version !== '') await this._announceBurst(version);
     else _log('evento release sin versión');
@@ -359,16 +362,21 @@ export class LaunchLinkTaskHandler implements TaskHandler {
    */
   _mergeEvents(leaf: string, earlier: WebsocketLinkMessage, later: WebsocketLinkMessage): WebsocketLinkMessage | null {
     if (leaf !== 'release') return null;
-    const earlierVersion = announceableVersion(earlier);
+    const merged = this._mergedReleases.get(earlier);
+    // A survivor of earlier merges carries its version: a burst reads each event's version once.
+    const earlierVersion = merged?.version ?? announceableVersion(earlier);
     const laterVersion = announceableVersion(later);
     if (earlierVersion === null || laterVersion === null) return null;
-    const skipped = this._mergedReleases.get(earlier) ?? { count: 0, lowest: '', highest: '' };
-    this._mergedReleases.delete(earlier);
+    const skipped = merged?.skipped ?? { count: 0, lowest: '', highest: '' };
     const laterWins = !LaunchLinkTaskHandler._isNewer(earlierVersion, laterVersion);
     skipRelease(skipped, laterWins ? earlierVersion : laterVersion);
-    const kept = laterWins ? later : earlier;
-    this._mergedReleases.set(kept, skipped);
-    return kept;
+    if (!laterWins) {
+      this._mergedReleases.set(earlier, { version: earlierVersion, skipped });
+      return earlier;
+    }
+    this._mergedReleases.delete(earlier);
+    this._mergedReleases.set(later, { version: laterVersion, skipped });
+    return later;
   }
 
   /**
