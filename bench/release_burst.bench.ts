@@ -21,12 +21,15 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { ServiceEntry } from '../device/daemon/service_process';
 import { defaultSupervisorTimings } from '../device/daemon/service_supervisor';
 import { buildEmbeddedService } from '../device/embedded/embedded_bundle';
+import { buildJvmService } from '../device/jvm/jvm_service';
 import { buildServiceBundle } from '../device/service/service_bundle';
 import { DeviceFixture } from '../device/testing/device_fixture';
 import { setUpLinkService, startLinkService } from './support/link_service';
 import { reportFigure, roundTo } from './support/report';
 
 const burstSizes = (process.env.BURST_SIZES ?? '10000,100000').split(',').map(Number);
+// The jvm engine (the Kotlin service host) on request, `BURST_ENGINES=node,embedded,jvm`: it needs the host built.
+const engines = (process.env.BURST_ENGINES ?? 'node,embedded').split(',') as Array<'node' | 'embedded' | 'jvm'>;
 
 function procStatusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm'));
@@ -214,14 +217,17 @@ else await runBenchmark();
 async function runBenchmark(): Promise<void> {
   // The service processes read the site's address from their environment when they load.
   const scratch = await mkdtemp(join(tmpdir(), 'tolvane-bench-burst-'));
-  for (const engine of ['node', 'embedded'] as const) {
+  for (const engine of engines) {
     const server = await BurstServer.start();
     process.env.TOLVANE_SITE_BASE_URL = server.url;
     try {
+      const directory = join(scratch, engine);
       const entry: ServiceEntry =
         engine === 'node'
-          ? { kind: 'bundle', path: await buildServiceBundle(join(scratch, engine)) }
-          : { kind: 'embedded', directory: await buildEmbeddedService(join(scratch, engine)) };
+          ? { kind: 'bundle', path: await buildServiceBundle(directory) }
+          : engine === 'embedded'
+            ? { kind: 'embedded', directory: await buildEmbeddedService(directory) }
+            : { kind: 'jvm', directory: await buildJvmService(directory) };
       await runEngine(engine, server, entry);
     } finally {
       await server.close();
