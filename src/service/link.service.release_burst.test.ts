@@ -87,11 +87,9 @@ describe.each(serviceEngines)('with the %s service engine', (engine) => {
     server.push(['0.2.1']);
 
     await vi.waitFor(() => expect(serviceLog()).toContain('notificación mostrada: 0.2.1'), waitLong);
-    const log = serviceLog();
-    expect(log.slice(log.indexOf('evento: release · 0.2.1'))).toEqual([
-      'evento: release · 0.2.1',
-      'notificación mostrada: 0.2.1',
-    ]);
+    // The catch-up of the identification may log between them; the release's own lines are these two.
+    const releaseLines = serviceLog().filter((line) => /^(evento|notificación|ráfaga|no se pudo notificar)/.test(line));
+    expect(releaseLines).toEqual(['evento: release · 0.2.1', 'notificación mostrada: 0.2.1']);
     expect(fixture.device.readStore('tolvane_announced_release')).toBe('0.2.1');
     expect(fixture.device.readStore('websocket_service_last_event')).toBe('release');
     expect(announcedTitle()).toBe('Versión 0.2.1 disponible');
