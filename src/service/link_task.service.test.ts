@@ -320,6 +320,112 @@ describe('handled events', () => {
   });
 });
 
+describe('a burst of releases', () => {
+  const release = (version: string) => releaseMessage({ payload: { version } });
+
+  it.each([
+    [
+      'rising versions: the first at once, then the newest of the rest',
+      ['0.0.27', '0.0.28', '0.0.29', '0.0.30'],
+      ['0.0.27', '0.0.30'],
+      [
+        'evento: release · 0.0.27',
+        'notificación mostrada: 0.0.27',
+        'ráfaga: 2 eventos release sin anunciar (de 0.0.28 a 0.0.29)',
+        'evento: release · 0.0.30',
+        'notificación mostrada: 0.0.30',
+      ],
+    ],
+    [
+      'an older release after a newer one',
+      ['0.0.27', '0.0.30', '0.0.28'],
+      ['0.0.27', '0.0.30'],
+      [
+        'evento: release · 0.0.27',
+        'notificación mostrada: 0.0.27',
+        'ráfaga: 1 evento release sin anunciar (0.0.28)',
+        'evento: release · 0.0.30',
+        'notificación mostrada: 0.0.30',
+      ],
+    ],
+    [
+      'releases no newer than the one being announced',
+      ['0.0.30', '0.0.27', '0.0.30+build.2'],
+      ['0.0.30'],
+      [
+        'evento: release · 0.0.30',
+        'notificación mostrada: 0.0.30',
+        'ráfaga: 2 eventos release sin anunciar (de 0.0.27 a 0.0.30+build.2)',
+      ],
+    ],
+  ])('%s', async (_case, versions, announced, lines) => {
+    const handler = await readyHandler();
+    await Promise.all(versions.map((version) => handler._onEvent('release', release(version))));
+
+    expect(side.store.writesOf('tolvane_announced_release')).toEqual(announced);
+    expect(notifications.shown.map((shown) => shown.title)).toEqual(
+      announced.map((version) => `Versión ${version} disponible`),
+    );
+    expect(await logMessages()).toEqual(lines);
+  });
+
+  it('announces a lone release after a burst as it always did, older or not', async () => {
+    const handler = await readyHandler();
+    await Promise.all(['0.0.27', '0.0.30'].map((version) => handler._onEvent('release', release(version))));
+    await handler._onEvent('release', release('0.0.20'));
+
+    expect(side.store.writesOf('tolvane_announced_release')).toEqual(['0.0.27', '0.0.30', '0.0.20']);
+    expect((await logMessages()).slice(-2)).toEqual(['evento: release · 0.0.20', 'notificación mostrada: 0.0.20']);
+  });
+
+  it('announces the newest that came while a first announcement failed, and reports that failure', async () => {
+    const handler = await readyHandler();
+    const setText = side.store.setText.bind(side.store);
+    let failed = false;
+    side.store.setText = async (key, value) => {
+      if (key === 'tolvane_announced_release' && !failed) {
+        failed = true;
+        throw new Error('disco lleno');
+      }
+      return setText(key, value);
+    };
+    const first = handler._onEvent('release', release('0.0.27'));
+    const second = handler._onEvent('release', release('0.0.28'));
+
+    await expect(first).rejects.toThrow('disco lleno');
+    await second;
+    expect(side.store.writesOf('tolvane_announced_release')).toEqual(['0.0.28']);
+  });
+
+  it('merges two waiting releases into the newer one, whose handling names the other', async () => {
+    const handler = await readyHandler();
+    const newest = release('0.0.30');
+    const kept = handler._mergeEvents('release', release('0.0.28'), newest);
+    const keptAgain = kept && handler._mergeEvents('release', kept, release('0.0.29'));
+    expect([kept, keptAgain]).toEqual([newest, newest]);
+
+    await handler._onEvent('release', newest);
+    expect(await logMessages()).toEqual([
+      'evento: release · 0.0.30',
+      'ráfaga: 2 eventos release sin anunciar (de 0.0.28 a 0.0.29)',
+      'notificación mostrada: 0.0.30',
+    ]);
+    expect(side.store.writesOf('tolvane_announced_release')).toEqual(['0.0.30']);
+  });
+
+  it.each([
+    ['another leaf', 'news', { payload: { version: '0.0.28' } }],
+    ['a release without a version', 'release', { payload: {} }],
+    ['a release that is not JSON', 'release', 'versión nueva'],
+    ['a release whose version is too long', 'release', { payload: { version: `0.0.28${'x'.repeat(100)}` } }],
+  ])('keeps %s apart from the release before it', async (_case, leaf, data) => {
+    const handler = await readyHandler();
+    const earlier = releaseMessage({ payload: { version: '0.0.27' } }, leaf);
+
+    expect(handler._mergeEvents(leaf, earlier, releaseMessage(data, leaf))).toBeNull();
+  });
+});
+
 describe('the catch-up when the link is identified', () => {
   const json = (value: unknown) => JSON.stringify(value);
 

@@ -159,6 +159,65 @@ function eventVersion(data: unknown): unknown {
   return isJsonObject(payload) ? payload.version : undefined;
 }
 
+/** Releases of a burst that were not announced: how many, and the oldest and the newest of them. */
+interface SkippedReleases {
+  count: number;
+  lowest: string;
+  highest: string;
+}
+
+function skipRelease(skipped: SkippedReleases, version: string): void {
+  skipped.count += 1;
+  if (skipped.count === 1) {
+    skipped.lowest = version;
+    skipped.highest = version;
+    return;
+  }
+  if (isVersionNewer(skipped.lowest, version)) skipped.lowest = version;
+  if (isVersionNewer(version, skipped.highest)) skipped.highest = version;
+}
+
+function addSkipped(into: SkippedReleases, from: SkippedReleases): void {
+  if (from.count === 0) return;
+  if (into.count === 0) {
+    Object.assign(into, from);
+    return;
+  }
+  into.count += from.count;
+  if (isVersionNewer(into.lowest, from.lowest)) into.lowest = from.lowest;
+  if (isVersionNewer(from.highest, into.highest)) into.highest = from.highest;
+}
+
+/** One line for the releases of a burst that were not announced, in place of a line each; none when there are none. */
+function logSkipped(skipped: SkippedReleases): void {
+  if (skipped.count === 0) return;
+  const { count, lowest, highest } = skipped;
+  const versions = lowest === highest ? logSafeText(lowest) : `de ${logSafeText(lowest)} a ${logSafeText(highest)}`;
+  _log(`ráfaga: ${count} ${count === 1 ? 'evento release' : 'eventos release'} sin anunciar (${versions})`);
+  skipped.count = 0;
+}
+
+/** A burst of pushed releases: the one being announced, the newest one waiting, and those that will not be. */
+interface ReleaseBurst {
+  current: string;
+  waiting: string | null;
+  readonly skipped: SkippedReleases;
+}
+
+/** The version a release event carries when it is one that can be announced; null otherwise. */
+function announceableVersion(message: WebsocketLinkMessage): string | null {
+  let data = message.encodedData;
+  if (typeof data === 'string') {
+    try {
+      data = parseOutsideJson(data);
+    } catch {
+      return null;
+    }
+  }
+  const version = eventVersion(data);
+  return typeof version === 'string' && version !== '' && isVersionTextWithinLimit(version) ? version : null;
+}
+
 /**
  * The app's own code in the service: checks the switch, prepares the release notifications, runs the service
  * runtime with its hooks, announces releases (pushed, or caught up when the link is identified) and keeps the
@@ -166,6 +225,13 @@ function eventVersion(data: unknown): unknown {
  */
 export class LaunchLinkTaskHandler implements TaskHandler {
   runtime: WebsocketServiceRuntime | null = null;
+  /** The releases being announced while a burst of them arrives, if one is under way. */
+  private _burst: ReleaseBurst | null = null;
+  /** The releases a waiting release event stands for besides its own, once the link host merged them into it. */
+  private readonly _mergedReleases = new WeakMap<
+    WebsocketLinkMessage,
+    { readonly version: string; readonly skipped: SkippedReleases }
+  >();
   /** The catch-up under way, if any: at most one runs at a time. */
   private _catchUp: { readonly abort: AbortController; readonly done: Promise<void> } | null = null;
 
@@ -198,6 +264,7 @@ export class LaunchLinkTaskHandler implements TaskHandler {
           if (state === WebsocketLinkState.identified) this._startCatchUp();
         },
         onLog: _log,
+        mergeEvents: (leaf, earlier, later) => this._mergeEvents(leaf, earlier, later),
       });
     }
     await this.runtime.start();
@@ -269,14 +336,96 @@ export class LaunchLinkTaskHandler implements TaskHandler {
       _log(`${notAVersion(version)}: no se anuncia`);
       return;
     }
+    const merged = this._mergedReleases.get(message);
+    if (merged !== undefined) this._mergedReleases.delete(message);
+    if (leaf === 'release' && typeof version === 'string' && version !== '' && this._burst !== null) {
+      this._foldIntoBurst(this._burst, version);
+      if (merged !== undefined) addSkipped(this._burst.skipped, merged.skipped);
+      return;
+    }
     _log(
       typeof version === 'string'
         ? `evento: ${logSafeText(leaf)} · ${logSafeText(version)}`
         : `evento: ${logSafeText(leaf)}`,
     );
+    if (merged !== undefined) logSkipped(merged.skipped);
     if (leaf !== 'release') return;
-    if (typeof version === 'string' && version !== '') await this._announce(version);
+    if (typeof version === 'string' && version !== '') await this._announceBurst(version);
     else _log('evento release sin versión');
+  }
+
+  /**
+   * Two release events waiting back to back to be recorded become one: the newer release stands for both (the
+   * later one when they are the same), the other is counted as skipped. Only the newest release means anything to
+   * the user, and the app, to which the host forwards the survivor, would overwrite one version with the next at
+   * once. Events that are not announceable releases are kept apart, each to be handled and logged on its own.
+   */
+  _mergeEvents(leaf: string, earlier: WebsocketLinkMessage, later: WebsocketLinkMessage): WebsocketLinkMessage | null {
+    if (leaf !== 'release') return null;
+    const merged = this._mergedReleases.get(earlier);
+    // A survivor of earlier merges carries its version: a burst reads each event's version once.
+    const earlierVersion = merged?.version ?? announceableVersion(earlier);
+    const laterVersion = announceableVersion(later);
+    if (earlierVersion === null || laterVersion === null) return null;
+    const skipped = merged?.skipped ?? { count: 0, lowest: '', highest: '' };
+    const laterWins = !LaunchLinkTaskHandler._isNewer(earlierVersion, laterVersion);
+    skipRelease(skipped, laterWins ? earlierVersion : laterVersion);
+    if (!laterWins) {
+      this._mergedReleases.set(earlier, { version: earlierVersion, skipped });
+      return earlier;
+    }
+    this._mergedReleases.delete(earlier);
+    this._mergedReleases.set(later, { version: laterVersion, skipped });
+    return later;
+  }
+
+  /**
+   * Announces a pushed release at once, as a lone event always is, and then, while releases arrive faster than they
+   * can be announced (the link hands on every event without waiting), the newest of those that came meanwhile.
+   * Only the newest release means anything to the user: one still waiting is replaced by a newer one, and one no
+   * newer than the release announced or waiting is not announced at all, so a burst of any length costs a few
+   * announcements (each a store write and two notifications) and holds two versions and a count, not the burst.
+   */
+  private async _announceBurst(first: string): Promise<void> {
+    const burst: ReleaseBurst = { current: first, waiting: null, skipped: { count: 0, lowest: '', highest: '' } };
+    this._burst = burst;
+    // The first announcement's failure is its event's, reported once the releases that came meanwhile are out.
+    let firstFailure: { readonly error: unknown } | null = null;
+    try {
+      try {
+        await this._announce(first);
+      } catch (error) {
+        firstFailure = { error };
+      }
+      for (;;) {
+        logSkipped(burst.skipped);
+        const next = burst.waiting;
+        if (next === null) break;
+        burst.current = next;
+        burst.waiting = null;
+        _log(`evento: release · ${logSafeText(next)}`);
+        try {
+          await this._announce(next);
+        } catch (error) {
+          _log(`evento release falló: ${errorText(error)}`);
+        }
+      }
+    } finally {
+      // In the same turn as the check above: a release from now on is announced on its own.
+      this._burst = null;
+    }
+    if (firstFailure !== null) throw firstFailure.error;
+  }
+
+  /** A release that came while another was being announced: it waits when newer than any before it, else is skipped. */
+  private _foldIntoBurst(burst: ReleaseBurst, version: string): void {
+    const reference = burst.waiting ?? burst.current;
+    if (!LaunchLinkTaskHandler._isNewer(version, reference)) {
+      skipRelease(burst.skipped, version);
+      return;
+    }
+    if (burst.waiting !== null) skipRelease(burst.skipped, burst.waiting);
+    burst.waiting = version;
   }
 
   /** Records the version as announced, shows the release notification and names it in the ongoing one. */

@@ -76,6 +76,7 @@ export const serviceLinkCapsule = (use: Use) => {
       onEvent: async (leaf, message) => {
         await context.hooks.onEvent?.(leaf, message);
       },
+      mergeEvents: (leaf, earlier, later) => context.hooks.mergeEvents?.(leaf, earlier, later) ?? null,
       onState: reportLinkState,
       onUnreadable: (error) => serviceLog(`conexión falló: ${errorText(error)}`),
       onLost: (end) => serviceLog(`conexión perdida: ${connectionEndText(end)}`),

@@ -9,6 +9,14 @@ import type { WebsocketLinkHost } from './websocket_link_host';
 export interface WebsocketServiceHooks {
   /** Every handled event; waited for. Its failure ends the event's handling and nothing else. */
   readonly onEvent?: ((leaf: string, message: WebsocketLinkMessage) => Promise<unknown> | unknown) | null;
+  /**
+   * Two events of one leaf that wait back to back to be recorded (a burst arrives faster than the store takes it):
+   * the message returned stands for both from then on (recorded, forwarded and handed to `onEvent` once, in the
+   * later one's place); null keeps both. What the callback merges is its own to account for.
+   */
+  readonly mergeEvents?:
+    | ((leaf: string, earlier: WebsocketLinkMessage, later: WebsocketLinkMessage) => WebsocketLinkMessage | null)
+    | null;
   /** Every change of the link state, once per change. */
   readonly onState?: ((state: WebsocketLinkState) => void) | null;
   /** Every log line of the runtime. */

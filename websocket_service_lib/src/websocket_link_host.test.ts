@@ -110,6 +110,38 @@ describe('WebsocketLinkHost', () => {
     ]);
   });
 
+  it('records a burst in rounds, hears every event in order and forwards the last of each run of a leaf', async () => {
+    const heard: Array<[string, unknown]> = [];
+    const host = hostWith(configFor({ handled_leaves: ['release', 'news'] }), {
+      onEvent: (leaf, message) => {
+        heard.push([leaf, message.encodedData]);
+      },
+    });
+    await host.start();
+    await vi.waitFor(() => expect(host.state).toBe('identified'));
+
+    const pushed: Array<[string, unknown]> = [];
+    for (let index = 0; index < 1500; index += 1) {
+      const leaf = index === 1000 ? 'news' : 'release';
+      const data = { payload: { version: `0.1.${index}` } };
+      pushed.push([leaf, data]);
+      server.push(['app', leaf], data);
+    }
+    await vi.waitFor(() => expect(heard).toHaveLength(pushed.length));
+
+    expect(heard).toEqual(pushed);
+    const writes = side.store.writesOf('websocket_service_last_event');
+    expect(writes.length).toBeLessThan(pushed.length);
+    expect(writes.at(-1)).toBe('release');
+    const forwarded = side.sentToApp.filter((data) => 'websocket_event' in data);
+    const runs = forwarded.map((data) => data.websocket_event).filter((leaf, index, all) => leaf !== all[index - 1]);
+    expect(runs).toEqual(['release', 'news', 'release']);
+    const order = forwarded.map((data) => Number(JSON.stringify(data.websocket_data).match(/"0\.1\.(\d+)"/)?.[1]));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(order).toEqual(expect.arrayContaining([999, 1000]));
+    expect(order.at(-1)).toBe(1499);
+  });
+
   it('leaves an event of a leaf it does not handle to nobody', async () => {
     const heard: string[] = [];
     const host = hostWith(configFor(), { onEvent: (leaf) => heard.push(leaf) });

@@ -20,8 +20,16 @@ function nextHostNumber(): number {
 }
 
 export interface WebsocketLinkHostCallbacks {
-  /** Every handled event, after it was stored and forwarded; waited for. */
+  /** Every handled event, in arrival order, after it was stored and forwarded; nobody waits for what it returns. */
   readonly onEvent?: ((leaf: string, message: WebsocketLinkMessage) => Promise<unknown> | unknown) | null;
+  /**
+   * Two events of one leaf that wait back to back to be recorded (a burst arrives faster than the store takes it):
+   * the message returned stands for both from then on (recorded, forwarded and handed to `onEvent` once, in the
+   * later one's place); null keeps both. What the callback merges is its own to account for.
+   */
+  readonly mergeEvents?:
+    | ((leaf: string, earlier: WebsocketLinkMessage, later: WebsocketLinkMessage) => WebsocketLinkMessage | null)
+    | null;
   /** Every published state, after its publication. */
   readonly onState?: ((state: WebsocketLinkState) => void) | null;
   /** Every failed opening and unreadable frame of the link. */
@@ -69,6 +77,9 @@ export class WebsocketLinkHost {
   readonly #callbacks: WebsocketLinkHostCallbacks;
   readonly #side: ServiceSide;
   #link: WebsocketIoLink | null = null;
+  /** Events that arrived and are not yet on record, oldest first. */
+  #pendingEvents: PendingEvent[] = [];
+  #eventsDraining = false;
 
   constructor(config: WebsocketServiceConfig, callbacks: WebsocketLinkHostCallbacks = {}) {
     this.config = config;
@@ -100,7 +111,7 @@ export class WebsocketLinkHost {
     }
     const handlers = new Map<string, WebsocketLinkHandler>();
     for (const leaf of this.config.handledLeaves) {
-      if (!handlers.has(leaf)) handlers.set(leaf, (message) => this.#onEvent(leaf, message).catch(ignore));
+      if (!handlers.has(leaf)) handlers.set(leaf, (message) => this.#onEvent(leaf, message));
     }
     const { onUnreadable, onHandshake, onLost } = this.#callbacks;
     const pingSeconds = this.config.pingIntervalSeconds;
@@ -169,14 +180,71 @@ export class WebsocketLinkHost {
     if (onState) shield(() => onState(state));
   }
 
-  async #onEvent(leaf: string, message: WebsocketLinkMessage): Promise<void> {
-    // The event is on record before anyone hears of it.
-    await this.#side.store.setText(serviceStoreKeys.lastEvent, leaf);
-    sendToApp(this.#side, {
-      [dataMessageKeys.event]: leaf,
-      [dataMessageKeys.data]: message.encodedData ?? null,
-      [dataMessageKeys.host]: this.name,
-    });
-    await this.#callbacks.onEvent?.(leaf, message);
+  /**
+   * Records, forwards and hands on one handled event. The link does not wait for its handlers, so a burst of events
+   * arrives here faster than the store can take them: events queue up and go out in rounds, one store write of the
+   * last event's leaf per round, started only after every event of the round had arrived, so each event is on record
+   * (the key holds its leaf, or the leaf of an event that came after it) before anyone hears of it, in arrival order.
+   * The owner of the callbacks may merge events of one leaf that wait back to back, so what waits is bounded by
+   * what the owner keeps apart, not by the length of the burst.
+   */
+  #onEvent(leaf: string, message: WebsocketLinkMessage): void {
+    const pending = this.#pendingEvents;
+    const previous = pending[pending.length - 1];
+    const merge = this.#callbacks.mergeEvents;
+    if (previous !== undefined && previous.leaf === leaf && merge) {
+      let merged: WebsocketLinkMessage | null = null;
+      try {
+        merged = merge(leaf, previous.message, message);
+      } catch {
+        // A merge that fails keeps both events.
+      }
+      if (merged !== null) {
+        pending[pending.length - 1] = { leaf, message: merged };
+        return;
+      }
+    }
+    pending.push({ leaf, message });
+    if (this.#eventsDraining) return;
+    this.#eventsDraining = true;
+    void this.#drainEvents();
   }
+
+  async #drainEvents(): Promise<void> {
+    while (this.#pendingEvents.length > 0) {
+      const round = this.#pendingEvents;
+      this.#pendingEvents = [];
+      const last = round[round.length - 1] as PendingEvent;
+      try {
+        // One key, one value that counts: the leaf of the round's last event.
+        await this.#side.store.setText(serviceStoreKeys.lastEvent, last.leaf);
+      } catch {
+        // An event that could not be put on record goes no further, as each one alone would not.
+        continue;
+      }
+      for (let index = 0; index < round.length; index += 1) {
+        const event = round[index] as PendingEvent;
+        // The app takes an event message as the leaf's latest news and would overwrite one at once with the next
+        // of the same leaf (a release sets the latest version, whatever came before): of a run of events of one
+        // leaf within a round, only the last is forwarded. Runs of other leaves keep their order.
+        if (round[index + 1]?.leaf !== event.leaf) {
+          sendToApp(this.#side, {
+            [dataMessageKeys.event]: event.leaf,
+            [dataMessageKeys.data]: event.message.encodedData ?? null,
+            [dataMessageKeys.host]: this.name,
+          });
+        }
+        // Its failure is the callback owner's; nobody waits for an event's handling, the link least of all.
+        const onEvent = this.#callbacks.onEvent;
+        if (onEvent) shield(() => onEvent(event.leaf, event.message));
+      }
+    }
+    // In the same turn as the check above: an event from now on starts a round of its own.
+    this.#eventsDraining = false;
+  }
+}
+
+interface PendingEvent {
+  readonly leaf: string;
+  readonly message: WebsocketLinkMessage;
 }
