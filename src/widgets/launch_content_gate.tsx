@@ -4,7 +4,8 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { failureText } from '../app/failure_texts';
 import { launchContentAsyncCapsule, refreshLaunchContentCapsule } from '../data/launch_content.capsules';
 import type { LaunchContent } from '../models/launch_content';
-import { CircularProgress, FilledTonalButton } from './material';
+import { FailureView, focusFirstControl } from './failure_view';
+import { CircularProgress } from './material';
 import './launch_content_gate.css';
 
 export interface LaunchContentGateProps {
@@ -52,7 +53,7 @@ export function LaunchContentGate({ builder, loadingText }: LaunchContentGatePro
     if (!refocus.current || view.kind === 'loading') return;
     refocus.current = false;
     if (frame.current?.contains(document.activeElement)) return;
-    frame.current?.querySelector<HTMLElement>(_focusableSelector)?.focus({ preventScroll: true });
+    focusFirstControl(frame.current);
   }, [view.kind]);
   const retry = () => {
     refocus.current = frame.current?.contains(document.activeElement) ?? false;
@@ -64,8 +65,6 @@ export function LaunchContentGate({ builder, loadingText }: LaunchContentGatePro
     </div>
   );
 }
-
-const _focusableSelector = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function _gateBody(
   view: LaunchContentGateView,
@@ -86,11 +85,12 @@ function _gateBody(
       );
     case 'failure':
       return (
-        <div className="tv-gate" role="alert">
-          <p className="tv-gate__failure-title">No se pudo leer el contenido.</p>
-          <p className="tv-gate__failure-detail">{failureText(view.error)}</p>
-          <FilledTonalButton onClick={retry}>Reintentar</FilledTonalButton>
-        </div>
+        <FailureView
+          className="tv-gate"
+          title="No se pudo leer el contenido."
+          detail={failureText(view.error)}
+          onRetry={retry}
+        />
       );
     default:
       return _unreachable(view);

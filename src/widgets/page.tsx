@@ -21,8 +21,9 @@ import { failureText } from '../app/failure_texts';
 import { addAppLogCapsule } from '../app/log.capsules';
 import { useReducedMotion } from '../app/motion';
 import { platform } from '../platform';
+import { FailureView, focusFirstControl } from './failure_view';
 import { Icon } from './icon';
-import { FilledTonalButton, IconButton } from './material';
+import { IconButton } from './material';
 import './page.css';
 
 interface PushOptions {
@@ -181,7 +182,7 @@ export function PageStack({ children, history = true }: PageStackProps) {
     focusedTop.current = top;
     if (top && (previous === null || top.id > previous.id)) {
       const layer = layers.current.get(top.id);
-      layer?.querySelector<HTMLElement>(_focusableSelector)?.focus({ preventScroll: true });
+      focusFirstControl(layer);
     } else if (previous?.opener?.isConnected) {
       previous.opener.focus({ preventScroll: true });
     }
@@ -229,8 +230,6 @@ export function PageStack({ children, history = true }: PageStackProps) {
     </PagesContext.Provider>
   );
 }
-
-const _focusableSelector = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 interface _PageFailureBoundaryProps {
   readonly onFailure: (error: unknown) => void;
@@ -342,7 +341,7 @@ export function OnDemandPage({ screen }: { readonly screen: OnDemandScreen }) {
     if (state.kind !== 'loaded' || !hadFocus.current) return;
     hadFocus.current = false;
     if (frame.current?.contains(document.activeElement)) return;
-    frame.current?.querySelector<HTMLElement>(_focusableSelector)?.focus({ preventScroll: true });
+    focusFirstControl(frame.current);
   }, [state]);
 
   let body: ReactNode;
@@ -356,19 +355,16 @@ export function OnDemandPage({ screen }: { readonly screen: OnDemandScreen }) {
     case 'failed':
       body = (
         <Page title={screen.title}>
-          <div className="tv-page-failure" role="alert" aria-busy={state.retrying || undefined}>
-            <p className="tv-page-failure__text">{pageLoadFailureText}</p>
-            <FilledTonalButton
-              onClick={() => {
-                if (state.retrying) return;
-                // The failure stays on screen, and the focus on "Reintentar", until the new attempt ends.
-                setState({ kind: 'failed', retrying: true });
-                setAttempt((count) => count + 1);
-              }}
-            >
-              Reintentar
-            </FilledTonalButton>
-          </div>
+          <FailureView
+            title={pageLoadFailureText}
+            busy={state.retrying}
+            onRetry={() => {
+              if (state.retrying) return;
+              // The failure stays on screen, and the focus on "Reintentar", until the new attempt ends.
+              setState({ kind: 'failed', retrying: true });
+              setAttempt((count) => count + 1);
+            }}
+          />
         </Page>
       );
       break;
