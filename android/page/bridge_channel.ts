@@ -1,3 +1,4 @@
+import { isJsonObject } from 'websocket_client_io_lib';
 import type { NotificationTap } from '../../src/platform/index';
 
 /** The object the activity installs in its page (`window.TolvaneAndroid`): its methods, exactly as it declares them. */
@@ -40,12 +41,8 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readTap(value: unknown): NotificationTap | null {
-  if (!isRecord(value) || !Number.isInteger(value.id)) return null;
+  if (!isJsonObject(value) || !Number.isInteger(value.id)) return null;
   if (value.payload !== null && typeof value.payload !== 'string') return null;
   return { id: value.id as number, payload: value.payload };
 }
@@ -117,7 +114,7 @@ export class AndroidBridgeChannel {
     } catch {
       message = undefined;
     }
-    if (!isRecord(message)) {
+    if (!isJsonObject(message)) {
       console.error('the activity sent a message that is not a JSON object');
     } else if ('event' in message) {
       this.dispatch(message, text);
@@ -154,7 +151,7 @@ export class AndroidBridgeChannel {
       pending.resolve(message.value);
     } else if (
       message.ok === false &&
-      isRecord(error) &&
+      isJsonObject(error) &&
       typeof error.code === 'string' &&
       typeof error.message === 'string'
     ) {
