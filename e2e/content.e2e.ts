@@ -29,7 +29,7 @@ for (const { answer, fault, document, detail } of unreadableAnswers) {
 
     const home = phone.shownSection('Portada');
     await expect(home.getByText('No se pudo leer el contenido.')).toBeVisible();
-    await expect(home.locator('.tv-gate__failure-detail')).toHaveText(detail);
+    await expect(home.locator('.tv-failure__detail')).toHaveText(detail);
     await expect(home.getByRole('button', { name: 'Reintentar' })).toBeVisible();
   });
 }
