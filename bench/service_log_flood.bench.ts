@@ -7,8 +7,15 @@
 //   - lines logged per second, from the first line requested to the close's line on disk;
 //   - the time from the close's line being requested to its being on disk;
 //   - the child's peak resident memory.
+// Then the same flood on each engine as the desktop host runs it (`FLOOD_ENGINES`, node and embedded by default; jvm
+// needs the Kotlin host built), the service on the daemon's durable store with the daemon's own timings and the server
+// in a child process of its own. Figure per engine: the time from the server's close (the close frame handed to its
+// socket behind the last flood frame) until the store's file holding the close's line has been written, against the
+// Node service process. The breakdown gives the service process's CPU time from the flood's first frame to that
+// write, the store writes of the service log in between, and for the embedded engine its turns (outermost calls
+// into QuickJS) and the time spent inside them.
 // FLOOD_FRAMES (30,000 by default) sets the flood.
-import { fork } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -25,10 +32,18 @@ import {
   WebsocketService,
   WebsocketServiceRuntime,
 } from 'websocket_service_lib';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { writeFileAtomically } from '../device/daemon/atomic_file';
 import { DurableServiceStore } from '../device/daemon/durable_service_store';
+import type { ServiceEntry } from '../device/daemon/service_process';
+import { defaultSupervisorTimings } from '../device/daemon/service_supervisor';
+import { buildEmbeddedService } from '../device/embedded/embedded_bundle';
+import { buildJvmService } from '../device/jvm/jvm_service';
+import { buildServiceBundle } from '../device/service/service_bundle';
+import { DeviceFixture } from '../device/testing/device_fixture';
 import { launchLinkConfig } from '../src/service/link.service';
 import { _log, serviceLogLine, serviceLogSettled } from '../src/service/link_task.service';
+import { setUpLinkService, startLinkService } from './support/link_service';
 import { reportFigure, roundTo } from './support/report';
 
 type Variant = 'ours' | 'baseline';
@@ -175,7 +190,211 @@ async function runVariant(variant: Variant, frames: number): Promise<FloodRun> {
   }
 }
 
-if (process.argv[2] === 'child') {
+/**
+ * The flood server of the engine runs, in a child process so that its 30,000 sends do not hold up the daemon whose
+ * store the service writes to. It identifies its client; when told, it floods it and closes, and answers with the
+ * time the close frame was handed to the socket, in epoch milliseconds.
+ */
+async function runFloodServerChild(): Promise<void> {
+  const server = http.createServer((_request, response) => response.writeHead(404).end());
+  const websockets = new WebSocketServer({ server, path: '/ws' });
+  let client: WebSocket | null = null;
+  websockets.on('connection', (socket) => {
+    client = socket;
+    socket.once('message', () => process.send?.({ type: 'identified' }));
+    socket.send(JSON.stringify({ id: 1, event: ['identify'] }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  process.on('message', (message: { frames: number }) => {
+    const socket = client;
+    if (socket === null) throw new Error('no client');
+    process.send?.({ type: 'flooding', at: performance.timeOrigin + performance.now() });
+    for (let frame = 1; frame < message.frames; frame += 1) socket.send(`esto no es JSON {${frame}`);
+    // The close frame goes out behind the flood; a frame sent after it with a callback would never be written, so
+    // the moment of the close is taken when the last flood frame has left.
+    socket.send('esto no es JSON {fin', () => {
+      socket.close(4000, closeReason);
+      process.send?.({ type: 'closed', at: performance.timeOrigin + performance.now() });
+    });
+  });
+  process.send?.({ type: 'listening', port: (server.address() as net.AddressInfo).port });
+}
+
+class FloodServer {
+  private readonly waiting = new Map<string, (at: number) => void>();
+  readonly identified: Promise<number>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+  ) {
+    child.on('message', (message: { type: string; at?: number }) => {
+      const waiter = this.waiting.get(message.type);
+      this.waiting.delete(message.type);
+      waiter?.((message.at ?? Number.NaN) - performance.timeOrigin);
+    });
+    this.identified = this.next('identified');
+  }
+
+  next(type: string): Promise<number> {
+    return new Promise((resolve) => this.waiting.set(type, resolve));
+  }
+
+  static async start(): Promise<FloodServer> {
+    const child = fork(fileURLToPath(import.meta.url), ['flood-server'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const port = await new Promise<number>((resolve) =>
+      child.once('message', (message: { port: number }) => resolve(message.port)),
+    );
+    return new FloodServer(child, `http://127.0.0.1:${port}`);
+  }
+
+  /** Floods and closes; resolves with the flood's start and the close, in this process's clock. */
+  async flood(frames: number): Promise<{ startedAt: number; closedAt: number }> {
+    const started = this.next('flooding');
+    const closed = this.next('closed');
+    this.child.send({ frames });
+    return { startedAt: await started, closedAt: await closed };
+  }
+
+  async close(): Promise<void> {
+    this.child.kill();
+    await new Promise((resolve) => this.child.once('exit', resolve));
+  }
+}
+
+interface EngineFloodRun {
+  readonly closeLoggedMs: number;
+  readonly breakdown: string;
+}
+
+/** User and system CPU time of a process so far, in milliseconds. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    .replace(/^.*\) /, '')
+    .split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+const engineReport = /engine report: .*, (\d+) turns in the engine, (\d+) ms busy/;
+
+async function engineReportNow(fixture: DeviceFixture, pid: number): Promise<{ turns: number; busyMs: number }> {
+  const from = fixture.lines.length;
+  process.kill(pid, 'SIGUSR2');
+  for (;;) {
+    for (const line of fixture.lines.slice(from)) {
+      const match = line.match(engineReport);
+      if (match) return { turns: Number(match[1]), busyMs: Number(match[2]) };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function runEngineFlood(engine: string, entry: ServiceEntry, frames: number): Promise<EngineFloodRun> {
+  const server = await FloodServer.start();
+  process.env.TOLVANE_SITE_BASE_URL = server.url;
+  let logWrites = 0;
+  let closeWrittenAt: number | null = null;
+  let markCloseWritten: () => void = () => {};
+  const closeWritten = new Promise<void>((resolve) => {
+    markCloseWritten = resolve;
+  });
+  let watching = false;
+  const fixture = await DeviceFixture.create({
+    serviceEntry: entry,
+    timings: defaultSupervisorTimings,
+    writeFile: async (path, content) => {
+      await writeFileAtomically(path, content);
+      if (!watching || closeWrittenAt !== null || !path.endsWith('service_store.json')) return;
+      logWrites += 1;
+      if (content.includes(closeReason)) {
+        closeWrittenAt = performance.now();
+        markCloseWritten();
+      }
+    },
+  });
+  try {
+    const app = await fixture.page('app');
+    await setUpLinkService(app, `avalancha-${engine}`, server.url);
+    await startLinkService(app, `the ${engine} service`);
+    await server.identified;
+    app.close();
+    const pid = fixture.device.state().service.pid;
+    if (pid === null) throw new Error(`the ${engine} service has no process`);
+    // The start's own writes settle first.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const embedded = entry.kind === 'embedded';
+    const engineBefore = embedded ? await engineReportNow(fixture, pid) : null;
+    const cpuBefore = cpuMs(pid);
+    watching = true;
+    const { startedAt, closedAt } = await server.flood(frames);
+    const timeout = setTimeout(() => markCloseWritten(), 120_000);
+    await closeWritten;
+    clearTimeout(timeout);
+    if (closeWrittenAt === null) throw new Error(`${engine}: the close was not logged 2 min after it`);
+    const cpu = cpuMs(pid) - cpuBefore;
+    const engineAfter = embedded ? await engineReportNow(fixture, pid) : null;
+    const inEngine =
+      engineBefore && engineAfter
+        ? `; ${engineAfter.turns - engineBefore.turns} turns in the engine, ` +
+          `${engineAfter.busyMs - engineBefore.busyMs} ms inside them`
+        : '';
+    const floodToLogged = (closeWrittenAt as number) - startedAt;
+    return {
+      closeLoggedMs: (closeWrittenAt as number) - closedAt,
+      breakdown:
+        `flood sent in ${Math.round(closedAt - startedAt)} ms, close's line on disk ${Math.round(floodToLogged)} ms ` +
+        `after the first frame; service CPU ${Math.round(cpu)} ms, ${logWrites} store writes${inEngine}`,
+    };
+  } finally {
+    await fixture.dispose();
+    await server.close();
+  }
+}
+
+async function runEngineFloods(frames: number): Promise<void> {
+  const engines = (process.env.FLOOD_ENGINES ?? 'node,embedded').split(',') as Array<'node' | 'embedded' | 'jvm'>;
+  const scratch = await mkdtemp(join(tmpdir(), 'tolvane-bench-log-flood-engines-'));
+  try {
+    const runs = new Map<string, EngineFloodRun>();
+    for (const engine of engines) {
+      const directory = join(scratch, engine);
+      const entry: ServiceEntry =
+        engine === 'node'
+          ? { kind: 'bundle', path: await buildServiceBundle(directory) }
+          : engine === 'embedded'
+            ? { kind: 'embedded', directory: await buildEmbeddedService(directory) }
+            : { kind: 'jvm', directory: await buildJvmService(directory) };
+      const run = await runEngineFlood(engine, entry, frames);
+      console.log(
+        `${engine}: the close's line on disk ${Math.round(run.closeLoggedMs)} ms after the close; ${run.breakdown}`,
+      );
+      runs.set(engine, run);
+    }
+    const node = runs.get('node');
+    for (const [engine, run] of runs) {
+      reportFigure(
+        {
+          name: `service log flood (${frames} unreadable frames), ${engine} engine: close → its line on disk`,
+          unit: 'ms',
+          ours: run.closeLoggedMs,
+          baseline: node?.closeLoggedMs ?? Number.NaN,
+          target: '< 1000 ms',
+          baselineName: 'the Node service process',
+        },
+        { figures: roundTo(0), ratio: roundTo(2) },
+      );
+    }
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'flood-server') {
+  await runFloodServerChild();
+} else if (process.argv[2] === 'child') {
   const [, , , variant, url, directory] = process.argv;
   const run = await runChild(variant as Variant, url ?? '', directory ?? '');
   process.send?.(run, () => process.exit(0));
@@ -219,4 +438,5 @@ if (process.argv[2] === 'child') {
     },
     rounding,
   );
+  await runEngineFloods(frames);
 }

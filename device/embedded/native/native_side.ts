@@ -173,7 +173,8 @@ process.on('SIGUSR2', () => {
   if (!engine) return;
   log(
     `engine report: heap ${engine.bridge.heapBytes()} bytes, ${engine.binding.timerFirings} timers fired, ` +
-      `${engine.binding.armedTimers} armed, ${engine.bridge.heldFunctions} engine functions held`,
+      `${engine.binding.armedTimers} armed, ${engine.bridge.heldFunctions} engine functions held, ` +
+      `${engine.bridge.engineTurns} turns in the engine, ${Math.round(engine.bridge.engineBusyMs)} ms busy`,
   );
 });
 

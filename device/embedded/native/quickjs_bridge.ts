@@ -23,6 +23,12 @@ export class QuickJsBridge {
   private readonly held = new Map<HostFunction, QuickJSHandle>();
   private deferring = 0;
   private overrunTold = false;
+  private depth = 0;
+  private busySince = 0;
+  /** Outermost calls into the engine so far: its turns. */
+  engineTurns = 0;
+  /** Time spent inside those calls so far, in milliseconds. */
+  engineBusyMs = 0;
 
   constructor(
     private readonly vm: QuickJSContext,
@@ -35,17 +41,27 @@ export class QuickJsBridge {
 
   /** Runs one call into the engine inside its bounds; an engine that passed one is told to end once it returns. */
   private inBounds<T>(body: () => T): T {
+    if (this.depth === 0) {
+      this.engineTurns += 1;
+      this.busySince = performance.now();
+    }
+    this.depth += 1;
     const limits = this.limits;
-    if (!limits) return body();
-    limits.bounds.enter();
+    limits?.bounds.enter();
     try {
       return body();
     } finally {
-      const reason = limits.bounds.leave();
-      if (reason !== null && !this.overrunTold) {
-        this.overrunTold = true;
-        limits.overrun(reason);
-      }
+      this.depth -= 1;
+      if (this.depth === 0) this.engineBusyMs += performance.now() - this.busySince;
+      if (limits) this.leaveBounds(limits);
+    }
+  }
+
+  private leaveBounds(limits: BridgeBounds): void {
+    const reason = limits.bounds.leave();
+    if (reason !== null && !this.overrunTold) {
+      this.overrunTold = true;
+      limits.overrun(reason);
     }
   }
 
