@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonNestingExceeds, jsonNestingLimit, parseOutsideJson } from './json_nesting';
+import { jsonCannotBeginAt, jsonNestingExceeds, jsonNestingLimit, parseOutsideJson } from './json_nesting';
 
 const nested = (depth: number, inner = '') => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
 
@@ -35,5 +35,40 @@ describe('parseOutsideJson', () => {
   ])('refuses %s with a SyntaxError', (_case, text, message) => {
     expect(() => parseOutsideJson(text)).toThrow(SyntaxError);
     expect(() => parseOutsideJson(text)).toThrow(message);
+  });
+});
+
+describe('jsonCannotBeginAt', () => {
+  // Every start a JSON text may have: the check must let each through to the parser.
+  it.each(['{}', '[1]', '"a"', '-1', '0', '9e2', 'true', 'false', 'null', ' \t\r\n{"id":1}', '{"a":', 'nul', 'tx'])(
+    'lets %j through to the parser',
+    (text) => {
+      expect(jsonCannotBeginAt(text)).toBe(-1);
+    },
+  );
+
+  it.each([
+    ['esto no es JSON {1', 0],
+    ['  <html>', 2],
+    ['\n\u00a0{}', 1],
+    ['+1', 0],
+    ["'a'", 0],
+    ['', 0],
+    [' \t\r\n', 4],
+  ])('refuses %j at position %i', (text, position) => {
+    expect(jsonCannotBeginAt(text)).toBe(position);
+  });
+
+  it('never refuses what JSON.parse reads', () => {
+    for (let code = 0; code < 0x80; code += 1) {
+      const text = `${String.fromCharCode(code)}1`;
+      let parses = true;
+      try {
+        JSON.parse(text);
+      } catch {
+        parses = false;
+      }
+      if (parses) expect(jsonCannotBeginAt(text)).toBe(-1);
+    }
   });
 });

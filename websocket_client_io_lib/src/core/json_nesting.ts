@@ -53,6 +53,43 @@ function openingBracketsWithin(text: string, limit: number): boolean {
   return true;
 }
 
+const space = 0x20;
+const tab = 0x09;
+const lineFeed = 0x0a;
+const carriageReturn = 0x0d;
+const minus = 0x2d;
+const digitZero = 0x30;
+const digitNine = 0x39;
+const letterT = 0x74;
+const letterF = 0x66;
+const letterN = 0x6e;
+
+/**
+ * Where `text` shows at once that it is not JSON: the position of its first character after JSON's white space when
+ * no JSON value can begin with that character (the text's length when it holds white space only), or -1 when it
+ * may be JSON. It never refuses JSON; it spares a reader the parser, and the error it throws, for most text that is
+ * plainly something else.
+ */
+export function jsonCannotBeginAt(text: string): number {
+  let index = 0;
+  for (; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code !== space && code !== tab && code !== lineFeed && code !== carriageReturn) break;
+  }
+  if (index === text.length) return index;
+  const code = text.charCodeAt(index);
+  const mayBegin =
+    code === openBrace ||
+    code === openBracket ||
+    code === quote ||
+    code === minus ||
+    (code >= digitZero && code <= digitNine) ||
+    code === letterT ||
+    code === letterF ||
+    code === letterN;
+  return mayBegin ? -1 : index;
+}
+
 /**
  * `JSON.parse` for text from outside: a text nested deeper than `limit` is refused before the parser sees it, with
  * the `SyntaxError` the parser throws for text that is not JSON, so every reader handles both alike.

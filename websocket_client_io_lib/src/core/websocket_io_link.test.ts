@@ -176,6 +176,8 @@ describe('WebsocketIoLink dispatch', () => {
   it('reports unreadable frames, ignores binary ones and stays up, even when the error callback throws', async () => {
     const frames: Array<[string | Buffer, string | null]> = [
       ['not json', 'not_json'],
+      ['', 'not_json'],
+      ['{"id":1,"event":["ping"]', 'not_json'],
       ['[1,["ping"]]', 'not_an_object'],
       ['"ping"', 'not_an_object'],
       ['{"event":["ping"]}', 'missing_id'],

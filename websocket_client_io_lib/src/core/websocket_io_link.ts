@@ -1,4 +1,4 @@
-import { jsonNestingExceeds, jsonNestingLimit } from './json_nesting';
+import { jsonCannotBeginAt, jsonNestingExceeds, jsonNestingLimit } from './json_nesting';
 import { ignore, isJsonObject } from './json_values';
 import {
   type WebsocketConnection,
@@ -50,6 +50,77 @@ export class WebsocketLinkMessageError extends Error {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.code = code;
   }
+}
+
+const errorConstructor = Error as { stackTraceLimit?: unknown };
+
+/**
+ * Runs `body` with no stack trace taken for the errors built meanwhile. A frame's refusal, and the parser's error it
+ * carries, would only ever show the frame reader, and an engine that walks the whole stack whenever an error is
+ * built (QuickJS does, frame by frame) would spend most of a refusal on it, which a flood of unreadable frames
+ * multiplies.
+ */
+function withoutStackTraces<T>(body: () => T): T {
+  const limit = errorConstructor.stackTraceLimit;
+  if (typeof limit !== 'number') return body();
+  errorConstructor.stackTraceLimit = 0;
+  try {
+    return body();
+  } finally {
+    errorConstructor.stackTraceLimit = limit;
+  }
+}
+
+function frameRefusal(
+  code: WebsocketLinkMessageErrorCode,
+  message: string,
+  cause?: unknown,
+): WebsocketLinkMessageError {
+  return withoutStackTraces(() => new WebsocketLinkMessageError(code, message, { cause }));
+}
+
+function parseFrame(frame: string): { readonly value: unknown } | { readonly error: unknown } {
+  try {
+    return { value: JSON.parse(frame) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/**
+ * Reads one text frame as a link message, or gives the reason it is refused. The reason is returned, not thrown:
+ * QuickJS completes the stack trace of an error without one at every call it unwinds, so a refusal thrown through
+ * a few calls would cost a walk of the stack at each.
+ */
+function readLinkFrame(frame: string): WebsocketLinkMessage | WebsocketLinkMessageError {
+  if (jsonNestingExceeds(frame)) {
+    return frameRefusal(
+      'not_json',
+      `link frame is not JSON the link reads: nested more than ${jsonNestingLimit} levels deep`,
+    );
+  }
+  // Text that plainly is not JSON is refused without the parser, and without the error the parser would build.
+  const notJsonAt = jsonCannotBeginAt(frame);
+  if (notJsonAt !== -1) {
+    return frameRefusal(
+      'not_json',
+      notJsonAt === frame.length
+        ? 'link frame is not JSON: it holds no value'
+        : `link frame is not JSON: no JSON value begins at position ${notJsonAt}`,
+    );
+  }
+  const parsed = withoutStackTraces(() => parseFrame(frame));
+  if ('error' in parsed) {
+    return frameRefusal('not_json', `link frame is not JSON: ${(parsed.error as Error).message}`, parsed.error);
+  }
+  return withoutStackTraces(() => {
+    try {
+      return WebsocketLinkMessage.fromJson(parsed.value);
+    } catch (error) {
+      if (error instanceof WebsocketLinkMessageError) return error;
+      throw error;
+    }
+  });
 }
 
 // 2^63: ids are signed 64-bit integers on the wire.
@@ -357,25 +428,10 @@ export class WebsocketIoLink {
 
   private _onMessage(frame: string | Uint8Array): void {
     if (typeof frame !== 'string') return;
-    let message: WebsocketLinkMessage;
-    try {
-      let decoded: unknown;
-      if (jsonNestingExceeds(frame)) {
-        throw new WebsocketLinkMessageError(
-          'not_json',
-          `link frame is not JSON the link reads: nested more than ${jsonNestingLimit} levels deep`,
-        );
-      }
-      try {
-        decoded = JSON.parse(frame);
-      } catch (error) {
-        throw new WebsocketLinkMessageError('not_json', `link frame is not JSON: ${(error as Error).message}`, {
-          cause: error,
-        });
-      }
-      message = WebsocketLinkMessage.fromJson(decoded);
-    } catch (error) {
-      shielded(() => this._onError(error));
+    const message = readLinkFrame(frame);
+    if (message instanceof WebsocketLinkMessageError) {
+      const refusal = message;
+      shielded(() => this._onError(refusal));
       return;
     }
     switch (message.leaf) {
