@@ -35,11 +35,12 @@ let disk: FillableDiskStandIn;
 let launcher: TestServiceProcessLauncher;
 let host: RecordingServiceHost;
 let supervisor: ServiceSupervisor;
+let memory: DeviceStateFile;
 
 beforeEach(async () => {
   directory = await mkdtemp(join(tmpdir(), 'tolvane-supervisor-'));
   disk = new FillableDiskStandIn();
-  const memory = await DeviceStateFile.open(join(directory, 'device_state.json'), () => {}, disk.write);
+  memory = await DeviceStateFile.open(join(directory, 'device_state.json'), () => {}, disk.write);
   launcher = new TestServiceProcessLauncher();
   host = new RecordingServiceHost();
   supervisor = new ServiceSupervisor(launcher, memory, host, '0.0.26', {
@@ -250,5 +251,48 @@ describe('ServiceSupervisor', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(launcher.launched).toHaveLength(1);
     expect(supervisor.phase).toBe('stopped');
+  });
+
+  it('launches nothing on a full disk, reports that the start failed, and starts once there is space', async () => {
+    const rememberedOnDisk = async () => JSON.parse(await readFile(join(directory, 'device_state.json'), 'utf8'));
+    const before = await rememberedOnDisk();
+    disk.full = true;
+
+    const result = await supervisor.start(echoStart, 'developer');
+    expect(result).toEqual({
+      ok: false,
+      error: expect.stringContaining('the start could not be recorded on disk: ENOSPC'),
+    });
+    expect(launcher.launched).toHaveLength(0);
+    expect(supervisor.phase).toBe('stopped');
+    expect(supervisor.isRunning()).toBe(false);
+    expect(host.lines).toContainEqual(expect.stringContaining('the start could not be recorded on disk (ENOSPC'));
+    // Neither the disk nor the memory a later write would carry holds the start that did not happen.
+    expect(await rememberedOnDisk()).toEqual(before);
+    expect(memory.current).toMatchObject({ serviceWanted: false, lastRequest: null });
+    expect(await supervisor.boot('0.0.26')).toBeNull();
+    expect(launcher.launched).toHaveLength(0);
+
+    disk.full = false;
+    expect(await supervisor.start(echoStart, 'developer')).toEqual({ ok: true });
+    expect(launcher.launched).toHaveLength(1);
+    expect(supervisor.phase).toBe('running');
+    expect(await rememberedOnDisk()).toMatchObject({ serviceWanted: true, lastRequest: echoStart });
+  });
+
+  it('launches nothing when a stop comes while the start is being recorded', async () => {
+    const starting = supervisor.start(echoStart, 'developer');
+    expect(supervisor.phase).toBe('starting');
+    expect(await supervisor.start(echoStart, 'developer')).toEqual({
+      ok: false,
+      error: 'the service is already running',
+    });
+    expect(await supervisor.stop()).toEqual({ ok: true });
+
+    expect(await starting).toEqual({ ok: false, error: 'the service was stopped before it started' });
+    expect(launcher.launched).toHaveLength(0);
+    expect(supervisor.phase).toBe('stopped');
+    const remembered = JSON.parse(await readFile(join(directory, 'device_state.json'), 'utf8'));
+    expect(remembered).toMatchObject({ serviceWanted: false });
   });
 });

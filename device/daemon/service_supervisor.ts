@@ -87,6 +87,8 @@ const failure = (error: string): ServiceResult => ({ ok: false, error });
  */
 export class ServiceSupervisor {
   private run: Run | null = null;
+  /** A start whose record is being written; its process is launched once the record is on disk. */
+  private pendingStart: { stopped: boolean } | null = null;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private quickDeaths = 0;
   private restarts = 0;
@@ -109,6 +111,7 @@ export class ServiceSupervisor {
 
   get phase(): ServicePhase {
     if (this.run) return this.run.phase;
+    if (this.pendingStart) return 'starting';
     return this.restartTimer ? 'restarting' : 'stopped';
   }
 
@@ -137,18 +140,44 @@ export class ServiceSupervisor {
     await this.memory.update({ options });
   }
 
-  /** Starts a service run; fails while one runs. A pending restart is replaced by this start. */
+  /**
+   * Starts a service run; fails while one runs. A pending restart is replaced by this start. The start is recorded
+   * before the process is launched: a disk that refuses the record (full, read-only) fails the start with nothing
+   * launched and the device's memory as it was, so no service runs that a boot would not know of, and the next start
+   * once there is space works.
+   */
   async start(request: ServiceStartRequest, starter: ServiceStarter): Promise<ServiceResult> {
-    if (this.run) return failure('the service is already running');
+    if (this.run || this.pendingStart) return failure('the service is already running');
     this.cancelRestart();
     this.quickDeaths = 0;
-    const result = this.launch(request, starter);
-    await this.memory.update({ lastRequest: request, serviceWanted: true, recordedVersion: this.buildVersion });
-    return result;
+    const pending = { stopped: false };
+    this.pendingStart = pending;
+    this.host.changed();
+    const { lastRequest, serviceWanted, recordedVersion } = this.memory.current;
+    try {
+      await this.memory.update({ lastRequest: request, serviceWanted: true, recordedVersion: this.buildVersion });
+    } catch (error) {
+      // What the failed write left in memory goes too, or the next write that succeeds would record this start.
+      await this.memory.update({ lastRequest, serviceWanted, recordedVersion }).catch(() => {});
+      const message = (error as Error).message;
+      this.host.log(`the start could not be recorded on disk (${message}); the service is not started`);
+      return failure(`the start could not be recorded on disk: ${message}`);
+    } finally {
+      this.pendingStart = null;
+      this.host.changed();
+    }
+    if (pending.stopped) return failure('the service was stopped before it started');
+    return this.launch(request, starter);
   }
 
   /** Ends the run through its handler's `onDestroy(false)`, then the process; kills it when it does not end in time. */
   async stop(): Promise<ServiceResult> {
+    if (this.pendingStart) {
+      // Recorded after the start's own record, so the stop is what the disk keeps.
+      this.pendingStart.stopped = true;
+      await this.recordStop();
+      return ok;
+    }
     if (this.restartTimer) {
       this.cancelRestart();
       await this.recordStop();
