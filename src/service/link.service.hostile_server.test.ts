@@ -102,10 +102,27 @@ describe.each(serviceEngines)('with the %s service engine', (engine) => {
     await vi.waitFor(() => expect(relay.openClients).toBe(0), waitLong);
   });
 
-  it('logs the close that follows 30,000 unreadable frames, with the log kept to its 80 lines', async () => {
+  it('refuses and logs each of 30,000 unreadable frames in order, then the close, with the log kept to 80 lines', async () => {
+    const frames = 30_000;
+    // Each frame's leading spaces name it in its refusal ("… at position n"), and a ping every 1,000 frames is
+    // answered in its place in the stream.
+    const unreadable = (index: number) => `${' '.repeat(index % 7)}esto no es JSON {${index}`;
+    const pingEvery = 1000;
+    const answered: number[] = [];
+    const lastPingId = 100 + frames - 1;
     const server = await ScriptedLinkServer.start((client) => {
-      for (let frame = 0; frame < 30_000; frame += 1) client.send(`esto no es JSON {${frame}`);
-      client.close(4000, 'fin de la avalancha');
+      if (server.clients.length > 1) return;
+      client.on('message', (data) => {
+        const answer = JSON.parse(String(data)) as { answeredMessageId?: number };
+        if (typeof answer.answeredMessageId !== 'number') return;
+        answered.push(answer.answeredMessageId);
+        // Closed once the flood's last ping is answered: an answer must not race the closing handshake.
+        if (answer.answeredMessageId === lastPingId) client.close(4000, 'fin de la avalancha');
+      });
+      for (let index = 0; index < frames; index += 1) {
+        client.send(unreadable(index));
+        if ((index + 1) % pingEvery === 0) client.send(JSON.stringify({ id: 100 + index, event: ['ping'] }));
+      }
     });
     cleanups.push(() => server.close());
     await startLinkService(server.url);
@@ -114,7 +131,23 @@ describe.each(serviceEngines)('with the %s service engine', (engine) => {
     await vi.waitFor(() => expect(serviceLog()).toContain(closeLine), waitLong);
     const log = serviceLog();
     expect(log.length).toBeLessThanOrEqual(80);
-    expect(log.filter((line) => line.startsWith('conexión falló: ')).length).toBeGreaterThan(0);
+    // The lines before the close are the refusals of the flood's last frames, one each, in the order they came.
+    const beforeClose = log.slice(0, log.indexOf(closeLine));
+    const lastOther = beforeClose.findLastIndex((line) => !line.startsWith('conexión falló: '));
+    const refusals = beforeClose.slice(lastOther + 1);
+    expect(refusals.length, log.join('\n')).toBeGreaterThan(10);
+    const firstRefused = frames - refusals.length;
+    expect(refusals).toEqual(
+      refusals.map(
+        (_line, at) =>
+          `conexión falló: WebsocketLinkMessageError: link frame is not JSON: no JSON value begins at position ${
+            (firstRefused + at) % 7
+          }`,
+      ),
+    );
+    expect(answered).toEqual(
+      Array.from({ length: frames / pingEvery }, (_unused, ping) => 100 + (ping + 1) * pingEvery - 1),
+    );
   });
 
   it('keeps a quiet link open behind a proxy that cuts connections idle for 1.5 intervals', async () => {
