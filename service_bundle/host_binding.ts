@@ -45,16 +45,25 @@ type HostWebsocketEndCause = WebsocketConnectionEndCause;
 
 /**
  * The events of one WebSocket, in this order: `socket` once (the TCP or TLS socket is up), then `open` (the upgrade
- * was accepted) or `failed`; once open, any number of `text` and `binary`, then `closed` once. Nothing follows
- * `failed` or `closed`. The elapsed times are milliseconds since `websocketOpen`.
+ * was accepted) or `failed`; once open, any number of `text`, `texts` and `binary`, then `closed` once. Nothing
+ * follows `failed` or `closed`. The elapsed times are milliseconds since `websocketOpen`. `texts` carries text frames
+ * that arrived together, in the order they arrived (at most `hostTextBatchLimit`): a host may hand them over in one
+ * call rather than one call each, since a call into the engine costs more than the bundle's reading of a frame.
  */
 export type HostWebsocketEvent =
   | [kind: 'socket', remoteAddress: string | null, elapsedMs: number]
   | [kind: 'open', elapsedMs: number]
   | [kind: 'text', text: string]
+  | [kind: 'texts', ...texts: string[]]
   | [kind: 'binary', bytes: ArrayBuffer]
   | [kind: 'failed', failure: HostWebsocketOpenFailure, message: string, status: number | null]
   | [kind: 'closed', cause: HostWebsocketEndCause, closeCode: number | null, closeReason: string, detail: string];
+
+/**
+ * The most frames one `texts` event carries: the bundle reads them all in one call, and the call must stay short
+ * enough for the engine's event loop (a liveness answer, a timer) to come round often under a flood.
+ */
+export const hostTextBatchLimit = 256;
 
 /** What the bundle asks the host to fetch: the JSON text of `HostHttpGet`. */
 export interface HostHttpGet {

@@ -69,6 +69,9 @@ export class HostWebsocketConnector implements WebsocketConnector {
           case 'text':
             connection?.events.frame(event[1]);
             return;
+          case 'texts':
+            for (let index = 1; index < event.length; index += 1) connection?.events.frame(event[index] as string);
+            return;
           case 'binary':
             connection?.events.frame(new Uint8Array(event[1]));
             return;

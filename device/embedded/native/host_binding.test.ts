@@ -12,7 +12,7 @@ import {
 } from 'websocket_client_io_lib';
 import { HostHttpGetClient } from '../../../service_bundle/engine/host_http_client';
 import { HostWebsocketConnector } from '../../../service_bundle/engine/host_websocket_connector';
-import type { HostBinding } from '../../../service_bundle/host_binding';
+import { type HostBinding, type HostWebsocketEvent, hostTextBatchLimit } from '../../../service_bundle/host_binding';
 import { HttpGetError } from '../../../src/platform/index';
 import {
   refusingAddress,
@@ -97,6 +97,39 @@ describe('the connector over the host binding', () => {
     server.last.socket.close(4001, 'bye');
     await waitFor(() => ends.length === 1, 'the end');
     expect(ends[0]).toMatchObject({ cause: 'closed_by_server', closeCode: 4001, closeReason: 'bye' });
+  });
+
+  it('hands text frames that arrive together over in bounded batches, in order, with the close after them', async () => {
+    const sent = Array.from({ length: 2000 }, (_unused, index) => `esto no es JSON {${index}`);
+    const server = await serveWebsocket({
+      onConnection: (client) => {
+        for (const frame of sent) client.socket.send(frame);
+        client.socket.send(new Uint8Array([1, 2]));
+        client.socket.send('after the bytes');
+        client.socket.close(4000, 'fin');
+      },
+    });
+    const events: HostWebsocketEvent[] = [];
+    const socket = JSON.stringify({
+      url: server.url.href,
+      headers: [],
+      timeoutMs: 5000,
+      pingIntervalMs: null,
+      maxMessageBytes: 1024,
+    });
+    binding().websocketOpen(socket, (...event) => events.push(event));
+    await waitFor(() => events.at(-1)?.[0] === 'closed', 'the close');
+
+    const kinds = events.map(([kind]) => kind);
+    expect(kinds.slice(0, 2)).toEqual(['socket', 'open']);
+    expect(kinds.slice(-3)).toEqual(['binary', 'texts', 'closed']);
+    const batches = events.slice(2, -3);
+    expect(batches.every(([kind]) => kind === 'texts')).toBe(true);
+    expect(batches.length).toBeLessThan(sent.length / 10);
+    expect(Math.max(...batches.map((batch) => batch.length - 1))).toBeLessThanOrEqual(hostTextBatchLimit);
+    expect(batches.flatMap(([, ...texts]) => texts)).toEqual(sent);
+    expect(events.at(-2)).toEqual(['texts', 'after the bytes']);
+    expect(events.at(-1)?.slice(0, 4)).toEqual(['closed', 'closed_by_server', 4000, 'fin']);
   });
 
   it('refuses a message above the bound from its header and says so', async () => {

@@ -1,15 +1,16 @@
 import { errorMessage, jsonNestingExceeds, jsonNestingLimit } from 'websocket_client_io_lib';
 import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
-import type {
-  HostBinding,
-  HostCompletion,
-  HostHttpEvent,
-  HostHttpFailure,
-  HostHttpGet,
-  HostWebsocketEvent,
-  HostWebsocketOpenFailure,
-  HostWebsocketOpening,
-  ServiceEngineEntries,
+import {
+  type HostBinding,
+  type HostCompletion,
+  type HostHttpEvent,
+  type HostHttpFailure,
+  type HostHttpGet,
+  type HostWebsocketEvent,
+  type HostWebsocketOpenFailure,
+  type HostWebsocketOpening,
+  hostTextBatchLimit,
+  type ServiceEngineEntries,
 } from '../../../service_bundle/host_binding';
 import type { ServiceRequest } from '../../../service_bundle/protocol/ipc_protocol';
 import type { WebsocketConnection } from '../../../src/platform/index';
@@ -193,7 +194,26 @@ export class NodeHostBinding implements HostBinding {
         if (ended) this.release(onEvent);
       }
     };
-    const closedByClient = () => emit('closed', 'closed_by_client', 1000, '', '');
+    // Text frames that arrive in one turn of the event loop (one read of the socket holds many under a flood) reach
+    // the engine together, in batches, on the next microtask: one call into the engine each instead of one a frame.
+    // Every other event of the socket hands over the frames before it first, so the order stays as received.
+    let texts: string[] = [];
+    const flushTexts = () => {
+      const batch = texts;
+      texts = [];
+      for (let from = 0; from < batch.length && !ended; from += hostTextBatchLimit) {
+        emit('texts', ...batch.slice(from, from + hostTextBatchLimit));
+      }
+    };
+    const receiveText = (frame: string) => {
+      texts.push(frame);
+      if (texts.length === 1) queueMicrotask(flushTexts);
+    };
+    const emitInOrder = (...event: HostWebsocketEvent) => {
+      flushTexts();
+      emit(...event);
+    };
+    const closedByClient = () => emitInOrder('closed', 'closed_by_client', 1000, '', '');
     const entry: { connection: WebsocketConnection | null; cancel: () => void } = {
       connection: null,
       cancel: () => abort.abort(),
@@ -225,8 +245,8 @@ export class NodeHostBinding implements HostBinding {
           entry.cancel = () => void connection.close();
           emit('open', elapsed());
           connection.listen(
-            (frame) => (typeof frame === 'string' ? emit('text', frame) : emit('binary', bytesOf(frame))),
-            (end) => emit('closed', end.cause, end.closeCode, end.closeReason, end.detail),
+            (frame) => (typeof frame === 'string' ? receiveText(frame) : emitInOrder('binary', bytesOf(frame))),
+            (end) => emitInOrder('closed', end.cause, end.closeCode, end.closeReason, end.detail),
           );
         },
         (error) => {
