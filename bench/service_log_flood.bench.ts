@@ -278,15 +278,21 @@ function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-const engineReport = /engine report: .*, (\d+) turns in the engine, (\d+) ms busy/;
+const engineReport = /engine report: .*, (\d+) turns in the engine, (\d+) ms busy, longest turn (\d+) ms/;
 
-async function engineReportNow(fixture: DeviceFixture, pid: number): Promise<{ turns: number; busyMs: number }> {
+interface EngineReport {
+  readonly turns: number;
+  readonly busyMs: number;
+  readonly longestTurnMs: number;
+}
+
+async function engineReportNow(fixture: DeviceFixture, pid: number): Promise<EngineReport> {
   const from = fixture.lines.length;
   process.kill(pid, 'SIGUSR2');
   for (;;) {
     for (const line of fixture.lines.slice(from)) {
       const match = line.match(engineReport);
-      if (match) return { turns: Number(match[1]), busyMs: Number(match[2]) };
+      if (match) return { turns: Number(match[1]), busyMs: Number(match[2]), longestTurnMs: Number(match[3]) };
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -339,7 +345,7 @@ async function runEngineFlood(engine: string, entry: ServiceEntry, frames: numbe
     const inEngine =
       engineBefore && engineAfter
         ? `; ${engineAfter.turns - engineBefore.turns} turns in the engine, ` +
-          `${engineAfter.busyMs - engineBefore.busyMs} ms inside them`
+          `${engineAfter.busyMs - engineBefore.busyMs} ms inside them, the longest so far ${engineAfter.longestTurnMs} ms`
         : '';
     const floodToLogged = (closeWrittenAt as number) - startedAt;
     return {

@@ -174,7 +174,8 @@ process.on('SIGUSR2', () => {
   log(
     `engine report: heap ${engine.bridge.heapBytes()} bytes, ${engine.binding.timerFirings} timers fired, ` +
       `${engine.binding.armedTimers} armed, ${engine.bridge.heldFunctions} engine functions held, ` +
-      `${engine.bridge.engineTurns} turns in the engine, ${Math.round(engine.bridge.engineBusyMs)} ms busy`,
+      `${engine.bridge.engineTurns} turns in the engine, ${Math.round(engine.bridge.engineBusyMs)} ms busy, ` +
+      `longest turn ${Math.round(engine.bridge.longestTurnMs)} ms`,
   );
 });
 

@@ -29,6 +29,8 @@ export class QuickJsBridge {
   engineTurns = 0;
   /** Time spent inside those calls so far, in milliseconds. */
   engineBusyMs = 0;
+  /** The longest of those calls so far, in milliseconds: how long the host's event loop waited on the engine. */
+  longestTurnMs = 0;
 
   constructor(
     private readonly vm: QuickJSContext,
@@ -52,7 +54,11 @@ export class QuickJsBridge {
       return body();
     } finally {
       this.depth -= 1;
-      if (this.depth === 0) this.engineBusyMs += performance.now() - this.busySince;
+      if (this.depth === 0) {
+        const turnMs = performance.now() - this.busySince;
+        this.engineBusyMs += turnMs;
+        if (turnMs > this.longestTurnMs) this.longestTurnMs = turnMs;
+      }
       if (limits) this.leaveBounds(limits);
     }
   }
