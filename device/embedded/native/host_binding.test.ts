@@ -127,9 +127,9 @@ describe('the connector over the host binding', () => {
     expect(batches.every(([kind]) => kind === 'texts')).toBe(true);
     expect(batches.length).toBeLessThan(sent.length / 10);
     expect(Math.max(...batches.map((batch) => batch.length - 1))).toBeLessThanOrEqual(hostTextBatchLimit);
-    expect(batches.flatMap(([, ...texts]) => texts)).toEqual(sent);
+    expect(batches.flatMap(([, ...texts]) => texts as string[])).toEqual(sent);
     expect(events.at(-2)).toEqual(['texts', 'after the bytes']);
-    expect(events.at(-1)?.slice(0, 4)).toEqual(['closed', 'closed_by_server', 4000, 'fin']);
+    expect(events.at(-1)?.slice(0, 4) as unknown[]).toEqual(['closed', 'closed_by_server', 4000, 'fin']);
   });
 
   it('refuses a message above the bound from its header and says so', async () => {
