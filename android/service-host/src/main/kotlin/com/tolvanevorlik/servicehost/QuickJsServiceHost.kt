@@ -397,23 +397,10 @@ class QuickJsServiceHost(
         postCallBack(id, true, args)
     }
 
-    /**
-     * The events of one socket, from OkHttp's threads to the engine's; the last one drops the bundle's callback. Text
-     * frames the reader hands over faster than the engine takes them wait together and reach the bundle as `texts`
-     * events of at most [TEXT_BATCH_LIMIT] frames, one call into the engine each instead of one a frame; every other
-     * event hands over the frames before it first, so the order stays as received.
-     */
+    /** The events of one socket, from OkHttp's threads to the engine's; the last one drops the bundle's callback. */
     private inner class WebSocketEvents(private val id: Long) : WebSocketEventSink {
-        private val texts = ArrayList<JsonElement>()
-
         override fun event(kind: String, args: List<JsonElement>, last: Boolean) {
-            if (kind == "text" && !last) {
-                val first = synchronized(texts) { texts.add(args[0]) && texts.size == 1 }
-                if (first) engineThread.post { deliverTexts() }
-                return
-            }
             engineThread.post {
-                deliverTexts()
                 if (last) sockets.remove(id)
                 callBack(id, last, listOf(JsonPrimitive(kind)) + args)
             }
@@ -421,17 +408,7 @@ class QuickJsServiceHost(
 
         override fun binary(bytes: ByteArray) {
             engineThread.post {
-                deliverTexts()
                 callBack(id, false, listOf(JsonPrimitive("binary"), JsonPrimitive(Base64.getEncoder().encodeToString(bytes))), 1)
-            }
-        }
-
-        /** On the engine's thread: the frames waiting, oldest first. */
-        private fun deliverTexts() {
-            val waiting = synchronized(texts) { texts.toList().also { texts.clear() } }
-            for (from in waiting.indices step TEXT_BATCH_LIMIT) {
-                val batch = waiting.subList(from, minOf(from + TEXT_BATCH_LIMIT, waiting.size))
-                callBack(id, false, listOf(JsonPrimitive("texts")) + batch)
             }
         }
     }
@@ -454,9 +431,6 @@ class QuickJsServiceHost(
     internal companion object {
         /** The longest delay a timer is held for, as the other engines hold it. */
         const val MAX_TIMER_DELAY_MS = Int.MAX_VALUE.toLong()
-
-        /** The most frames one `texts` event carries, as the binding's contract bounds it (`hostTextBatchLimit`). */
-        const val TEXT_BATCH_LIMIT = 256
 
         private val shimSource: String =
             QuickJsServiceHost::class.java.getResource("engine_host.js")?.readText()

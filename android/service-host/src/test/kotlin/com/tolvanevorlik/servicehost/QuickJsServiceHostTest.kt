@@ -183,49 +183,6 @@ class QuickJsServiceHostTest {
     }
 
     @Test
-    fun `text frames that wait for the engine reach it together in bounded batches, in order, before the close`() {
-        RawWebSocketPeer().use { peer ->
-            val flooded = run(
-                bundle(
-                    """
-                    start() {
-                      const texts = [];
-                      let calls = 0;
-                      let largest = 0;
-                      const opening = JSON.stringify({ url: '${peer.url}', headers: [], timeoutMs: 5000, pingIntervalMs: null, maxMessageBytes: 1000 });
-                      tolvaneHost.websocketOpen(opening, (kind, ...rest) => {
-                        // The engine stays busy while the frames arrive, so they wait for it.
-                        if (kind === 'open') for (const until = Date.now() + 300; Date.now() < until; ) {}
-                        if (kind === 'text' || kind === 'texts') {
-                          calls += 1;
-                          largest = Math.max(largest, rest.length);
-                          texts.push(...rest);
-                        }
-                        if (kind === 'closed') {
-                          const inOrder = texts.every((text, index) => text === 'frame ' + index);
-                          tolvaneHost.log('texts ' + texts.length + ' in order ' + inOrder + ' calls ' + calls + ' largest ' + largest);
-                        }
-                      });
-                      return null;
-                    }
-                    """,
-                ),
-            )
-            assertNull(flooded.startNow())
-            peer.awaitConnected()
-            for (index in 0 until 2000) peer.sendText("frame $index")
-            peer.sendClose(4000, "fin")
-            val line = platform.awaitLog("texts ")
-            val (count, inOrder, calls, largest) =
-                Regex("texts (\\d+) in order (\\w+) calls (\\d+) largest (\\d+)").find(line)!!.destructured
-            assertEquals("2000", count)
-            assertEquals("true", inOrder)
-            assertTrue(calls.toInt() < 2000 / 10, "$calls calls into the engine for 2000 frames")
-            assertTrue(largest.toInt() <= QuickJsServiceHost.TEXT_BATCH_LIMIT, "a batch of $largest frames")
-        }
-    }
-
-    @Test
     fun `the end of a run shuts the sockets it left open`() {
         RawWebSocketPeer().use { peer ->
             val open = run(
