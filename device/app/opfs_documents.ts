@@ -479,6 +479,7 @@ class OpfsInPlaceWriter implements DocumentWriter {
   private readonly spare: ArrayBuffer[] = [];
   private failure: Error | null = null;
   private ended = false;
+  private opened = false;
 
   /** A writer on `file`, started over; null where the browser has no synchronous access handles for a worker. */
   static async open(path: string, file: FileSystemFileHandle): Promise<OpfsInPlaceWriter | null> {
@@ -488,6 +489,7 @@ class OpfsInPlaceWriter implements DocumentWriter {
     );
     try {
       await writer.request({ open: file });
+      writer.opened = true;
       return writer;
     } catch (error) {
       writer.worker.terminate();
@@ -516,7 +518,8 @@ class OpfsInPlaceWriter implements DocumentWriter {
       // A worker that could not start (no module workers) is a browser without in-place writes; one that failed
       // later fails the writer.
       event.preventDefault();
-      this.fail(new _UnsupportedWrites(event.message || 'the write worker failed'));
+      const message = event.message || 'the write worker failed';
+      this.fail(this.opened ? new Error(message) : new _UnsupportedWrites(message));
     };
   }
 

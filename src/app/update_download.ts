@@ -1,5 +1,5 @@
 // The download-and-verify stream of a package: the body read block by block into a ".part" file through a bounded
-// write-behind, hashed as it comes, and judged whole or not. Plain functions over the ports it is given; the update
+// write-behind, each of its blocks hashed as it goes to the file, and judged whole or not. Plain functions over the ports it is given; the update
 // cells open the file and the digest, name the package and keep the record.
 import type { DocumentWriter } from '../platform/documents';
 import type { Sha256Digest } from '../platform/hashing';
