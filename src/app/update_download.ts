@@ -144,9 +144,6 @@ class WriteBehind {
     const bytes = whole ? this.buffer : this.buffer.subarray(0, this.filled);
     this.buffer = this.spare.pop() ?? new Uint8Array(writeBlockBytes);
     this.filled = 0;
-    // The digest copies what it needs before it returns, so the writer may have the block from then on.
-    const hashing = hash ? checking(this.digest.update(bytes)) : null;
-    if (hashing) this.hashed += bytes.byteLength;
     const step = this.writer.write(bytes).then(() => {
       this.written += bytes.byteLength;
       if (whole) this.spare.push(bytes);
@@ -154,6 +151,10 @@ class WriteBehind {
     // A failure is seen where the step is awaited; until then it must not count as unhandled.
     step.catch(() => {});
     this.inFlight.push(step);
+    // Hashed while the write runs. Neither changes the block, and the digest has taken what it needs before it
+    // returns, so the block goes back to the spares only once its write resolved, as before.
+    const hashing = hash ? checking(this.digest.update(bytes)) : null;
+    if (hashing) this.hashed += bytes.byteLength;
     if (hashing) await hashing;
     if (this.inFlight.length >= writesInFlight) await this.inFlight.shift();
   }
