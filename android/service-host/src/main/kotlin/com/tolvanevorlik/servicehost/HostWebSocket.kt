@@ -30,7 +30,9 @@ import okio.buffer
  *   `pingIntervalMs`, one ping goes out; when still nothing has arrived one interval later, the connection ends with
  *   `ping_timeout`. A link that receives frames is never pinged, and an idle one wakes once per interval.
  *
- * Events go to [sink] in order; `failed` or `closed` comes once and nothing follows it.
+ * Events go to [sink] in order; `failed` or `closed` comes once and nothing follows it. OkHttp's own WebSocket
+ * cannot pause its reader; this one reads no faster than the engine takes the messages ([ReadBacklog]): while the
+ * engine is behind, the reader waits and the unread frames stay in the kernel and the server.
  */
 internal class HostWebSocket(
     private val opening: WebSocketOpening,
@@ -39,6 +41,7 @@ internal class HostWebSocket(
     private val schedule: Scheduler,
     private val tickFirings: AtomicLong,
     private val clock: () -> Long,
+    private val backlog: ReadBacklog = ReadBacklog(),
 ) {
     private val startedAt = clock()
     private val secure = opening.url.startsWith("wss:", ignoreCase = true)
@@ -204,6 +207,7 @@ internal class HostWebSocket(
                     continue
                 }
                 message = null
+                val size = buffer.size
                 if (messageOpcode == OPCODE_TEXT) {
                     val text =
                         try {
@@ -215,9 +219,13 @@ internal class HostWebSocket(
                         } catch (_: CharacterCodingException) {
                             return protocolError(1007, "a text message is not UTF-8")
                         }
-                    if (!ended.get()) sink.event("text", listOf(JsonPrimitive(text)), last = false)
-                } else if (!ended.get()) {
-                    sink.binary(buffer.readByteArray())
+                    // Waits here while the engine is behind; the frames after this one are not read meanwhile.
+                    if (!backlog.admit(size) || ended.get()) return
+                    sink.text(text) { backlog.taken(size) }
+                } else {
+                    val bytes = buffer.readByteArray()
+                    if (!backlog.admit(size) || ended.get()) return
+                    sink.binary(bytes) { backlog.taken(size) }
                 }
             }
         } catch (error: IOException) {
@@ -348,6 +356,7 @@ internal class HostWebSocket(
     }
 
     private fun shutdown() {
+        backlog.close()
         openingBound?.cancel()
         tick?.cancel()
         closingBound?.cancel()

@@ -406,9 +406,23 @@ class QuickJsServiceHost(
             }
         }
 
-        override fun binary(bytes: ByteArray) {
+        override fun text(text: String, taken: Runnable) {
             engineThread.post {
-                callBack(id, false, listOf(JsonPrimitive("binary"), JsonPrimitive(Base64.getEncoder().encodeToString(bytes))), 1)
+                try {
+                    callBack(id, false, listOf(JsonPrimitive("text"), JsonPrimitive(text)))
+                } finally {
+                    taken.run()
+                }
+            }
+        }
+
+        override fun binary(bytes: ByteArray, taken: Runnable) {
+            engineThread.post {
+                try {
+                    callBack(id, false, listOf(JsonPrimitive("binary"), JsonPrimitive(Base64.getEncoder().encodeToString(bytes))), 1)
+                } finally {
+                    taken.run()
+                }
             }
         }
     }

@@ -183,6 +183,40 @@ class QuickJsServiceHostTest {
     }
 
     @Test
+    fun `a burst of messages faster than the engine takes them reaches the bundle whole and in order`() {
+        val count = 20_000
+        RawWebSocketPeer().use { peer ->
+            val reading = run(
+                bundle(
+                    """
+                    start() {
+                      let next = 1;
+                      const opening = JSON.stringify({ url: '${peer.url}', headers: [], timeoutMs: 5000, pingIntervalMs: null, maxMessageBytes: 1000 });
+                      tolvaneHost.websocketOpen(opening, (kind, text) => {
+                        if (kind !== 'text') return;
+                        const { seq } = JSON.parse(text);
+                        if (seq !== next) tolvaneHost.log('out of order: ' + seq + ' after ' + (next - 1));
+                        next = seq + 1;
+                        if (seq === $count) tolvaneHost.log('all ' + (next - 1) + ' read');
+                      });
+                      return null;
+                    }
+                    """,
+                ),
+            )
+            assertNull(reading.startNow())
+            peer.awaitConnected()
+            // One write of every frame: the peer sends as fast as the socket takes them.
+            peer.write((1..count).fold(java.io.ByteArrayOutputStream()) { out, seq ->
+                val payload = "{\"seq\":$seq,\"event\":[\"app\",\"release\"]}".toByteArray()
+                out.apply { write(peer.header(1, payload.size.toLong())); write(payload) }
+            }.toByteArray())
+            platform.awaitLog("all $count read")
+            assertTrue(platform.lines().none { it.startsWith("out of order") }, "logs: ${platform.lines().take(5)}")
+        }
+    }
+
+    @Test
     fun `the end of a run shuts the sockets it left open`() {
         RawWebSocketPeer().use { peer ->
             val open = run(

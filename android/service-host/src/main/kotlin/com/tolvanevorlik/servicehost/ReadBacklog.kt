@@ -1,0 +1,58 @@
+package com.tolvanevorlik.servicehost
+
+/**
+ * The data messages a socket's reader has handed to the engine's thread and the engine has not yet taken. The reader
+ * asks for room before it hands one over and waits while [maxMessages] or [maxBytes] are out, so a server that sends
+ * faster than the engine handles its messages fills the TCP window (the server then waits) instead of this process's
+ * memory. A message always has room when nothing is out, however large it is (its size is bounded by the link's own
+ * `maxMessageBytes`).
+ *
+ * Internal: the socket's machinery.
+ */
+internal class ReadBacklog(private val maxMessages: Int = MAX_MESSAGES, private val maxBytes: Long = MAX_BYTES) {
+    private val lock = Object()
+    private var messages = 0
+    private var bytes = 0L
+    private var closed = false
+
+    init {
+        require(maxMessages > 0 && maxBytes > 0) { "a backlog holds at least one message" }
+    }
+
+    /** Waits for room for a message of [size] bytes and counts it as out; false once [close]d (hand nothing over). */
+    fun admit(size: Long): Boolean =
+        synchronized(lock) {
+            while (!closed && messages > 0 && (messages >= maxMessages || bytes + size > maxBytes)) lock.wait()
+            if (closed) return false
+            messages += 1
+            bytes += size
+            true
+        }
+
+    /** The engine took a message of [size] bytes that [admit] let out. */
+    fun taken(size: Long) {
+        synchronized(lock) {
+            check(messages > 0) { "[Bug] a message was taken that was never admitted" }
+            messages -= 1
+            bytes -= size
+            lock.notifyAll()
+        }
+    }
+
+    /** Messages out now. */
+    val outstanding: Int get() = synchronized(lock) { messages }
+
+    /** The socket ended: a reader that waits goes on, and [admit] refuses from now on. */
+    fun close() {
+        synchronized(lock) {
+            closed = true
+            lock.notifyAll()
+        }
+    }
+
+    companion object {
+        /** Enough to keep the engine's thread busy between two of the reader's turns, and small beside the heap. */
+        const val MAX_MESSAGES = 64
+        const val MAX_BYTES = 1024L * 1024
+    }
+}
