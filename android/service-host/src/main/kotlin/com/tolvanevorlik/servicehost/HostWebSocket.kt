@@ -64,6 +64,7 @@ internal class HostWebSocket(
     @Volatile private var closingBound: Cancellable? = null
     private var pingSent = false
     private var pingSentAt = 0L
+    @Volatile private var readingHeld = false
 
     fun open() {
         val request =
@@ -115,6 +116,18 @@ internal class HostWebSocket(
                 socket?.cancel()
                 end("closed_by_client", code, reason, "the peer did not answer the close within $CLOSING_BOUND_MS ms")
             }
+    }
+
+    /**
+     * Flow control of the bundle: [paused] holds the reader before it hands over the next message (it reads at most
+     * that one more), false lets it go on. The time held is not quiet time: the tick neither pings nor ends the link
+     * meanwhile, and the deadline counts again from the resume.
+     */
+    fun pauseReading(paused: Boolean) {
+        if (!opened || ended.get() || readingHeld == paused) return
+        readingHeld = paused
+        backlog.hold(paused)
+        if (!paused) lastReceivedAt = clock()
     }
 
     /** Ends the socket at once, with no event: the run it belongs to has ended. */
@@ -282,6 +295,12 @@ internal class HostWebSocket(
         if (ended.get()) return
         tickFirings.incrementAndGet()
         val now = clock()
+        if (readingHeld) {
+            // Nothing can be heard while the bundle holds the reader; the resume starts the deadline again.
+            pingSent = false
+            tick = schedule(interval) { onTick(interval) }
+            return
+        }
         if (pingSent) {
             // The ping is answered by anything that arrived after it, however late this tick runs (a busy engine
             // thread runs it late, and the answer then looks older than an interval).

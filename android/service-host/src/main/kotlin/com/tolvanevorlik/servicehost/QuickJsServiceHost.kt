@@ -288,6 +288,7 @@ class QuickJsServiceHost(
             }
             "websocketSend" -> sockets[args.id(0)]?.send(args.text(1))
             "websocketClose" -> sockets[args.id(0)]?.close(args.number(1).toInt(), args.text(2))
+            "websocketPause" -> sockets[args.id(0)]?.pauseReading(args.flag(1))
             "httpGet" -> {
                 val id = args.id(0)
                 val request = HttpGetRequest.read(args.text(1))
@@ -464,6 +465,9 @@ private fun JsonArray.id(index: Int): Long =
 private fun JsonArray.number(index: Int): Double =
     element(index, "argument").takeUnless { it.isString }?.doubleOrNull?.takeIf { it.isFinite() }
         ?: throw BindingCallException("argument ${index + 1} must be a number")
+
+private fun JsonArray.flag(index: Int): Boolean =
+    element(index, "argument").takeUnless { it.isString }?.booleanOrNull ?: throw BindingCallException("argument ${index + 1} must be a boolean")
 
 private fun JsonArray.text(index: Int): String {
     val value = element(index, "argument")

@@ -5,7 +5,7 @@ package com.tolvanevorlik.servicehost
  * asks for room before it hands one over and waits while [maxMessages] or [maxBytes] are out, so a server that sends
  * faster than the engine handles its messages fills the TCP window (the server then waits) instead of this process's
  * memory. A message always has room when nothing is out, however large it is (its size is bounded by the link's own
- * `maxMessageBytes`).
+ * `maxMessageBytes`). The bundle may also [hold] the reader while its own work on the messages is behind.
  *
  * Internal: the socket's machinery.
  */
@@ -14,6 +14,7 @@ internal class ReadBacklog(private val maxMessages: Int = MAX_MESSAGES, private 
     private var messages = 0
     private var bytes = 0L
     private var closed = false
+    private var held = false
 
     init {
         require(maxMessages > 0 && maxBytes > 0) { "a backlog holds at least one message" }
@@ -22,7 +23,7 @@ internal class ReadBacklog(private val maxMessages: Int = MAX_MESSAGES, private 
     /** Waits for room for a message of [size] bytes and counts it as out; false once [close]d (hand nothing over). */
     fun admit(size: Long): Boolean =
         synchronized(lock) {
-            while (!closed && messages > 0 && (messages >= maxMessages || bytes + size > maxBytes)) lock.wait()
+            while (!closed && (held || messages > 0 && (messages >= maxMessages || bytes + size > maxBytes))) lock.wait()
             if (closed) return false
             messages += 1
             bytes += size
@@ -35,6 +36,14 @@ internal class ReadBacklog(private val maxMessages: Int = MAX_MESSAGES, private 
             check(messages > 0) { "[Bug] a message was taken that was never admitted" }
             messages -= 1
             bytes -= size
+            lock.notifyAll()
+        }
+    }
+
+    /** Flow control of the bundle: while [held], no message is handed over, whatever is out. */
+    fun hold(held: Boolean) {
+        synchronized(lock) {
+            this.held = held
             lock.notifyAll()
         }
     }

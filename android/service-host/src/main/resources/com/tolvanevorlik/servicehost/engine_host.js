@@ -165,6 +165,10 @@
     websocketSend: function websocketSend(id, frame) {
       ask('websocketSend', [id, text(frame, 'text')]);
     },
+    websocketPause: function websocketPause(id, paused) {
+      if (typeof paused !== 'boolean') throw new TypeError('paused must be a boolean');
+      ask('websocketPause', [id, paused]);
+    },
     websocketClose: function websocketClose(id, code, reason) {
       ask('websocketClose', [id, code, text(reason, 'reason')]);
     },

@@ -199,6 +199,28 @@ class HostWebSocketTest {
     }
 
     @Test
+    fun `a reader the bundle holds hands over nothing and pings nobody until resumed, then reads on in order`() {
+        val (peer, socket, events) = openPeer(pingIntervalMs = 1_000)
+        socket.pauseReading(true)
+        val texts = (1..5).map { "held $it" }
+        texts.forEach(peer::sendText)
+        assertTrue(events.quietFor(300), "a held reader handed over: ${events.all}")
+        // Three intervals held: neither a ping nor a ping_timeout, though nothing was heard.
+        time.advanceBy(3_000)
+        assertTrue(events.quietFor(100), "the held link ended: ${events.all}")
+        socket.pauseReading(false)
+        assertEquals(texts.map { listOf("text", it) }, texts.map { events.next() })
+        socket.send("mark")
+        assertEquals(1, peer.nextFrame().opcode, "the first frame the peer gets is the mark: no ping while held")
+        // The quiet interval counts from the resume.
+        time.advanceBy(999)
+        socket.send("second mark")
+        assertEquals(1, peer.nextFrame().opcode)
+        time.advanceBy(1)
+        assertEquals(9, peer.nextFrame().opcode)
+    }
+
+    @Test
     fun `a socket that ends while its reader waits for room reports its end and nothing after it`() {
         val (peer, socket, events) = openPeer(pingIntervalMs = null, backlog = ReadBacklog(maxMessages = 1))
         events.holdMessages = true
