@@ -178,8 +178,8 @@ class HostWebSocketTest {
         assertEquals("{\"a\":1}", String(sent.payload))
     }
 
-    @ParameterizedTest(name = "at most {0} messages and {1} bytes out, frames of {2} bytes: {3} handed over")
-    @CsvSource("4, 1048576, 10, 4", "64, 100, 40, 2", "64, 100, 300, 1")
+    @ParameterizedTest(name = "at most {0} messages and {1} bytes out (128 a message besides its own), frames of {2} bytes: {3} handed over")
+    @CsvSource("4, 1048576, 10, 4", "64, 1000, 300, 2", "64, 100, 300, 1")
     fun `the reader hands over no more than the backlog's bound while the engine is behind, then reads on in order`(
         maxMessages: Int,
         maxBytes: Long,

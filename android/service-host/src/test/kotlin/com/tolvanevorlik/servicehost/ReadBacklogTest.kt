@@ -13,7 +13,7 @@ class ReadBacklogTest {
 
     @Test
     fun `a reader waiting for room goes on when a message is taken`() {
-        val backlog = ReadBacklog(maxMessages = 2, maxBytes = 1_000)
+        val backlog = ReadBacklog(maxMessages = 2, maxBytes = 10_000)
         assertTrue(backlog.admit(400))
         assertTrue(backlog.admit(400))
         val waiting = admitOnAnotherThread(backlog, 10)
