@@ -184,7 +184,7 @@ class QuickJsServiceHostTest {
     }
 
     @Test
-    fun `a burst of messages faster than the engine takes them reaches the bundle whole and in order`() {
+    fun `a burst of messages faster than the engine takes them reaches the bundle whole and in order, the close after it`() {
         val count = 20_000
         RawWebSocketPeer().use { peer ->
             val reading = run(
@@ -194,6 +194,7 @@ class QuickJsServiceHostTest {
                       let next = 1;
                       const opening = JSON.stringify({ url: '${peer.url}', headers: [], timeoutMs: 5000, pingIntervalMs: null, maxMessageBytes: 1000 });
                       tolvaneHost.websocketOpen(opening, (kind, text) => {
+                        if (kind === 'closed') tolvaneHost.log('closed after ' + (next - 1));
                         if (kind !== 'text') return;
                         const { seq } = JSON.parse(text);
                         if (seq !== next) tolvaneHost.log('out of order: ' + seq + ' after ' + (next - 1));
@@ -212,7 +213,10 @@ class QuickJsServiceHostTest {
                 val payload = "{\"seq\":$seq,\"event\":[\"app\",\"release\"]}".toByteArray()
                 out.apply { write(peer.header(1, payload.size.toLong())); write(payload) }
             }.toByteArray())
+            peer.sendClose(1000, "")
             platform.awaitLog("all $count read")
+            // The server's close came after every message, and the bundle hears it after every message.
+            platform.awaitLog("closed after $count")
             assertTrue(platform.lines().none { it.startsWith("out of order") }, "logs: ${platform.lines().take(5)}")
         }
     }
