@@ -3,10 +3,10 @@ package com.tolvanevorlik.servicehost
 /**
  * The data messages a socket's reader has handed to the engine's thread and the engine has not yet taken. The reader
  * asks for room before it hands one over and waits while [maxMessages] or [maxBytes] (each message counted with
- * [MESSAGE_OVERHEAD_BYTES] besides its own) are out, so a server that sends
- * faster than the engine handles its messages fills the TCP window (the server then waits) instead of this process's
- * memory. A message always has room when nothing is out, however large it is (its size is bounded by the link's own
- * `maxMessageBytes`). The bundle may also [hold] the reader while its own work on the messages is behind.
+ * [MESSAGE_OVERHEAD_BYTES] besides its own) are out, so a server that sends faster than the engine handles its
+ * messages fills the TCP window (the server then waits) instead of this process's memory. A message always has room
+ * when nothing is out, however large it is (its size is bounded by the link's own `maxMessageBytes`). The bundle may
+ * also [hold] the reader while its own work on the messages is behind.
  *
  * Internal: the socket's machinery.
  */
