@@ -1,12 +1,12 @@
 // The package download in Chromium, on the app page's own adapters: a 200 MiB package from the reference site into
 // the Origin Private File System with its published SHA-256 (hash-wasm) and size checked on the way. Against, in the
 // same run and page: a bare fetch that discards the body; the body written straight into an OPFS file (what the
-// storage takes at all), with the main thread's work of each traced; and the same download of an answer without a
-// digest (hashed all the same, for its record). Then app-log appends on OPFS, onto a log near its trim size, against a
-// bare append. Chromium runs on a real profile directory, as a phone's WebView does, so OPFS is on disk rather than in
-// memory.
+// storage takes at all), with the main thread's work of each traced and profiled by function; and the same download
+// of an answer without a digest (hashed all the same, for its record). Then app-log appends on OPFS, onto a log near
+// its trim size, against a bare append. Chromium runs on a real profile directory, as a phone's WebView does, so OPFS
+// is on disk rather than in memory.
 
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -14,6 +14,7 @@ import { build } from 'vite';
 import { startSite } from '../site/server.ts';
 import { createTemporaryDirectory, removeTemporaryDirectory } from '../src/testing/node.ts';
 import { launchPersistentChromium } from './support/chromium.ts';
+import { type MainThreadProfile, printMainThreadProfile, profileMainThread } from './support/profile.ts';
 import { reportFigure } from './support/report.ts';
 import { type MainThreadWork, printMainThreadWork, traceMainThread } from './support/trace.ts';
 
@@ -42,6 +43,42 @@ await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const browser = await launchPersistentChromium('tolvane-download-profile-');
 
+/**
+ * Names a profile's functions by their class, where the unminified bundle declares them inside one: V8 names a
+ * method by itself alone, and several classes have a `write`.
+ */
+async function classesOfBundle(assets: string) {
+  const classAt = new Map<string, (line: number) => string | null>();
+  for (const name of await readdir(assets)) {
+    if (!name.endsWith('.js')) continue;
+    const lines = (await readFile(join(assets, name), 'utf8')).split('\n');
+    // The top-level declaration each line belongs to: a class's name, or null for anything else.
+    const owner: (string | null)[] = [];
+    let current: string | null = null;
+    for (const line of lines) {
+      // Vite's output writes a class as `var Name = class … {`.
+      const declared =
+        /^(?:export )?(?:class ([\w$]+)|(?:var|let|const) ([\w$]+) = class\b|(?:async )?function|const|let|var) /.exec(
+          line,
+        );
+      if (declared) current = declared[1] ?? declared[2] ?? null;
+      owner.push(current);
+    }
+    classAt.set(name, (line) => owner[line - 1] ?? null);
+  }
+  return (profile: MainThreadProfile): MainThreadProfile => {
+    const byFunction = new Map<string, number>();
+    for (const [label, ms] of profile.byFunction) {
+      const frame = /^(.*) \(([^:()]+):(\d+)\)$/.exec(label);
+      const owner = frame ? classAt.get(frame[2] ?? '')?.(Number(frame[3])) : null;
+      const named =
+        frame && owner && !frame[1]?.startsWith(`${owner}.`) ? `${owner}.${frame[1]} (${frame[2]}:${frame[3]})` : label;
+      byFunction.set(named, (byFunction.get(named) ?? 0) + ms);
+    }
+    return { busyMs: profile.busyMs, byFunction };
+  };
+}
+
 try {
   await build({
     configFile: false,
@@ -49,7 +86,8 @@ try {
     base: './',
     logLevel: 'warn',
     define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(site.url) },
-    build: { outDir: directory, emptyOutDir: true, target: 'es2022' },
+    // Not minified, so the profile below names the page's functions; V8 runs the same code either way.
+    build: { outDir: directory, emptyOutDir: true, target: 'es2022', minify: false },
   });
   // The profile's own first tab: a second one would be another renderer beside it.
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
@@ -135,6 +173,18 @@ try {
   });
   printMainThreadWork('main thread during the download', oursWork);
   printMainThreadWork('main thread during the bare fetch into OPFS', bareWork);
+  // One more of each under V8's sampling profiler, apart from the traced runs since sampling slows the page: which
+  // of the page's functions the main thread's JavaScript time goes to, the built-ins they call included.
+  const ownCode = new RegExp(`^${origin.replaceAll('.', '\\.')}/assets/`);
+  const qualify = await classesOfBundle(join(directory, 'assets'));
+  printMainThreadProfile(
+    'main thread during the download, sampled',
+    qualify(await profileMainThread(cdp, () => download(true), ownCode)),
+  );
+  printMainThreadProfile(
+    'main thread during the bare fetch into OPFS, sampled',
+    qualify(await profileMainThread(cdp, () => bareIntoFile(), ownCode)),
+  );
   reportFigure({
     name: 'update download in Chromium of an answer with "sha256" against one without it',
     unit: 'MB/s',

@@ -136,6 +136,12 @@ export interface HostBinding {
    * `closed` ("closed_by_client") follows it too.
    */
   websocketClose(id: number, code: number, reason: string): void;
+  /**
+   * Flow control: `paused` true stops reading the socket (the frames wait unread in it, and the time paused is not
+   * quiet time of the ping rule), false reads on; ignored unless the socket is open. A host whose reader cannot be
+   * held leaves it out, and the bundle's frames then come at the host's own pace.
+   */
+  websocketPause?(id: number, paused: boolean): void;
 
   /** Starts a GET (`requestJson`: `HostHttpGet`); returns its id at once, then reports to `onEvent`. */
   httpGet(requestJson: string, onEvent: (...event: HostHttpEvent) => void): number;

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import type { DocumentWriter } from '../../src/platform/index';
 import { documentsContract } from '../testing/documents_contract';
-import { OpfsDocuments, type OpfsRenameStrategy, opfsRenameJournals } from './opfs_documents';
+import { OpfsDocuments, type OpfsRenameStrategy, type OpfsWriteStrategy, opfsRenameJournals } from './opfs_documents';
 
 let counter = 0;
 
-function contractFor(strategy: OpfsRenameStrategy): void {
-  documentsContract(`OpfsDocuments renaming by ${strategy}`, async () => {
+function contractFor(strategy: OpfsRenameStrategy, writes: OpfsWriteStrategy = 'in-place'): void {
+  documentsContract(`OpfsDocuments renaming by ${strategy}, writing ${writes}`, async () => {
     counter += 1;
     const rootName = `contract-${Date.now()}-${counter}`;
     return {
-      store: new OpfsDocuments(rootName, undefined, strategy),
+      store: new OpfsDocuments(rootName, undefined, strategy, writes),
       cleanup: async () => {
         // A case that never wrote anything created no directory.
         const storage = await navigator.storage.getDirectory();
@@ -23,6 +24,8 @@ function contractFor(strategy: OpfsRenameStrategy): void {
 contractFor('move');
 // The copy that browsers without `FileSystemHandle.move` get.
 contractFor('copy');
+// The writable streams that browsers without synchronous access handles for workers get.
+contractFor('move', 'stream');
 
 describe('OpfsDocuments after a page ended in the middle of a copying rename', () => {
   async function pageEndedMidCopy(targetExisted: boolean) {
@@ -101,5 +104,60 @@ describe('OpfsDocuments appending in place', () => {
     } finally {
       await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true }).catch(() => {});
     }
+  });
+});
+
+describe('OpfsDocuments writing in place', () => {
+  const bytes = (length: number, seed: number) => Uint8Array.from({ length }, (_, index) => (index * 7 + seed) & 0xff);
+  // Element by element, rather than through the matcher's deep equality, which is slow over megabytes.
+  const same = (left: Uint8Array, right: Uint8Array) =>
+    left.byteLength === right.byteLength && left.every((byte, index) => byte === right[index]);
+
+  async function withStore(run: (store: OpfsDocuments) => Promise<void>): Promise<void> {
+    counter += 1;
+    const rootName = `writes-${Date.now()}-${counter}`;
+    const store = new OpfsDocuments(rootName);
+    try {
+      await store.makeDirectories('updates');
+      await run(store);
+    } finally {
+      await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true }).catch(() => {});
+    }
+  }
+
+  it.each([
+    ['closed', (writer: DocumentWriter) => writer.close()],
+    ['aborted half-way', (writer: DocumentWriter) => writer.abort()],
+  ])('lets the file go once a writer is %s, so the next writer starts it over', async (_case, end) => {
+    await withStore(async (store) => {
+      const first = await store.openWriter('updates/p.apk.part');
+      await first.write(bytes(3 * 1024 * 1024, 1));
+      await end(first);
+      const second = await store.openWriter('updates/p.apk.part');
+      await second.write(bytes(1000, 2));
+      await second.close();
+      expect(await store.readBytes('updates/p.apk.part')).toEqual(bytes(1000, 2));
+      await store.rename('updates/p.apk.part', 'updates/p.apk');
+      expect(await store.size('updates/p.apk')).toBe(1000);
+    });
+  });
+
+  it('refuses a second writer on a file another writer holds, and the first one ends whole', async () => {
+    await withStore(async (store) => {
+      const first = await store.openWriter('updates/p.apk.part');
+      await first.write(bytes(5000, 3));
+      await expect(store.openWriter('updates/p.apk.part')).rejects.toMatchObject({
+        name: 'NoModificationAllowedError',
+      });
+      // The caller reuses its block as soon as the write resolves: the file holds what it was given.
+      const reused = bytes(2 * 1024 * 1024, 4);
+      const written = first.write(reused);
+      await written;
+      reused.fill(0);
+      await first.close();
+      const stored = await store.readBytes('updates/p.apk.part');
+      expect(same(stored.subarray(0, 5000), bytes(5000, 3))).toBe(true);
+      expect(same(stored.subarray(5000), bytes(2 * 1024 * 1024, 4))).toBe(true);
+    });
   });
 });

@@ -1,5 +1,6 @@
 import type { DocumentEntry, DocumentsStore, DocumentWriter } from '../../src/platform/index';
 import type { OpfsAppendAnswer, OpfsAppendRequest } from './opfs_append.worker';
+import type { OpfsWriterAnswer, OpfsWriterRequest } from './opfs_writer.worker';
 
 /** A documents path that could leave the documents directory, or that names nothing. */
 class OpfsPathError extends Error {
@@ -36,6 +37,12 @@ function isError(error: unknown, ...names: string[]): boolean {
 export type OpfsRenameStrategy = 'move' | 'copy';
 
 /**
+ * How a streamed writer writes: in place from a worker where the browser has synchronous access handles, or
+ * through a writable stream on the page.
+ */
+export type OpfsWriteStrategy = 'in-place' | 'stream';
+
+/**
  * The directory of the journals of copying renames, beside the documents directory (not in it, so no listing shows
  * it): one file `{ from, to, targetExisted }` per copy while it runs. One left behind means a page ended mid-copy.
  */
@@ -52,8 +59,10 @@ type MovableFileHandle = FileSystemFileHandle & {
 };
 
 /**
- * The documents directory in the browser's Origin Private File System, below one directory of its root. Writes go
- * through writable streams, which the browser applies atomically when they close. A rename is the file system's
+ * The documents directory in the browser's Origin Private File System, below one directory of its root. Whole-file
+ * writes go through writable streams, which the browser applies atomically when they close; a streamed writer (a
+ * download into its ".part" file) writes in place from a worker, so its bytes do not cross the page's main thread
+ * on their way to the disk, and through a writable stream where the browser cannot. A rename is the file system's
  * own move (`FileSystemHandle.move`, atomic); where a browser lacks it, a copy that a journal makes safe: a
  * target that did not exist is hidden while it fills, and removed again after a page that ended mid-copy.
  */
@@ -66,13 +75,22 @@ export class OpfsDocuments implements DocumentsStore {
   private appendsInPlace = typeof Worker !== 'undefined';
   /** File handles of earlier appends, by path; forgotten when the file is deleted or renamed. */
   private readonly appendHandles = new Map<string, FileSystemFileHandle>();
+  /** Streamed writers write in place until a worker finds no synchronous access handles. */
+  private writesInPlace: boolean;
+  /**
+   * Files with a writable stream open, by path, with how many: the browser writes such a stream into a swap file
+   * beside its file ("app.log.crswap"), which is no document and no listing shows.
+   */
+  private readonly streaming = new Map<string, number>();
 
   constructor(
     private readonly rootName = 'documents',
     private readonly storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
     private readonly renameStrategy: OpfsRenameStrategy = 'move',
+    writeStrategy: OpfsWriteStrategy = 'in-place',
   ) {
     this.location = `opfs:/${rootName}`;
+    this.writesInPlace = writeStrategy === 'in-place' && typeof Worker !== 'undefined';
   }
 
   private async root(): Promise<FileSystemDirectoryHandle> {
@@ -185,7 +203,7 @@ export class OpfsDocuments implements DocumentsStore {
     const handle = await this.directory(segmentsOf(directory));
     const entries: DocumentEntry[] = [];
     for await (const [name, entry] of handle.entries()) {
-      if (this.filling.has(`${directory}/${name}`)) continue;
+      if (this.filling.has(`${directory}/${name}`) || this.isSwapFile(directory, name)) continue;
       if (entry.kind === 'directory') {
         entries.push({ name, kind: 'directory', size: 0 });
         continue;
@@ -201,6 +219,44 @@ export class OpfsDocuments implements DocumentsStore {
     return entries
       .filter((entry) => !this.filling.has(`${directory}/${entry.name}`))
       .sort((left, right) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0));
+  }
+
+  private isSwapFile(directory: string, name: string): boolean {
+    const swapped = /^(.+?)(?:\.[0-9]+)?\.crswap$/.exec(name)?.[1];
+    return swapped !== undefined && this.streaming.has(`${directory}/${swapped}`);
+  }
+
+  /** A writable stream on the file at `path`, counted as open until it closes or aborts. */
+  private async writableOf(
+    path: string,
+    handle: FileSystemFileHandle,
+    options?: FileSystemCreateWritableOptions,
+  ): Promise<FileSystemWritableFileStream> {
+    const key = segmentsOf(path).join('/');
+    this.streaming.set(key, (this.streaming.get(key) ?? 0) + 1);
+    const ended = () => {
+      const open = (this.streaming.get(key) ?? 1) - 1;
+      if (open > 0) this.streaming.set(key, open);
+      else this.streaming.delete(key);
+    };
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable(options);
+    } catch (error) {
+      ended();
+      throw error;
+    }
+    const close = writable.close.bind(writable);
+    const abort = writable.abort.bind(writable);
+    let counted = true;
+    const settle = () => {
+      if (counted) ended();
+      counted = false;
+    };
+    return Object.assign(writable, {
+      close: () => close().finally(settle),
+      abort: (reason?: unknown) => abort(reason).finally(settle),
+    });
   }
 
   async makeDirectories(directory: string): Promise<void> {
@@ -229,7 +285,7 @@ export class OpfsDocuments implements DocumentsStore {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const [parent, name] = await this.parentOf(path);
-    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+    const writable = await this.writableOf(path, await parent.getFileHandle(name, { create: true }));
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
@@ -263,7 +319,7 @@ export class OpfsDocuments implements DocumentsStore {
     const [parent, name] = await this.parentOf(path);
     const handle = await parent.getFileHandle(name, { create: true });
     const size = (await handle.getFile()).size;
-    const writable = await handle.createWritable({ keepExistingData: true });
+    const writable = await this.writableOf(path, handle, { keepExistingData: true });
     try {
       await writable.seek(size);
       await writable.write(bytes);
@@ -285,7 +341,13 @@ export class OpfsDocuments implements DocumentsStore {
   async openWriter(path: string): Promise<DocumentWriter> {
     const [parent, name] = await this.parentOf(path);
     const handle = await parent.getFileHandle(name, { create: true });
-    return new OpfsDocumentWriter(path, await handle.createWritable());
+    if (this.writesInPlace) {
+      const inPlace = await OpfsInPlaceWriter.open(path, handle);
+      if (inPlace !== null) return inPlace;
+      // No synchronous access handles in this browser: every later writer takes the writable stream.
+      this.writesInPlace = false;
+    }
+    return new OpfsDocumentWriter(path, await this.writableOf(path, handle));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -330,9 +392,11 @@ export class OpfsDocuments implements DocumentsStore {
     await journalWriter.close();
     if (!targetExisted) this.filling.add(to);
     try {
-      const writable = await (await targetParent.getFileHandle(targetName, { create: true })).createWritable();
+      const writable = await this.writableOf(to, await targetParent.getFileHandle(targetName, { create: true }));
       try {
-        await (await source.getFile()).stream().pipeTo(writable);
+        // Closed here rather than by the pipe, so the stream counts as ended.
+        await (await source.getFile()).stream().pipeTo(writable, { preventClose: true });
+        await writable.close();
       } catch (error) {
         await writable.abort().catch(() => {});
         if (!targetExisted) await targetParent.removeEntry(targetName).catch(() => {});
@@ -395,6 +459,123 @@ class OpfsDocumentWriter implements DocumentWriter {
     await this.close();
   }
 }
+
+/** A failure the write worker met, with the name of the DOMException it was (`QuotaExceededError`…). */
+function writeFailure(answer: { readonly failed: string; readonly name: string }): Error {
+  return answer.name === 'Error' ? new Error(answer.failed) : new DOMException(answer.failed, answer.name);
+}
+
+/** Buffers a writer keeps for its next blocks: as many as a download's write-behind has in flight. */
+const _spareWriteBuffers = 4;
+
+/**
+ * One streamed write through its own write worker, which holds the file's synchronous access handle. The page
+ * copies each block into a buffer that goes to the worker by transfer and comes back once written, to be filled
+ * again. Each write resolves once its block is in the file, so a caller that bounds its writes in flight bounds what
+ * waits in the worker. A failed write fails the writer: the worker lets the file go and refuses what follows.
+ */
+class OpfsInPlaceWriter implements DocumentWriter {
+  private readonly answers: { resolve: (answer: OpfsWriterAnswer) => void; reject: (error: Error) => void }[] = [];
+  private readonly spare: ArrayBuffer[] = [];
+  private failure: Error | null = null;
+  private ended = false;
+  private opened = false;
+
+  /** A writer on `file`, started over; null where the browser has no synchronous access handles for a worker. */
+  static async open(path: string, file: FileSystemFileHandle): Promise<OpfsInPlaceWriter | null> {
+    const writer = new OpfsInPlaceWriter(
+      path,
+      new Worker(new URL('./opfs_writer.worker.ts', import.meta.url), { type: 'module' }),
+    );
+    try {
+      await writer.request({ open: file });
+      writer.opened = true;
+      return writer;
+    } catch (error) {
+      writer.worker.terminate();
+      if (error instanceof _UnsupportedWrites) return null;
+      throw error;
+    }
+  }
+
+  private constructor(
+    private readonly path: string,
+    private readonly worker: Worker,
+  ) {
+    worker.onmessage = (event: MessageEvent<OpfsWriterAnswer>) => {
+      const answer = event.data;
+      const waiter = this.answers.shift();
+      if ('failed' in answer) {
+        const error = answer.unsupported ? new _UnsupportedWrites(answer.failed) : writeFailure(answer);
+        waiter?.reject(error);
+        this.fail(error);
+        return;
+      }
+      if ('written' in answer) this.keep(answer.written);
+      waiter?.resolve(answer);
+    };
+    worker.onerror = (event) => {
+      // A worker that could not start (no module workers) is a browser without in-place writes; one that failed
+      // later fails the writer.
+      event.preventDefault();
+      const message = event.message || 'the write worker failed';
+      this.fail(this.opened ? new Error(message) : new _UnsupportedWrites(message));
+    };
+  }
+
+  write(block: Uint8Array): Promise<void> {
+    if (this.ended) return Promise.reject(new OpfsWriterClosedError(`the writer of "${this.path}" is closed`));
+    if (this.failure !== null) return Promise.reject(this.failure);
+    const buffer = this.bufferFor(block.byteLength);
+    new Uint8Array(buffer, 0, block.byteLength).set(block);
+    return this.request({ block: buffer, length: block.byteLength }, [buffer]).then(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    try {
+      if (this.failure !== null) throw this.failure;
+      await this.request({ close: true });
+    } finally {
+      this.worker.terminate();
+    }
+  }
+
+  /** The file keeps what was written: the worker flushes and lets it go, as on a close. */
+  async abort(): Promise<void> {
+    await this.close();
+  }
+
+  private request(request: OpfsWriterRequest, transfer: Transferable[] = []): Promise<OpfsWriterAnswer> {
+    return new Promise<OpfsWriterAnswer>((resolve, reject) => {
+      this.answers.push({ resolve, reject });
+      this.worker.postMessage(request, transfer);
+    });
+  }
+
+  private bufferFor(length: number): ArrayBuffer {
+    const index = this.spare.findIndex((buffer) => buffer.byteLength >= length);
+    return index === -1 ? new ArrayBuffer(length) : (this.spare.splice(index, 1)[0] as ArrayBuffer);
+  }
+
+  /** A buffer the worker handed back; the smallest goes when more are kept than a download has in flight. */
+  private keep(buffer: ArrayBuffer): void {
+    this.spare.push(buffer);
+    if (this.spare.length > _spareWriteBuffers) {
+      this.spare.sort((left, right) => left.byteLength - right.byteLength).shift();
+    }
+  }
+
+  private fail(error: Error): void {
+    if (this.failure === null) this.failure = error;
+    for (const waiter of this.answers.splice(0)) waiter.reject(error);
+    this.worker.terminate();
+  }
+}
+
+/** The write worker found no synchronous access handles, or could not start at all. */
+class _UnsupportedWrites extends Error {}
 
 /** An append the worker refused; `name` is the DOMException's name it met (`QuotaExceededError`…). */
 class OpfsAppendError extends Error {

@@ -29,6 +29,8 @@ describe.each([
     ['nothing', 0, [0]],
     ['"abc" in one block', 3, [3]],
     ['blocks of odd sizes across its 1 MiB batches', 5 * 1024 * 1024 + 17, [65_537, 1, 1024 * 1024 - 3, 333_333]],
+    // More whole batches than may wait, so the buffers the worker hands back are filled again.
+    ['whole 1 MiB blocks and a short last one', 9 * 1024 * 1024 + 5, [1024 * 1024]],
   ])('digests %s as WebCrypto does', async (_label, length, blockSizes) => {
     if (withoutWorker) vi.stubGlobal('Worker', undefined);
     const bytes = length === 3 ? new TextEncoder().encode('abc') : pattern(length);

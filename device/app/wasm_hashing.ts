@@ -87,18 +87,23 @@ async function inlineSha256(): Promise<Sha256Digest> {
 }
 
 /**
- * A digest computed in its own worker from copies of the blocks, at most `_blocksAhead` of them waiting. While an
- * answer is owed (a block not yet taken, the digest), the worker has `bound` milliseconds for the next one.
+ * A digest computed in its own worker from copies of the blocks, at most `_blocksAhead` of them waiting. The copies
+ * are gathered into buffers of `_blockBytes` that go to the worker by transfer and come back once hashed, to be
+ * filled again: a fresh buffer for every block would cost the page its allocation, the kernel's zeroing of each
+ * page at its first write, and the collection of the buffers left behind. While an answer is owed (a block not yet
+ * taken, the digest), the worker has `bound` milliseconds for the next one.
  */
 class _WorkerSha256 implements Sha256Digest {
-  private staged = new Uint8Array(_blockBytes);
+  private staged: Uint8Array<ArrayBuffer> | null = null;
   private filled = 0;
+  /** Buffers the worker handed back, to be filled again. */
+  private readonly spare: ArrayBuffer[] = [];
   private waiting = 0;
   private digestAsked = false;
-  private readonly roomWaiters: (() => void)[] = [];
-  private finished: ((hex: string) => void) | null = null;
+  /** Callers waiting for the backlog to shrink; each leaves the list when it is let on or failed. */
+  private readonly roomWaiters: { readonly resolve: () => void; readonly reject: (error: Error) => void }[] = [];
+  private finished: { readonly resolve: (hex: string) => void; readonly reject: (error: Error) => void } | null = null;
   private failure: Error | null = null;
-  private failed: ((error: Error) => void)[] = [];
   private deadline: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -110,10 +115,11 @@ class _WorkerSha256 implements Sha256Digest {
       this.disarm();
       if ('taken' in answer) {
         this.waiting -= 1;
-        this.roomWaiters.shift()?.();
+        if (answer.taken.byteLength === _blockBytes) this.spare.push(answer.taken);
+        this.roomWaiters.shift()?.resolve();
         this.arm();
       } else if ('hex' in answer) {
-        this.finished?.(answer.hex);
+        this.finished?.resolve(answer.hex);
         worker.terminate();
       } else if ('failed' in answer) {
         this.fail(new Error(`the SHA-256 worker failed: ${answer.failed}`));
@@ -129,8 +135,13 @@ class _WorkerSha256 implements Sha256Digest {
     let offset = 0;
     while (offset < block.byteLength) {
       if (this.failure) throw this.failure;
+      this.staged ??= new Uint8Array(this.spare.pop() ?? new ArrayBuffer(_blockBytes));
+      const staged = this.staged;
       const take = Math.min(block.byteLength - offset, _blockBytes - this.filled);
-      this.staged.set(block.subarray(offset, offset + take), this.filled);
+      staged.set(
+        offset === 0 && take === block.byteLength ? block : block.subarray(offset, offset + take),
+        this.filled,
+      );
       this.filled += take;
       offset += take;
       if (this.filled === _blockBytes) await this.send();
@@ -141,8 +152,7 @@ class _WorkerSha256 implements Sha256Digest {
     if (this.filled > 0) await this.send();
     if (this.failure) throw this.failure;
     return new Promise<string>((resolve, reject) => {
-      this.finished = resolve;
-      this.failed.push(reject);
+      this.finished = { resolve, reject };
       this.digestAsked = true;
       this.post({ end: true });
       this.arm();
@@ -150,18 +160,16 @@ class _WorkerSha256 implements Sha256Digest {
   }
 
   private async send(): Promise<void> {
-    const block = this.filled === _blockBytes ? this.staged : this.staged.slice(0, this.filled);
-    this.staged = new Uint8Array(_blockBytes);
+    const buffer = (this.staged as Uint8Array<ArrayBuffer>).buffer;
+    const length = this.filled;
+    this.staged = null;
     this.filled = 0;
     this.waiting += 1;
-    // Handed over, not copied: the worker owns the block from here.
-    this.worker.postMessage({ block: block.buffer } satisfies Sha256WorkerRequest, [block.buffer]);
+    // Handed over, not copied: the worker owns the buffer until it hands it back.
+    this.worker.postMessage({ block: buffer, length } satisfies Sha256WorkerRequest, [buffer]);
     this.arm();
     if (this.waiting > _blocksAhead) {
-      await new Promise<void>((resolve, reject) => {
-        this.roomWaiters.push(resolve);
-        this.failed.push(reject);
-      });
+      await new Promise<void>((resolve, reject) => this.roomWaiters.push({ resolve, reject }));
     }
   }
 
@@ -190,7 +198,8 @@ class _WorkerSha256 implements Sha256Digest {
   private fail(error: Error): void {
     this.disarm();
     this.failure = error;
-    for (const reject of this.failed.splice(0)) reject(error);
+    for (const waiter of this.roomWaiters.splice(0)) waiter.reject(error);
+    this.finished?.reject(error);
     this.worker.terminate();
   }
 }

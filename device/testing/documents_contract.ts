@@ -244,6 +244,22 @@ export function documentsContract(name: string, makeStore: () => Promise<Documen
       expectSameBytes(await store.readBytes('updates/package.part'), expected);
     });
 
+    it('lists the directory and reads sizes while a writer is open in it', async () => {
+      await store.makeDirectories('updates');
+      await store.writeBytes('updates/kept.apk', patternBlock(2, 500));
+      const writer = await store.openWriter('updates/next.apk.part');
+      try {
+        await writer.write(patternBlock(3, 2048));
+        expect(await store.size('updates/kept.apk')).toBe(500);
+        expect(await store.exists('updates/next.apk.part')).toBe(true);
+        const names = (await store.list('updates')).map((entry) => entry.name);
+        expect(names).toEqual(['kept.apk', 'next.apk.part']);
+      } finally {
+        await writer.close();
+      }
+      expectSameBytes(await store.readBytes('updates/next.apk.part'), patternBlock(3, 2048));
+    });
+
     it('keeps the order of blocks written without waiting for each', async () => {
       const writer = await store.openWriter('stream.bin');
       const blocks = Array.from({ length: 50 }, (_, index) => patternBlock(index, 1000 + index));

@@ -124,6 +124,14 @@ class HostWebsocketConnection implements WebsocketConnection {
     this.events.listen(onFrame, onEnd);
   }
 
+  pauseReading(): void {
+    if (this._open) this.host.websocketPause?.(this.id, true);
+  }
+
+  resumeReading(): void {
+    if (this._open) this.host.websocketPause?.(this.id, false);
+  }
+
   ended(end: WebsocketConnectionEnd): void {
     this._open = false;
     this._markGone();

@@ -117,6 +117,35 @@ describe('a whole package', () => {
     expect(progress.every((value) => (value.fraction ?? 0) <= 1)).toBe(true);
   });
 
+  it('hashes exactly the bytes it writes, across several write blocks arriving in odd sizes', async () => {
+    const large = Uint8Array.from({ length: 3 * 1024 * 1024 + 4099 }, (_, index) => (index * 40503) >>> 7);
+    const hashed: Uint8Array[] = [];
+    const inner = await new NodeCryptoHashing().sha256();
+    // Copies what it is given at once: the caller may reuse a block as soon as the update returns.
+    const recording: Sha256Digest = {
+      update: (block) => {
+        hashed.push(block.slice());
+        return inner.update(block);
+      },
+      hex: () => inner.hex(),
+      cancel: () => inner.cancel(),
+    };
+    let offset = 0;
+    const sizes = [65_536, 1, 1_048_575, 333_333, 7];
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (offset >= large.byteLength) return controller.close();
+        const size = sizes[offset % sizes.length] ?? 1;
+        controller.enqueue(large.slice(offset, offset + size));
+        offset += size;
+      },
+    });
+    const { outcome } = await receive(new Response(stream), { sha256: digestOf(large) }, recording);
+    expect(await outcome).toEqual({ sha256: digestOf(large), size: large.byteLength });
+    expect(sameBytes(Buffer.concat(hashed), await stored())).toBe(true);
+    expect(sameBytes(await stored(), large)).toBe(true);
+  });
+
   it('publishes progress once per whole percent with a length, and once without one', async () => {
     const withLength = await receive(await serve(packageBytes, { 'content-length': packageBytes.byteLength }));
     await withLength.outcome;

@@ -1,5 +1,5 @@
 // The download-and-verify stream of a package: the body read block by block into a ".part" file through a bounded
-// write-behind, hashed as it comes, and judged whole or not. Plain functions over the ports it is given; the update
+// write-behind, each of its blocks hashed as it goes to the file, and judged whole or not. Plain functions over the ports it is given; the update
 // cells open the file and the digest, name the package and keep the record.
 import type { DocumentWriter } from '../platform/documents';
 import type { Sha256Digest } from '../platform/hashing';
@@ -90,7 +90,9 @@ const writesInFlight = 4;
 
 /**
  * Gathers the body's blocks into larger writes and lets a few of them run while the next blocks are read, so the
- * network and the disk work at the same time. At most `writesInFlight` blocks of `writeBlockBytes` are held.
+ * network and the disk work at the same time. Each gathered block is hashed as it goes to the writer: the digest
+ * takes what the file takes, a few large blocks rather than every small one the body arrives in. At most
+ * `writesInFlight` blocks of `writeBlockBytes` are held.
  */
 class WriteBehind {
   private buffer = new Uint8Array(writeBlockBytes);
@@ -100,31 +102,46 @@ class WriteBehind {
   private readonly spare: Uint8Array<ArrayBuffer>[] = [];
   /** Bytes the writer has taken. */
   written = 0;
+  /** Bytes given to the digest. */
+  hashed = 0;
 
-  constructor(private readonly writer: DocumentWriter) {}
+  constructor(
+    private readonly writer: DocumentWriter,
+    private readonly digest: Sha256Digest,
+  ) {}
 
-  async push(block: Uint8Array): Promise<void> {
+  /** Nothing to wait for unless the block filled a write; a body's many small blocks then cost no extra turn. */
+  push(block: Uint8Array): Promise<void> | null {
     let offset = 0;
     while (offset < block.byteLength) {
       const take = Math.min(block.byteLength - offset, this.buffer.byteLength - this.filled);
-      this.buffer.set(block.subarray(offset, offset + take), this.filled);
+      this.buffer.set(
+        offset === 0 && take === block.byteLength ? block : block.subarray(offset, offset + take),
+        this.filled,
+      );
       this.filled += take;
       offset += take;
-      if (this.filled === this.buffer.byteLength) await this.emit();
+      if (this.filled === this.buffer.byteLength) return this.emitAndPush(block.subarray(offset));
     }
+    return null;
   }
 
-  /** Writes what is gathered and waits for every write. */
-  async flush(): Promise<void> {
-    await this.emit();
+  private async emitAndPush(rest: Uint8Array): Promise<void> {
+    await this.emit(true);
+    if (rest.byteLength > 0) await this.push(rest);
+  }
+
+  /** Writes what is gathered, hashed first unless the download has failed already, and waits for every write. */
+  async flush(hash = true): Promise<void> {
+    await this.emit(hash);
     while (this.inFlight.length > 0) await this.inFlight.shift();
   }
 
-  private async emit(): Promise<void> {
+  private async emit(hash: boolean): Promise<void> {
     if (this.filled === 0) return;
     // Another buffer for the next block: the writer may hold this one until its write resolves.
     const whole = this.filled === this.buffer.byteLength;
-    const bytes = whole ? this.buffer : this.buffer.slice(0, this.filled);
+    const bytes = whole ? this.buffer : this.buffer.subarray(0, this.filled);
     this.buffer = this.spare.pop() ?? new Uint8Array(writeBlockBytes);
     this.filled = 0;
     const step = this.writer.write(bytes).then(() => {
@@ -134,6 +151,11 @@ class WriteBehind {
     // A failure is seen where the step is awaited; until then it must not count as unhandled.
     step.catch(() => {});
     this.inFlight.push(step);
+    // Hashed while the write runs. Neither changes the block, and the digest has taken what it needs before it
+    // returns, so the block goes back to the spares only once its write resolved, as before.
+    const hashing = hash ? checking(this.digest.update(bytes)) : null;
+    if (hashing) this.hashed += bytes.byteLength;
+    if (hashing) await hashing;
     if (this.inFlight.length >= writesInFlight) await this.inFlight.shift();
   }
 }
@@ -168,7 +190,7 @@ export async function receivePackage(
   const { writer, digest } = sink;
   let total = progressLength(response);
   const reader = response.body?.getReader() ?? null;
-  const output = new WriteBehind(writer);
+  const output = new WriteBehind(writer, digest);
   let complete = false;
   try {
     let lastPercent = -1;
@@ -187,16 +209,18 @@ export async function receivePackage(
       if (expected.size !== null && received > expected.size) {
         throw new PackageMismatchError(`más de ${expected.size} bytes`);
       }
-      await checking(digest.update(value));
       const percent = total !== null && total !== 0 ? Math.floor((received / total) * 100) : 0;
       if (percent !== lastPercent) {
         publish(new UpdateProgress(received, total));
         lastPercent = percent;
       }
-      await output.push(value);
+      const pushed = output.push(value);
+      if (pushed) await pushed;
     }
     await output.flush();
-    if (output.written !== received) throw new Error(`[Bug] ${received} bytes received, ${output.written} written`);
+    if (output.written !== received || output.hashed !== received) {
+      throw new Error(`[Bug] ${received} bytes received, ${output.written} written, ${output.hashed} hashed`);
+    }
     if (received === 0) throw new EmptyPackageError();
     if (expected.size !== null && received !== expected.size) {
       throw new PackageMismatchError(`${received} bytes, publicados ${expected.size}`);
@@ -213,7 +237,7 @@ export async function receivePackage(
       reader?.cancel().catch(() => {});
       digest.cancel();
       // Keeps what was written; the next download of this version starts the ".part" file over.
-      await output.flush().catch(() => {});
+      await output.flush(false).catch(() => {});
       await writer.abort().catch(() => {});
     }
   }

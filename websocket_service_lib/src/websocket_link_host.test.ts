@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebsocketLinkMessage, WebsocketLinkState } from 'websocket_client_io_lib';
+import type {
+  WebsocketConnection,
+  WebsocketConnector,
+  WebsocketLinkMessage,
+  WebsocketLinkState,
+  WebsocketOpenRequest,
+} from 'websocket_client_io_lib';
 import { NodeWebsocketConnector } from 'websocket_client_io_lib/node';
 import { installServiceSide } from './service_platform';
 import { RecordingServiceSide } from './testing/recording_service_side';
@@ -24,6 +30,29 @@ function configFor(extra: Partial<Record<string, unknown>> = {}): WebsocketServi
     handled_leaves: ['release', 'release'],
     ...extra,
   });
+}
+
+/** The real Node connector, recording each pause and resume of its connections' reading. */
+class ReadingRecordingConnector implements WebsocketConnector {
+  readonly calls: Array<'pause' | 'resume'> = [];
+  readonly #inner = new NodeWebsocketConnector();
+
+  async open(request: WebsocketOpenRequest): Promise<WebsocketConnection> {
+    const connection = await this.#inner.open(request);
+    return {
+      send: (text) => connection.send(text),
+      listen: (onFrame, onEnd) => connection.listen(onFrame, onEnd),
+      close: () => connection.close(),
+      pauseReading: () => {
+        this.calls.push('pause');
+        connection.pauseReading();
+      },
+      resumeReading: () => {
+        this.calls.push('resume');
+        connection.resumeReading();
+      },
+    };
+  }
 }
 
 function hostWith(...args: ConstructorParameters<typeof WebsocketLinkHost>): WebsocketLinkHost {
@@ -140,6 +169,40 @@ describe('WebsocketLinkHost', () => {
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(order).toEqual(expect.arrayContaining([999, 1000]));
     expect(order.at(-1)).toBe(1499);
+  });
+
+  it('stops reading its link while a round is written and a backlog builds, then hears every event in order', async () => {
+    const connector = new ReadingRecordingConnector();
+    side = new RecordingServiceSide({ connector });
+    installServiceSide(side);
+    const heard: Array<[string, unknown]> = [];
+    const host = hostWith(configFor({ handled_leaves: ['release', 'news'] }), {
+      onEvent: (leaf, message) => {
+        heard.push([leaf, message.encodedData]);
+      },
+    });
+    await host.start();
+    await vi.waitFor(() => expect(host.state).toBe('identified'));
+
+    const release = side.store.holdWrites();
+    const pushed: Array<[string, unknown]> = [];
+    // Leaves in turn: nothing merges, so what waits grows with the burst unless the link stops reading.
+    for (let index = 0; index < 2000; index += 1) {
+      const leaf = index % 2 === 0 ? 'release' : 'news';
+      const data = { payload: { version: `0.2.${index}` } };
+      pushed.push([leaf, data]);
+      server.push(['app', leaf], data);
+    }
+    await vi.waitFor(() => expect(connector.calls).toEqual(['pause']));
+    expect(heard).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(heard).toHaveLength(pushed.length));
+
+    expect(heard).toEqual(pushed);
+    expect(connector.calls.at(-1)).toBe('resume');
+    expect(connector.calls.filter((call) => call === 'pause').length).toBe(
+      connector.calls.filter((call) => call === 'resume').length,
+    );
   });
 
   it('leaves an event of a leaf it does not handle to nobody', async () => {

@@ -69,6 +69,11 @@ function shield(call: () => unknown): void {
 export class WebsocketLinkHost {
   /** Bound on each opening of the link. */
   static readonly connectTimeoutMs = 15_000;
+  /**
+   * Events that may wait for the store while a round is being written before the link stops reading: past it, the
+   * rest of a burst waits unread in the socket until the round is on record.
+   */
+  static readonly eventBacklogLimit = 64;
 
   #seq = 0;
   /** Unique in this context, and through its time part across contexts. */
@@ -205,7 +210,11 @@ export class WebsocketLinkHost {
       }
     }
     pending.push({ leaf, message });
-    if (this.#eventsDraining) return;
+    if (this.#eventsDraining) {
+      // A round's write is in flight and the next round keeps growing: the link stops reading until it is stored.
+      if (pending.length >= WebsocketLinkHost.eventBacklogLimit) this.#link?.pauseReading();
+      return;
+    }
     this.#eventsDraining = true;
     void this.#drainEvents();
   }
@@ -214,6 +223,8 @@ export class WebsocketLinkHost {
     while (this.#pendingEvents.length > 0) {
       const round = this.#pendingEvents;
       this.#pendingEvents = [];
+      // The backlog is now this round: reading goes on while it is written.
+      this.#link?.resumeReading();
       const last = round[round.length - 1] as PendingEvent;
       try {
         // One key, one value that counts: the leaf of the round's last event.

@@ -84,6 +84,27 @@ describe('QuietIntervalPing', () => {
     expect(wakesAt.slice(1).map((at, index) => at - (wakesAt[index] ?? 0))).toEqual(Array(9).fill(intervalMs));
   });
 
+  it.each([
+    ['before any ping', 0],
+    ['with its ping unanswered', intervalMs + 1_000],
+  ])('neither pings nor ends while held %s, and counts a full interval from the release', (_case, heldAtMs) => {
+    const started = performance.now();
+    const { ping, pingsAt, timeoutsAt } = rule(false);
+    vi.advanceTimersByTime(heldAtMs);
+    const pingsBefore = pingsAt.length;
+    ping.hold();
+    vi.advanceTimersByTime(5 * intervalMs);
+    expect([pingsAt.length, timeoutsAt]).toEqual([pingsBefore, []]);
+    const releasedAt = performance.now() - started;
+    ping.release();
+    vi.advanceTimersByTime(intervalMs - 1);
+    expect(pingsAt.length).toBe(pingsBefore);
+    vi.advanceTimersByTime(1);
+    expect(pingsAt.slice(pingsBefore).map((at) => at - started)).toEqual([releasedAt + intervalMs]);
+    vi.advanceTimersByTime(intervalMs);
+    expect(timeoutsAt.map((at) => at - started)).toEqual([releasedAt + 2 * intervalMs]);
+  });
+
   it('does nothing once stopped', () => {
     const { ping, pingsAt, timeoutsAt } = rule(false);
     ping.stop();

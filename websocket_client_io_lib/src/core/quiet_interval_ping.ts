@@ -33,6 +33,7 @@ export class QuietIntervalPing {
   private _pingSent = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _stopped = false;
+  private _held = false;
 
   constructor(options: QuietIntervalPingOptions) {
     this._intervalMs = options.intervalMs;
@@ -59,6 +60,25 @@ export class QuietIntervalPing {
     this._arm(this._intervalMs);
   }
 
+  /**
+   * The connection stopped reading (flow control): nothing can be heard meanwhile, so a deadline reached while held
+   * sends no ping and ends nothing; it waits a full interval again.
+   */
+  hold(): void {
+    this._held = true;
+  }
+
+  /** Reading goes on: the deadline counts from now, as if something had just arrived. */
+  release(): void {
+    if (!this._held) return;
+    this._held = false;
+    if (this._stopped || this._timer === null) return;
+    this._lastReceivedAt = this._now();
+    this._pingSent = false;
+    this._clear();
+    this._arm(this._intervalMs);
+  }
+
   /** Ends the rule for good: no ping, no time-out. */
   stop(): void {
     this._stopped = true;
@@ -68,6 +88,10 @@ export class QuietIntervalPing {
   private _fire(): void {
     this._timer = null;
     if (this._stopped) return;
+    if (this._held) {
+      this._arm(this._intervalMs);
+      return;
+    }
     const quietMs = this._now() - this._lastReceivedAt;
     if (this._pingSent) {
       this._stopped = true;

@@ -81,6 +81,15 @@ export interface WebsocketConnection {
    * is called are kept and delivered by it.
    */
   listen(onFrame: (frame: string | Uint8Array) => void, onEnd: (end: WebsocketConnectionEnd) => void): void;
+  /**
+   * Flow control: stops taking frames from the socket until `resumeReading`, so what the server sends next waits
+   * unread in the socket (and then in the server) instead of in memory. A frame already taken may still be
+   * delivered. The time paused is not quiet time of the ping rule: the reader, not the server, was silent, so the
+   * deadline counts again from the resume. Both do nothing once the socket has ended.
+   */
+  pauseReading(): void;
+  /** Takes frames from the socket again after `pauseReading`. */
+  resumeReading(): void;
 }
 
 /** Opens WebSockets. The platform's adapter (Node.js: `ws`) implements it. */

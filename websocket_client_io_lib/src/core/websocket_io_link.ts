@@ -281,6 +281,7 @@ export class WebsocketIoLink {
   private _enabled = true;
   private _state: WebsocketLinkState = WebsocketLinkState.disconnected;
   private _remoteAddress: string | null = null;
+  private _readingPaused = false;
   // Sockets the link dropped itself: their frames and their end no longer concern it.
   private readonly _dropped = new WeakSet<WebsocketConnection>();
 
@@ -362,6 +363,29 @@ export class WebsocketIoLink {
   }
 
   /**
+   * Flow control for the handlers' owner, whose work on the frames is behind: the link stops taking frames from its
+   * socket (also from one it opens meanwhile) until `resumeReading`, so a burst waits in the socket and the server
+   * instead of in memory. A frame already taken may still come.
+   */
+  pauseReading(): void {
+    if (this._readingPaused) return;
+    this._readingPaused = true;
+    this._socket?.pauseReading();
+  }
+
+  /** Takes frames from the socket again after `pauseReading`. */
+  resumeReading(): void {
+    if (!this._readingPaused) return;
+    this._readingPaused = false;
+    this._socket?.resumeReading();
+  }
+
+  /** Whether `pauseReading` holds the link's reading now. */
+  get readingPaused(): boolean {
+    return this._readingPaused;
+  }
+
+  /**
    * Sends the response to `message` on the current socket, without waiting for it to be written. Without a socket it
    * does nothing and the response counter stays where it is.
    */
@@ -402,6 +426,7 @@ export class WebsocketIoLink {
       const onHandshake = this._onHandshake;
       if (onHandshake !== null) shielded(() => onHandshake(t1 - t0, t2 - t1));
       this._enterState(WebsocketLinkState.connected);
+      if (this._readingPaused) socket.pauseReading();
       socket.listen(
         (frame) => this._onFrame(socket, frame),
         (end) => this._onEnd(socket, end),

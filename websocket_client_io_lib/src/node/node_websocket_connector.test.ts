@@ -415,6 +415,30 @@ describe('NodeWebsocketConnection', () => {
     expect(ends).toEqual([]);
   });
 
+  it('takes no frame while its reading is paused, pings nobody meanwhile, and gives every frame in order on resume', async () => {
+    const server = await serve({ autoPong: false });
+    const { frames, ends, connection } = await listening(server.url, { pingIntervalMs: 5000 });
+    connection.pauseReading();
+    const sent = Array.from({ length: 200 }, (_, index) => `news ${index}`);
+    for (const text of sent.slice(0, -1)) server.last.socket.send(text);
+    await new Promise((resolve) => server.last.socket.send(sent.at(-1) as string, resolve));
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(frames).toEqual([]);
+    // Three intervals paused: the reader, not the server, is silent.
+    vi.advanceTimersByTime(3 * 5000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([server.last.pings, ends]).toEqual([0, []]);
+
+    connection.resumeReading();
+    await waitFor(() => frames.length === sent.length, 'the frames');
+    expect(frames).toEqual(sent);
+    vi.advanceTimersByTime(4999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.last.pings).toBe(0);
+    vi.advanceTimersByTime(1);
+    await waitFor(() => server.last.pings === 1, 'the first ping, one interval after the resume');
+  });
+
   it('drops the connection with ping_timeout when a ping stays unanswered for one interval', async () => {
     const server = await serve({ autoPong: false });
     const { ends } = await listening(server.url, { pingIntervalMs: 5000 });

@@ -254,6 +254,19 @@ class NodeWebsocketConnection implements WebsocketConnection {
     this._events.listen(onFrame, onEnd);
   }
 
+  pauseReading(): void {
+    if (this._websocket.readyState !== WebSocket.OPEN || this._websocket.isPaused) return;
+    this._ping?.hold();
+    // `ws` pauses its socket: the frames it has parsed already may still come, nothing more is read.
+    this._websocket.pause();
+  }
+
+  resumeReading(): void {
+    if (!this._websocket.isPaused) return;
+    this._websocket.resume();
+    this._ping?.release();
+  }
+
   private _noteError(error: Error & { code?: string }): void {
     if (this._ending !== null) return;
     const refusal = error.code === undefined ? undefined : refusals[error.code];

@@ -270,13 +270,15 @@ export async function refusingAddress(): Promise<URL> {
   return new URL(`ws://127.0.0.1:${port}/ws`);
 }
 
-/** The real Node connector, recording every request and how many openings have ended. */
+/** The real Node connector, recording every request, how many openings have ended and the reading pauses. */
 export class RecordingConnector implements WebsocketConnector {
   readonly requests: WebsocketOpenRequest[] = [];
   readonly failures: unknown[] = [];
   ended = 0;
   /** Connections whose `close()` has resolved. */
   closed = 0;
+  /** `pause` and `resume` for each `pauseReading` and `resumeReading`, in order. */
+  readonly readingCalls: ('pause' | 'resume')[] = [];
 
   constructor(private readonly _inner: WebsocketConnector = new NodeWebsocketConnector()) {}
 
@@ -290,6 +292,14 @@ export class RecordingConnector implements WebsocketConnector {
         close: async () => {
           await connection.close();
           this.closed += 1;
+        },
+        pauseReading: () => {
+          this.readingCalls.push('pause');
+          connection.pauseReading();
+        },
+        resumeReading: () => {
+          this.readingCalls.push('resume');
+          connection.resumeReading();
         },
       };
     } catch (error) {

@@ -24,8 +24,23 @@ export class MemoryServiceStore implements ServiceStore {
   }
 
   async setText(key: string, value: string): Promise<boolean> {
+    await this._heldWrites;
     return this.write(key, value, typeof value === 'string');
   }
+
+  /** From now on every text write waits, as on a slow disk, until the function returned is called. */
+  holdWrites(): () => void {
+    let release: () => void = () => {};
+    this._heldWrites = new Promise<void>((resolve) => {
+      release = () => {
+        this._heldWrites = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
+  private _heldWrites: Promise<void> | null = null;
 
   async setBool(key: string, value: boolean): Promise<boolean> {
     return this.write(key, value, typeof value === 'boolean');

@@ -17,7 +17,11 @@ import okhttp3.Protocol
 internal interface WebSocketEventSink {
     fun event(kind: String, args: List<JsonElement>, last: Boolean)
 
-    fun binary(bytes: ByteArray)
+    /** A text message; [taken] runs once the engine has handled it (or the run dropped it), so the reader reads on. */
+    fun text(text: String, taken: Runnable)
+
+    /** A binary message, with [taken] as for [text]. */
+    fun binary(bytes: ByteArray, taken: Runnable)
 }
 
 internal interface HttpEventSink {
@@ -55,8 +59,8 @@ internal class HostNetwork(
     /** Ping ticks that have fired so far: wake-ups of the links' own. */
     val tickFirings = AtomicLong()
 
-    fun openWebSocket(opening: WebSocketOpening, sink: WebSocketEventSink): HostWebSocket =
-        HostWebSocket(opening, sink, client, schedule, tickFirings, clock).also { it.open() }
+    fun openWebSocket(opening: WebSocketOpening, sink: WebSocketEventSink, backlog: ReadBacklog = ReadBacklog()): HostWebSocket =
+        HostWebSocket(opening, sink, client, schedule, tickFirings, clock, backlog).also { it.open() }
 
     fun get(request: HttpGetRequest, sink: HttpEventSink): HostHttpGetCall =
         HostHttpGetCall(request, sink, client, schedule).also { it.start() }

@@ -30,7 +30,9 @@ import okio.buffer
  *   `pingIntervalMs`, one ping goes out; when still nothing has arrived one interval later, the connection ends with
  *   `ping_timeout`. A link that receives frames is never pinged, and an idle one wakes once per interval.
  *
- * Events go to [sink] in order; `failed` or `closed` comes once and nothing follows it.
+ * Events go to [sink] in order; `failed` or `closed` comes once and nothing follows it. OkHttp's own WebSocket
+ * cannot pause its reader; this one reads no faster than the engine takes the messages ([ReadBacklog]): while the
+ * engine is behind, the reader waits and the unread frames stay in the kernel and the server.
  */
 internal class HostWebSocket(
     private val opening: WebSocketOpening,
@@ -39,6 +41,7 @@ internal class HostWebSocket(
     private val schedule: Scheduler,
     private val tickFirings: AtomicLong,
     private val clock: () -> Long,
+    private val backlog: ReadBacklog = ReadBacklog(),
 ) {
     private val startedAt = clock()
     private val secure = opening.url.startsWith("wss:", ignoreCase = true)
@@ -61,6 +64,7 @@ internal class HostWebSocket(
     @Volatile private var closingBound: Cancellable? = null
     private var pingSent = false
     private var pingSentAt = 0L
+    @Volatile private var readingHeld = false
 
     fun open() {
         val request =
@@ -112,6 +116,18 @@ internal class HostWebSocket(
                 socket?.cancel()
                 end("closed_by_client", code, reason, "the peer did not answer the close within $CLOSING_BOUND_MS ms")
             }
+    }
+
+    /**
+     * Flow control of the bundle: [paused] holds the reader before it hands over the next message (it reads at most
+     * that one more), false lets it go on. The time held is not quiet time: the tick neither pings nor ends the link
+     * meanwhile, and the deadline counts again from the resume.
+     */
+    fun pauseReading(paused: Boolean) {
+        if (!opened || ended.get() || readingHeld == paused) return
+        readingHeld = paused
+        backlog.hold(paused)
+        if (!paused) lastReceivedAt = clock()
     }
 
     /** Ends the socket at once, with no event: the run it belongs to has ended. */
@@ -204,6 +220,7 @@ internal class HostWebSocket(
                     continue
                 }
                 message = null
+                val size = buffer.size
                 if (messageOpcode == OPCODE_TEXT) {
                     val text =
                         try {
@@ -215,9 +232,13 @@ internal class HostWebSocket(
                         } catch (_: CharacterCodingException) {
                             return protocolError(1007, "a text message is not UTF-8")
                         }
-                    if (!ended.get()) sink.event("text", listOf(JsonPrimitive(text)), last = false)
-                } else if (!ended.get()) {
-                    sink.binary(buffer.readByteArray())
+                    // Waits here while the engine is behind; the frames after this one are not read meanwhile.
+                    if (!backlog.admit(size) || ended.get()) return
+                    sink.text(text) { backlog.taken(size) }
+                } else {
+                    val bytes = buffer.readByteArray()
+                    if (!backlog.admit(size) || ended.get()) return
+                    sink.binary(bytes) { backlog.taken(size) }
                 }
             }
         } catch (error: IOException) {
@@ -274,6 +295,12 @@ internal class HostWebSocket(
         if (ended.get()) return
         tickFirings.incrementAndGet()
         val now = clock()
+        if (readingHeld) {
+            // Nothing can be heard while the bundle holds the reader; the resume starts the deadline again.
+            pingSent = false
+            tick = schedule(interval) { onTick(interval) }
+            return
+        }
         if (pingSent) {
             // The ping is answered by anything that arrived after it, however late this tick runs (a busy engine
             // thread runs it late, and the answer then looks older than an interval).
@@ -348,6 +375,7 @@ internal class HostWebSocket(
     }
 
     private fun shutdown() {
+        backlog.close()
         openingBound?.cancel()
         tick?.cancel()
         closingBound?.cancel()

@@ -2,8 +2,10 @@ package com.tolvanevorlik.servicehost
 
 import java.io.Closeable
 import java.util.Base64
+import java.util.concurrent.ConcurrentLinkedQueue
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.atomic.AtomicBoolean
 import kotlinx.serialization.json.Json
 import kotlinx.serialization.json.JsonArray
 import kotlinx.serialization.json.JsonElement
@@ -288,6 +290,7 @@ class QuickJsServiceHost(
             }
             "websocketSend" -> sockets[args.id(0)]?.send(args.text(1))
             "websocketClose" -> sockets[args.id(0)]?.close(args.number(1).toInt(), args.text(2))
+            "websocketPause" -> sockets[args.id(0)]?.pauseReading(args.flag(1))
             "httpGet" -> {
                 val id = args.id(0)
                 val request = HttpGetRequest.read(args.text(1))
@@ -397,19 +400,71 @@ class QuickJsServiceHost(
         postCallBack(id, true, args)
     }
 
-    /** The events of one socket, from OkHttp's threads to the engine's; the last one drops the bundle's callback. */
+    /** Calls the socket callback [id] with each text in order, in one call into the engine. */
+    private fun callBackTexts(id: Long, texts: List<String>) {
+        if (ended) return
+        dispatch(JsonArray(listOf(JsonPrimitive("texts"), JsonPrimitive(id), JsonArray(texts.map(::JsonPrimitive)))))
+    }
+
+    /**
+     * The events of one socket, from OkHttp's threads to the engine's; the last one drops the bundle's callback. They
+     * wait in the socket's own queue, in order, and one task on the engine's thread takes what has come: the texts
+     * that wait back to back go into the engine in one call, as a socket read hands a chunk of frames to a Node
+     * listener in one turn, so a burst costs one call into the engine per batch instead of one per message.
+     */
     private inner class WebSocketEvents(private val id: Long) : WebSocketEventSink {
-        override fun event(kind: String, args: List<JsonElement>, last: Boolean) {
-            engineThread.post {
-                if (last) sockets.remove(id)
-                callBack(id, last, listOf(JsonPrimitive(kind)) + args)
-            }
+        private val queue = ConcurrentLinkedQueue<SocketReport>()
+        private val drainPosted = AtomicBoolean(false)
+
+        override fun event(kind: String, args: List<JsonElement>, last: Boolean) = enqueue(SocketReport.Event(kind, args, last))
+
+        override fun text(text: String, taken: Runnable) = enqueue(SocketReport.Text(text, taken))
+
+        override fun binary(bytes: ByteArray, taken: Runnable) = enqueue(SocketReport.Binary(bytes, taken))
+
+        private fun enqueue(report: SocketReport) {
+            queue.add(report)
+            if (drainPosted.compareAndSet(false, true)) engineThread.post(::drain)
         }
 
-        override fun binary(bytes: ByteArray) {
-            engineThread.post {
-                callBack(id, false, listOf(JsonPrimitive("binary"), JsonPrimitive(Base64.getEncoder().encodeToString(bytes))), 1)
+        // The engine's thread, the queue's one consumer.
+        private fun drain() {
+            drainPosted.set(false)
+            var handled = 0
+            while (handled < DRAIN_REPORTS_PER_TURN) {
+                val report = queue.poll() ?: return
+                handled += 1
+                when (report) {
+                    is SocketReport.Event -> {
+                        if (report.last) sockets.remove(id)
+                        callBack(id, report.last, listOf(JsonPrimitive(report.kind)) + report.args)
+                    }
+                    is SocketReport.Binary ->
+                        try {
+                            callBack(id, false, listOf(JsonPrimitive("binary"), JsonPrimitive(Base64.getEncoder().encodeToString(report.bytes))), 1)
+                        } finally {
+                            report.taken.run()
+                        }
+                    is SocketReport.Text -> {
+                        val batch = mutableListOf(report)
+                        var chars = report.text.length.toLong()
+                        while (batch.size < BATCH_TEXTS && chars < BATCH_CHARS) {
+                            val next = queue.peek() as? SocketReport.Text ?: break
+                            queue.poll()
+                            batch += next
+                            chars += next.text.length
+                        }
+                        handled += batch.size - 1
+                        try {
+                            callBackTexts(id, batch.map { it.text })
+                        } finally {
+                            batch.forEach { it.taken.run() }
+                        }
+                    }
+                }
             }
+            // More came than one turn takes: the rest after what else waits for the engine (timers, a liveness check).
+            if (queue.isNotEmpty() && drainPosted.compareAndSet(false, true)) engineThread.post(::drain)
         }
     }
 
@@ -432,10 +487,26 @@ class QuickJsServiceHost(
         /** The longest delay a timer is held for, as the other engines hold it. */
         const val MAX_TIMER_DELAY_MS = Int.MAX_VALUE.toLong()
 
+        /** Texts of one socket handed to the engine in one call, and the characters they may hold together. */
+        private const val BATCH_TEXTS = 256
+        private const val BATCH_CHARS = 256L * 1024
+
+        /** What one turn of the engine's thread takes from a socket's queue before other work gets its turn. */
+        private const val DRAIN_REPORTS_PER_TURN = 1_024
+
         private val shimSource: String =
             QuickJsServiceHost::class.java.getResource("engine_host.js")?.readText()
                 ?: error("[Bug] engine_host.js is missing from the module's resources")
     }
+}
+
+/** What a socket reported, waiting in its queue for the engine's thread. */
+private sealed interface SocketReport {
+    class Event(val kind: String, val args: List<JsonElement>, val last: Boolean) : SocketReport
+
+    class Text(val text: String, val taken: Runnable) : SocketReport
+
+    class Binary(val bytes: ByteArray, val taken: Runnable) : SocketReport
 }
 
 /** A call of the bundle made wrongly: a TypeError in the engine, and the host goes on. */
@@ -450,6 +521,9 @@ private fun JsonArray.id(index: Int): Long =
 private fun JsonArray.number(index: Int): Double =
     element(index, "argument").takeUnless { it.isString }?.doubleOrNull?.takeIf { it.isFinite() }
         ?: throw BindingCallException("argument ${index + 1} must be a number")
+
+private fun JsonArray.flag(index: Int): Boolean =
+    element(index, "argument").takeUnless { it.isString }?.booleanOrNull ?: throw BindingCallException("argument ${index + 1} must be a boolean")
 
 private fun JsonArray.text(index: Int): String {
     val value = element(index, "argument")

@@ -165,6 +165,10 @@
     websocketSend: function websocketSend(id, frame) {
       ask('websocketSend', [id, text(frame, 'text')]);
     },
+    websocketPause: function websocketPause(id, paused) {
+      if (typeof paused !== 'boolean') throw new TypeError('paused must be a boolean');
+      ask('websocketPause', [id, paused]);
+    },
     websocketClose: function websocketClose(id, code, reason) {
       ask('websocketClose', [id, code, text(reason, 'reason')]);
     },
@@ -205,7 +209,8 @@
   };
 
   // The host's one way in. ["call", id, last, args, bytesAt]: calls the callback kept under id with args (the one
-  // at bytesAt, when not -1, is base64 and arrives as an ArrayBuffer), and drops it when last. ["entry", name,
+  // at bytesAt, when not -1, is base64 and arrives as an ArrayBuffer), and drops it when last. ["texts", id, texts]:
+  // calls a socket's callback with ('text', text) for each. ["entry", name,
   // args]: calls a registered entry and answers the JSON text of its result. ["held"]: the callbacks kept now.
   Object.defineProperty(global, '__tolvaneDispatch', {
     value: function dispatch(message) {
@@ -221,6 +226,20 @@
           } catch (error) {
             noteExhausted(error);
             native('log', JSON.stringify([`the service bundle threw: ${describe(error)}`]));
+          }
+          return 'null';
+        }
+        case 'texts': {
+          // A socket's texts that came back to back, each handed to its callback in order as its own call.
+          const socketCallback = held.get(message[1]);
+          if (socketCallback === undefined) return 'null';
+          for (const frame of message[2]) {
+            try {
+              socketCallback('text', frame);
+            } catch (error) {
+              noteExhausted(error);
+              native('log', JSON.stringify([`the service bundle threw: ${describe(error)}`]));
+            }
           }
           return 'null';
         }

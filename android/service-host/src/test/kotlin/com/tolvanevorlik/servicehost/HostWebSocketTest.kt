@@ -9,6 +9,8 @@ import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Assertions.assertFalse
 import org.junit.jupiter.api.Assertions.assertTrue
 import org.junit.jupiter.api.Test
+import org.junit.jupiter.params.ParameterizedTest
+import org.junit.jupiter.params.provider.CsvSource
 
 class HostWebSocketTest {
     private val time = ManualScheduler()
@@ -24,10 +26,14 @@ class HostWebSocketTest {
     private fun opening(url: String, pingIntervalMs: Long? = 1_000, maxMessageBytes: Long = 1024 * 1024, timeoutMs: Long = 5_000) =
         WebSocketOpening(url, listOf("X-Device" to "d-1"), timeoutMs, pingIntervalMs, maxMessageBytes)
 
-    private fun openPeer(pingIntervalMs: Long? = 1_000, maxMessageBytes: Long = 1024 * 1024): Triple<RawWebSocketPeer, HostWebSocket, RecordedEvents> {
+    private fun openPeer(
+        pingIntervalMs: Long? = 1_000,
+        maxMessageBytes: Long = 1024 * 1024,
+        backlog: ReadBacklog = ReadBacklog(),
+    ): Triple<RawWebSocketPeer, HostWebSocket, RecordedEvents> {
         val peer = RawWebSocketPeer().also { closeables += it }
         val events = RecordedEvents()
-        val socket = network.openWebSocket(opening(peer.url, pingIntervalMs, maxMessageBytes), events)
+        val socket = network.openWebSocket(opening(peer.url, pingIntervalMs, maxMessageBytes), events, backlog)
         assertEquals("socket", events.next()[0])
         assertEquals("open", events.next()[0])
         return Triple(peer, socket, events)
@@ -170,6 +176,65 @@ class HostWebSocketTest {
         val sent = peer.nextFrame()
         assertEquals(1, sent.opcode)
         assertEquals("{\"a\":1}", String(sent.payload))
+    }
+
+    @ParameterizedTest(name = "at most {0} messages and {1} bytes out (128 a message besides its own), frames of {2} bytes: {3} handed over")
+    @CsvSource("4, 1048576, 10, 4", "64, 1000, 300, 2", "64, 100, 300, 1")
+    fun `the reader hands over no more than the backlog's bound while the engine is behind, then reads on in order`(
+        maxMessages: Int,
+        maxBytes: Long,
+        frameBytes: Int,
+        handedOver: Int,
+    ) {
+        val (peer, _, events) = openPeer(pingIntervalMs = null, backlog = ReadBacklog(maxMessages, maxBytes))
+        events.holdMessages = true
+        val texts = (0 until 12).map { index -> "m$index".padEnd(frameBytes, '.') }
+        texts.forEach(peer::sendText)
+        val received = (0 until handedOver).map { events.next() }
+        assertTrue(events.quietFor(300), "the reader went past its bound: ${events.all}")
+        events.holdMessages = false
+        events.takeHeld()
+        val rest = (handedOver until texts.size).map { events.next() }
+        assertEquals(texts.map { listOf("text", it) }, received + rest)
+    }
+
+    @Test
+    fun `a reader the bundle holds hands over nothing and pings nobody until resumed, then reads on in order`() {
+        val (peer, socket, events) = openPeer(pingIntervalMs = 1_000)
+        socket.pauseReading(true)
+        val texts = (1..5).map { "held $it" }
+        texts.forEach(peer::sendText)
+        assertTrue(events.quietFor(300), "a held reader handed over: ${events.all}")
+        // Three intervals held: neither a ping nor a ping_timeout, though nothing was heard.
+        time.advanceBy(3_000)
+        assertTrue(events.quietFor(100), "the held link ended: ${events.all}")
+        socket.pauseReading(false)
+        assertEquals(texts.map { listOf("text", it) }, texts.map { events.next() })
+        socket.send("mark")
+        assertEquals(1, peer.nextFrame().opcode, "the first frame the peer gets is the mark: no ping while held")
+        // The quiet interval counts from the resume.
+        time.advanceBy(999)
+        socket.send("second mark")
+        assertEquals(1, peer.nextFrame().opcode)
+        time.advanceBy(1)
+        assertEquals(9, peer.nextFrame().opcode)
+    }
+
+    @Test
+    fun `a socket that ends while its reader waits for room reports its end and nothing after it`() {
+        val (peer, socket, events) = openPeer(pingIntervalMs = null, backlog = ReadBacklog(maxMessages = 1))
+        events.holdMessages = true
+        peer.sendText("first")
+        peer.sendText("second")
+        assertEquals(listOf("text", "first"), events.next())
+        socket.close(1000, "")
+        assertEquals(1000, peer.nextFrame().closeCode)
+        // The reader waits and does not see the peer's answer: the closing bound drops the socket.
+        time.advanceBy(1_000)
+        assertEquals(listOf("closed", "closed_by_client", 1000L), events.next().take(3))
+        events.takeHeld()
+        assertTrue(peer.awaitClientGone(), "the socket was not dropped")
+        assertTrue(events.quietFor(200), "something followed closed: ${events.all}")
     }
 
     @Test

@@ -69,7 +69,24 @@ class RecordedEvents : WebSocketEventSink, HttpEventSink {
         record(listOf(kind) + args.map { plain(it) })
     }
 
-    override fun binary(bytes: ByteArray) = record(listOf("binary", bytes.size))
+    override fun text(text: String, taken: Runnable) = message(listOf("text", text), taken)
+
+    override fun binary(bytes: ByteArray, taken: Runnable) = message(listOf("binary", bytes.size), taken)
+
+    /** While true, messages are recorded but not taken, as by an engine that is behind: [takeHeld] takes them. */
+    @Volatile var holdMessages = false
+    private val held = mutableListOf<Runnable>()
+
+    private fun message(event: List<Any?>, taken: Runnable) {
+        if (holdMessages) synchronized(held) { held += taken } else taken.run()
+        record(event)
+    }
+
+    /** Takes the messages held so far, as the engine catching up does. */
+    fun takeHeld() {
+        val taking = synchronized(held) { held.toList().also { held.clear() } }
+        taking.forEach { it.run() }
+    }
 
     override fun chunk(bytes: ByteArray) = record(listOf("chunk", String(bytes, Charsets.UTF_8)))
 
@@ -88,6 +105,9 @@ class RecordedEvents : WebSocketEventSink, HttpEventSink {
             if (event[0] == kind) return event
         }
     }
+
+    /** Whether no event comes within [ms] milliseconds (for what must not happen on another thread). */
+    fun quietFor(ms: Long): Boolean = queue.peek() == null && Thread.sleep(ms).let { queue.peek() == null }
 
     /** Whether an event is waiting now. */
     fun hasNext(): Boolean = queue.isNotEmpty()

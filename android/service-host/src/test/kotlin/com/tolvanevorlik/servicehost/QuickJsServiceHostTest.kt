@@ -134,7 +134,7 @@ class QuickJsServiceHostTest {
                 """
                 start() { return null; },
                 receiveData() {
-                  for (const call of [() => tolvaneHost.setTimer(5), () => tolvaneHost.websocketOpen('{"url":"ftp://x"}', () => {}), () => tolvaneHost.storeSet('k', 3, () => {})]) {
+                  for (const call of [() => tolvaneHost.setTimer(5), () => tolvaneHost.websocketOpen('{"url":"ftp://x"}', () => {}), () => tolvaneHost.storeSet('k', 3, () => {}), () => tolvaneHost.websocketPause(1, 'yes')]) {
                     try { call(); } catch (error) { tolvaneHost.log(error.name + ': ' + error.message); }
                   }
                   return true;
@@ -147,6 +147,7 @@ class QuickJsServiceHostTest {
         platform.awaitLog("TypeError: callback must be a function")
         platform.awaitLog("TypeError: tolvaneHost.websocketOpen: url must be ws: or wss:")
         platform.awaitLog("TypeError: value must be text or boolean")
+        platform.awaitLog("TypeError: paused must be a boolean")
         assertEquals(0, wrong.await<Int> { heldCallbacks(it) }, "a refused call keeps none of its callbacks")
     }
 
@@ -179,6 +180,74 @@ class QuickJsServiceHostTest {
             peer.sendClose(1000, "")
             for (line in listOf("stored v", "channel", "closed closed_by_client")) platform.awaitLog(line)
             assertEquals(0, busy.await<Int> { heldCallbacks(it) })
+        }
+    }
+
+    @Test
+    fun `a burst of messages faster than the engine takes them reaches the bundle whole and in order, the close after it`() {
+        val count = 20_000
+        RawWebSocketPeer().use { peer ->
+            val reading = run(
+                bundle(
+                    """
+                    start() {
+                      let next = 1;
+                      const opening = JSON.stringify({ url: '${peer.url}', headers: [], timeoutMs: 5000, pingIntervalMs: null, maxMessageBytes: 1000 });
+                      tolvaneHost.websocketOpen(opening, (kind, text) => {
+                        if (kind === 'closed') tolvaneHost.log('closed after ' + (next - 1));
+                        if (kind !== 'text') return;
+                        const { seq } = JSON.parse(text);
+                        if (seq !== next) tolvaneHost.log('out of order: ' + seq + ' after ' + (next - 1));
+                        next = seq + 1;
+                        if (seq === $count) tolvaneHost.log('all ' + (next - 1) + ' read');
+                      });
+                      return null;
+                    }
+                    """,
+                ),
+            )
+            assertNull(reading.startNow())
+            peer.awaitConnected()
+            // One write of every frame: the peer sends as fast as the socket takes them.
+            peer.write((1..count).fold(java.io.ByteArrayOutputStream()) { out, seq ->
+                val payload = "{\"seq\":$seq,\"event\":[\"app\",\"release\"]}".toByteArray()
+                out.apply { write(peer.header(1, payload.size.toLong())); write(payload) }
+            }.toByteArray())
+            peer.sendClose(1000, "")
+            platform.awaitLog("all $count read")
+            // The server's close came after every message, and the bundle hears it after every message.
+            platform.awaitLog("closed after $count")
+            assertTrue(platform.lines().none { it.startsWith("out of order") }, "logs: ${platform.lines().take(5)}")
+        }
+    }
+
+    @Test
+    fun `a bundle that pauses its socket's reading hears nothing until it resumes, then every message in order`() {
+        RawWebSocketPeer().use { peer ->
+            val pausing = run(
+                bundle(
+                    """
+                    start() {
+                      const opening = JSON.stringify({ url: '${peer.url}', headers: [], timeoutMs: 5000, pingIntervalMs: null, maxMessageBytes: 1000 });
+                      globalThis.socket = tolvaneHost.websocketOpen(opening, (kind, text) => {
+                        if (kind === 'open') { tolvaneHost.websocketPause(globalThis.socket, true); tolvaneHost.log('paused'); }
+                        if (kind === 'text') tolvaneHost.log('heard ' + text);
+                      });
+                      return null;
+                    },
+                    receiveData() { tolvaneHost.websocketPause(globalThis.socket, false); return true; }
+                    """,
+                ),
+            )
+            assertNull(pausing.startNow())
+            platform.awaitLog("paused")
+            (1..3).forEach { peer.sendText("m$it") }
+            // What must not happen gets a while to happen: the messages are on the loopback socket at once.
+            Thread.sleep(300)
+            assertTrue(platform.lines().none { it.startsWith("heard") }, "logs: ${platform.lines()}")
+            assertEquals(true, pausing.await<Boolean> { receiveData("{}", it) })
+            platform.awaitLog("heard m3")
+            assertEquals(listOf("heard m1", "heard m2", "heard m3"), platform.lines().filter { it.startsWith("heard") })
         }
     }
 
