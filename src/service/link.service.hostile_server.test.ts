@@ -131,10 +131,9 @@ describe.each(serviceEngines)('with the %s service engine', (engine) => {
     await vi.waitFor(() => expect(serviceLog()).toContain(closeLine), waitLong);
     const log = serviceLog();
     expect(log.length).toBeLessThanOrEqual(80);
-    // The lines before the close are the refusals of the flood's last frames, one each, in the order they came.
-    const beforeClose = log.slice(0, log.indexOf(closeLine));
-    const lastOther = beforeClose.findLastIndex((line) => !line.startsWith('conexión falló: '));
-    const refusals = beforeClose.slice(lastOther + 1);
+    // The refusals before the close are those of the flood's last frames, one each, in the order they came (the
+    // catch-up started at the identification may log among them).
+    const refusals = log.slice(0, log.indexOf(closeLine)).filter((line) => line.startsWith('conexión falló: '));
     expect(refusals.length, log.join('\n')).toBeGreaterThan(10);
     const firstRefused = frames - refusals.length;
     expect(refusals).toEqual(
