@@ -174,6 +174,7 @@ describe('WebsocketIoLink dispatch', () => {
   });
 
   it('reports unreadable frames, ignores binary ones and stays up, even when the error callback throws', async () => {
+    const stackTraceLimit = Error.stackTraceLimit;
     const frames: Array<[string | Buffer, string | null]> = [
       ['not json', 'not_json'],
       ['', 'not_json'],
@@ -211,6 +212,9 @@ describe('WebsocketIoLink dispatch', () => {
       frames.flatMap(([, code]) => (code === null ? [] : [code])),
     );
     expect(link.state).toBe('connected');
+    // Refusals are built without stack traces; every other error still gets one.
+    expect(Error.stackTraceLimit).toBe(stackTraceLimit);
+    expect(new Error('after the refusals').stack).toContain('websocket_io_link.test');
   });
 });
 
