@@ -92,33 +92,37 @@ function parseFrame(frame: string): { readonly value: unknown } | { readonly err
  * QuickJS completes the stack trace of an error without one at every call it unwinds, so a refusal thrown through
  * a few calls would cost a walk of the stack at each.
  */
-function readLinkFrame(frame: string): WebsocketLinkMessage | WebsocketLinkMessageError {
+function readLinkFrame(frame: string): { readonly message: WebsocketLinkMessage } | { readonly refusal: unknown } {
   if (jsonNestingExceeds(frame)) {
-    return frameRefusal(
-      'not_json',
-      `link frame is not JSON the link reads: nested more than ${jsonNestingLimit} levels deep`,
-    );
+    return {
+      refusal: frameRefusal(
+        'not_json',
+        `link frame is not JSON the link reads: nested more than ${jsonNestingLimit} levels deep`,
+      ),
+    };
   }
   // Text that plainly is not JSON is refused without the parser, and without the error the parser would build.
   const notJsonAt = jsonCannotBeginAt(frame);
   if (notJsonAt !== -1) {
-    return frameRefusal(
-      'not_json',
-      notJsonAt === frame.length
-        ? 'link frame is not JSON: it holds no value'
-        : `link frame is not JSON: no JSON value begins at position ${notJsonAt}`,
-    );
+    return {
+      refusal: frameRefusal(
+        'not_json',
+        notJsonAt === frame.length
+          ? 'link frame is not JSON: it holds no value'
+          : `link frame is not JSON: no JSON value begins at position ${notJsonAt}`,
+      ),
+    };
   }
   const parsed = withoutStackTraces(() => parseFrame(frame));
   if ('error' in parsed) {
-    return frameRefusal('not_json', `link frame is not JSON: ${(parsed.error as Error).message}`, parsed.error);
+    const message = `link frame is not JSON: ${(parsed.error as Error).message}`;
+    return { refusal: frameRefusal('not_json', message, parsed.error) };
   }
   return withoutStackTraces(() => {
     try {
-      return WebsocketLinkMessage.fromJson(parsed.value);
+      return { message: WebsocketLinkMessage.fromJson(parsed.value) };
     } catch (error) {
-      if (error instanceof WebsocketLinkMessageError) return error;
-      throw error;
+      return { refusal: error };
     }
   });
 }
@@ -453,12 +457,12 @@ export class WebsocketIoLink {
 
   private _onMessage(frame: string | Uint8Array): void {
     if (typeof frame !== 'string') return;
-    const message = readLinkFrame(frame);
-    if (message instanceof WebsocketLinkMessageError) {
-      const refusal = message;
-      shielded(() => this._onError(refusal));
+    const read = readLinkFrame(frame);
+    if ('refusal' in read) {
+      shielded(() => this._onError(read.refusal));
       return;
     }
+    const message = read.message;
     switch (message.leaf) {
       case 'identify':
         this.respondTo(message);
