@@ -132,6 +132,28 @@ describe('the connector over the host binding', () => {
     expect(events.at(-1)?.slice(0, 4) as unknown[]).toEqual(['closed', 'closed_by_server', 4000, 'fin']);
   });
 
+  it('takes no frame while the bundle holds its reading, and gives every frame in order when it reads on', async () => {
+    const server = await serveWebsocket();
+    const host = binding();
+    const connection = await new HostWebsocketConnector(host).open(opening(server.url));
+    const frames: Array<string | Uint8Array> = [];
+    connection.listen(
+      (frame) => frames.push(frame),
+      () => {},
+    );
+    connection.pauseReading();
+    const sent = Array.from({ length: 200 }, (_unused, index) => `news ${index}`);
+    for (const text of sent.slice(0, -1)) server.last.socket.send(text);
+    await new Promise((resolve) => server.last.socket.send(sent.at(-1) as string, resolve));
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(frames).toEqual([]);
+
+    connection.resumeReading();
+    await waitFor(() => frames.length === sent.length, 'the frames');
+    expect(frames).toEqual(sent);
+    expect(() => host.websocketPause(1, 'yes' as unknown as boolean)).toThrow(TypeError);
+  });
+
   it('refuses a message above the bound from its header and says so', async () => {
     const server = await serveWebsocket({ onConnection: (client) => client.socket.send('x'.repeat(2048)) });
     const connection = await new HostWebsocketConnector(binding()).open(opening(server.url));

@@ -23,6 +23,7 @@ const bindingMethods: readonly (keyof HostBinding)[] = [
   'clearTimer',
   'websocketOpen',
   'websocketSend',
+  'websocketPause',
   'websocketClose',
   'httpGet',
   'httpCancel',

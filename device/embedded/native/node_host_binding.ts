@@ -271,6 +271,13 @@ export class NodeHostBinding implements HostBinding {
     this.sockets.get(id)?.connection?.send(text(frame, 'text'));
   }
 
+  websocketPause(id: number, paused: boolean): void {
+    if (typeof paused !== 'boolean') throw new TypeError('paused must be a boolean');
+    const connection = this.sockets.get(id)?.connection;
+    if (paused) connection?.pauseReading();
+    else connection?.resumeReading();
+  }
+
   websocketClose(id: number, _code: number, _reason: string): void {
     // The Node connector closes with 1000 and no reason, which is all the bundle asks for.
     this.sockets.get(id)?.cancel();
