@@ -102,26 +102,18 @@ const _Swap = ({ text, color }: { text: string; color?: number }) => {
     ({ '--diablo-swap-color': argbToCss(layer.detail ?? phraseColor) }) as CSSProperties;
   return (
     <span className="diablo-word diablo-swap" data-testid="swap">
-      {layers.leaving ? (
+      {layers.map((layer) => (
         <span
-          key={layers.leaving.key}
-          ref={layers.leavingRef}
+          key={layer.key}
+          ref={layer.ref}
           className="diablo-swap-layer"
-          style={colorOf(layers.leaving)}
-          aria-hidden="true"
+          style={colorOf(layer)}
+          aria-hidden={layer.leaving || undefined}
+          data-testid={layer.leaving ? undefined : 'swap-current'}
         >
-          {layers.leaving.text}
+          {layer.text}
         </span>
-      ) : null}
-      <span
-        key={layers.current.key}
-        ref={layers.currentRef}
-        className="diablo-swap-layer"
-        style={colorOf(layers.current)}
-        data-testid="swap-current"
-      >
-        {layers.current.text}
-      </span>
+      ))}
     </span>
   );
 };

@@ -151,14 +151,17 @@ const _Drum = ({ text, size }: { text: string; size: number }) => {
   const layers = useTextChangeLayers(text, undefined, _drumMotion);
   return (
     <span className="home-drum" style={{ fontSize: size }} data-testid="drum">
-      {layers.leaving ? (
-        <span key={layers.leaving.key} ref={layers.leavingRef} className="home-drum-layer" aria-hidden="true">
-          {layers.leaving.text}
+      {layers.map((layer) => (
+        <span
+          key={layer.key}
+          ref={layer.ref}
+          className="home-drum-layer"
+          aria-hidden={layer.leaving || undefined}
+          data-testid={layer.leaving ? undefined : 'drum-current'}
+        >
+          {layer.text}
         </span>
-      ) : null}
-      <span key={layers.current.key} ref={layers.currentRef} className="home-drum-layer" data-testid="drum-current">
-        {layers.current.text}
-      </span>
+      ))}
     </span>
   );
 };

@@ -18,18 +18,20 @@ const motion: TextChangeMotion = {
   },
 };
 
-function ChangingText({ text }: { readonly text: string }) {
+function ChangingText({ text, hidden = false }: { readonly text: string; readonly hidden?: boolean }) {
   const layers = useTextChangeLayers(text, undefined, motion);
   return (
-    <span style={{ display: 'inline-grid' }}>
-      {layers.leaving ? (
-        <span key={layers.leaving.key} ref={layers.leavingRef} data-layer="leaving" style={{ gridArea: '1 / 1' }}>
-          {layers.leaving.text}
+    <span style={{ display: 'inline-grid', visibility: hidden ? 'hidden' : undefined }}>
+      {layers.map((layer) => (
+        <span
+          key={layer.key}
+          ref={layer.ref}
+          data-layer={layer.leaving ? 'leaving' : 'current'}
+          style={{ gridArea: '1 / 1' }}
+        >
+          {layer.text}
         </span>
-      ) : null}
-      <span key={layers.current.key} ref={layers.currentRef} data-layer="current" style={{ gridArea: '1 / 1' }}>
-        {layers.current.text}
-      </span>
+      ))}
     </span>
   );
 }
@@ -43,13 +45,19 @@ afterEach(async () => {
   await cleanup();
 });
 
-const layerTexts = () => [...document.querySelectorAll<HTMLElement>('[data-layer]')].map((layer) => layer.textContent);
+/** The texts drawn: the leaving one, if any, then the shown one. */
+const layerTexts = () =>
+  ['leaving', 'current'].flatMap((role) =>
+    [...document.querySelectorAll<HTMLElement>(`[data-layer="${role}"]`)].map((layer) => layer.textContent),
+  );
 const layer = (role: 'current' | 'leaving') => document.querySelector<HTMLElement>(`[data-layer="${role}"]`)!;
 
 /** The pose the browser draws a layer in: its opacity and its vertical offset in pixels. */
 const pose = (element: HTMLElement) => {
   const style = getComputedStyle(element);
-  return { opacity: Number(style.opacity), offset: new DOMMatrix(style.transform).m42 };
+  // Rounded to thousandths: the interpolation leaves a trace of binary rounding at its ends.
+  const round = (value: number) => Math.round(value * 1000) / 1000 + 0;
+  return { opacity: round(Number(style.opacity)), offset: round(new DOMMatrix(style.transform).m42) };
 };
 
 /** Puts every animation of the page at `ms` after the change's start, as if that much time had passed. */
@@ -113,16 +121,28 @@ describe('useTextChangeLayers', () => {
     expect(frameRequests).not.toHaveBeenCalled();
   });
 
-  it('drops the resting old text with the next change, and its animations with it', async () => {
+  it('writes the next text into the resting old text’s element, and replaces the animations', async () => {
     const screen = await change('uno', 'dos');
+    const [resting, shown] = [layer('leaving'), layer('current')];
     const first = document.getAnimations();
     at(3000);
     await screen.rerender(<ChangingText text="tres" />);
     await expect.poll(layerTexts).toEqual(['dos', 'tres']);
+    // The two elements trade places: none is created or removed.
+    expect([layer('current'), layer('leaving')]).toEqual([resting, shown]);
     expect(first.map((animation) => animation.playState)).toEqual(['idle', 'idle']);
-    const next = document.getAnimations();
-    expect(next).toHaveLength(2);
+    expect(document.getAnimations()).toHaveLength(2);
     // The new change starts from its own beginning: the new text is still transparent.
     expect(pose(layer('current')).opacity).toBeLessThan(0.5);
+  });
+
+  it('changes a text out of sight in place, and drops a resting old text then', async () => {
+    const screen = await change('uno', 'dos');
+    const shown = layer('current');
+    await screen.rerender(<ChangingText text="dos" hidden />);
+    await screen.rerender(<ChangingText text="tres" hidden />);
+    await expect.poll(layerTexts).toEqual(['tres']);
+    expect(layer('current')).toBe(shown);
+    expect(document.getAnimations()).toHaveLength(0);
   });
 });

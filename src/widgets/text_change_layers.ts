@@ -1,8 +1,23 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useReducedMotion } from '../app/motion';
 
-/** One stacked copy of a changing text; `detail` is what the caller draws it with besides the text (a colour…). */
-export type TextLayer<Detail> = { readonly key: number; readonly text: string; readonly detail: Detail };
+/**
+ * One stacked copy of a changing text; `detail` is what the caller draws it with besides the text (a colour…).
+ * `key` names the element that draws it, one of two that take turns: keep it as the element's key and draw the
+ * layers in the order given, so that a change only writes a new text into an element that already stands.
+ */
+export type TextLayer<Detail> = {
+  readonly key: 0 | 1;
+  readonly text: string;
+  readonly detail: Detail;
+  /**
+   * The text being replaced: it plays its exit and then rests at the exit's end, invisible, until the next change.
+   * Its element should stand out of the flow (positioned over the other), so that the resting text does not size
+   * what holds it, and out of reach of readers and pointers.
+   */
+  readonly leaving: boolean;
+  readonly ref: RefObject<HTMLSpanElement | null>;
+};
 
 /** How one layer moves during a change: from `from` to `to` along `easing`; it rests at `to` afterwards. */
 export type LayerMotion = {
@@ -17,18 +32,6 @@ export type TextChangeMotion = {
   readonly durationMs: number;
   readonly entering: LayerMotion;
   readonly leaving: LayerMotion;
-};
-
-export type TextChangeLayers<Detail> = {
-  readonly current: TextLayer<Detail>;
-  /**
-   * The previous text: it plays its exit and then rests at the exit's end, invisible, until the next change
-   * replaces it; null before the first change and whenever motion is reduced. Its element should stand out of the
-   * flow (positioned over the current layer), so that the resting text does not size what holds it.
-   */
-  readonly leaving: TextLayer<Detail> | null;
-  readonly currentRef: RefObject<HTMLSpanElement | null>;
-  readonly leavingRef: RefObject<HTMLSpanElement | null>;
 };
 
 /**
@@ -58,48 +61,59 @@ export function heldKeyframes(layer: LayerMotion, durationMs: number): PropertyI
   return keyframes;
 }
 
+/** A shown or replaced text and the element (0 or 1) that draws it. */
+type _Slot<Detail> = { readonly key: 0 | 1; readonly text: string; readonly detail: Detail };
+
 /**
- * The layers of a text whose changes animate: on a new text, the old one stays stacked as `leaving` and both play
- * `motion`; the leaving layer then rests, invisible, until the next change drops it. So between changes the page
- * asks for no frame: nothing starts, ends or is removed until the text changes again, and the change's own frame
- * (the new text must be laid out and painted anyway) carries the start of the next animations and the removal of
- * the old layer. An equal text changes nothing; a new `detail` with the same text only redraws the current layer.
- * With reduced motion a change is immediate, and turning motion off drops the leaving text at once.
+ * The layers of a text whose changes animate, in the order of their elements: the shown text and, after a change,
+ * the one it replaced. On a new text, the new one goes to the other element, the old one stays as the leaving
+ * layer and both play `motion`; the leaving layer then rests, invisible, until the next change writes the next
+ * text into its element. So between changes the page asks for no frame: nothing starts, ends or is removed until
+ * the text changes again, and the change's own frame (the new text must be laid out and painted anyway) carries
+ * the start of the next animations. An equal text changes nothing; a new `detail` with the same text only redraws
+ * the shown layer. With reduced motion, and for a text out of sight, a change is immediate and in place; turning
+ * motion off drops the leaving text at once.
  *
  * `motion` is read when a change starts; keep it a module constant so a re-render does not restart the animation.
- * Both refs go on the elements that draw the layers, each keyed by its layer's `key`.
  */
 export function useTextChangeLayers<Detail>(
   text: string,
   detail: Detail,
   motion: TextChangeMotion,
-): TextChangeLayers<Detail> {
+): readonly TextLayer<Detail>[] {
   const reduced = useReducedMotion();
-  const [layers, setLayers] = useState<{ current: TextLayer<Detail>; leaving: TextLayer<Detail> | null }>(() => ({
+  const [layers, setLayers] = useState<{ current: _Slot<Detail>; leaving: _Slot<Detail> | null }>(() => ({
     current: { key: 0, text, detail },
     leaving: null,
   }));
-  const currentRef = useRef<HTMLSpanElement>(null);
-  const leavingRef = useRef<HTMLSpanElement>(null);
+  const firstRef = useRef<HTMLSpanElement>(null);
+  const secondRef = useRef<HTMLSpanElement>(null);
+  const refOf = (key: 0 | 1) => (key === 0 ? firstRef : secondRef);
   // Derived during render so the first frame with the new text already has both layers. A text out of sight (in a
   // hidden section) changes at once, as with reduced motion: an animation there would still ask for frames, with
   // nothing on screen to show for them. Asked before this change touches the page, the browser answers from the
   // styles it already has instead of computing them afresh.
   if (layers.current.text !== text) {
-    const seen = currentRef.current?.checkVisibility({ visibilityProperty: true }) ?? false;
-    setLayers({
-      current: { key: layers.current.key + 1, text, detail },
-      leaving: reduced || !seen ? null : layers.current,
-    });
+    const shown = layers.current;
+    const animate = !reduced && (refOf(shown.key).current?.checkVisibility({ visibilityProperty: true }) ?? false);
+    setLayers(
+      animate
+        ? { current: { key: shown.key === 0 ? 1 : 0, text, detail }, leaving: shown }
+        : { current: { key: shown.key, text, detail }, leaving: null },
+    );
   } else if (layers.current.detail !== detail) {
     setLayers({ ...layers, current: { ...layers.current, detail } });
   }
-  const leavingKey = layers.leaving?.key;
+  const currentKey = layers.current.key;
+  const replaced = layers.leaving;
 
+  // Each change ends the previous one's animations; one without a leaving text (out of sight, reduced motion, or
+  // motion turned off) starts none.
   useLayoutEffect(() => {
-    const current = currentRef.current;
-    const leaving = leavingRef.current;
-    if (leavingKey === undefined || !current || !leaving) return;
+    if (replaced === null) return;
+    const [current, leaving] =
+      currentKey === 0 ? [firstRef.current, secondRef.current] : [secondRef.current, firstRef.current];
+    if (!current || !leaving) return;
     const animations = [
       current.animate(heldKeyframes(motion.entering, motion.durationMs), {
         duration: textChangeHoldMs,
@@ -117,11 +131,16 @@ export function useTextChangeLayers<Detail>(
     return () => {
       for (const animation of animations) animation.cancel();
     };
-  }, [leavingKey, motion]);
+  }, [replaced, currentKey, motion]);
 
   useEffect(() => {
     if (reduced) setLayers((now) => (now.leaving ? { ...now, leaving: null } : now));
   }, [reduced]);
 
-  return { current: layers.current, leaving: layers.leaving, currentRef, leavingRef };
+  const shown = layers.current;
+  const drawn = [
+    { ...shown, leaving: false, ref: refOf(shown.key) },
+    ...(replaced ? [{ ...replaced, leaving: true, ref: refOf(replaced.key) }] : []),
+  ];
+  return drawn.sort((a, b) => a.key - b.key);
 }
