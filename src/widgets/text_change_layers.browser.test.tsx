@@ -36,6 +36,16 @@ function ChangingText({ text, hidden = false }: { readonly text: string; readonl
   );
 }
 
+/** The text below the fold of a small scroll view. */
+function ScrolledText({ text }: { readonly text: string }) {
+  return (
+    <div data-scroller style={{ height: 60, overflow: 'auto' }}>
+      <div style={{ height: 400 }} />
+      <ChangingText text={text} />
+    </div>
+  );
+}
+
 beforeEach(() => {
   installTestPlatform({ motion: { reduced: () => false, subscribe: () => () => {} } });
 });
@@ -90,6 +100,23 @@ describe('useTextChangeLayers', () => {
     );
     await expect.poll(layerTexts).toEqual(layers);
     expect(document.getAnimations()).toHaveLength(animations);
+  });
+
+  it('changes a text scrolled out of view in place, and animates it again once it is back in view', async () => {
+    // The page's own report of what is in sight comes after a frame.
+    const afterFrames = () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve))));
+    const screen = await render(<ScrolledText text="uno" />);
+    await afterFrames();
+    await screen.rerender(<ScrolledText text="dos" />);
+    await expect.poll(layerTexts).toEqual(['dos']);
+    expect(document.getAnimations()).toHaveLength(0);
+
+    document.querySelector('[data-scroller]')!.scrollTop = 400;
+    await afterFrames();
+    await screen.rerender(<ScrolledText text="tres" />);
+    await expect.poll(layerTexts).toEqual(['dos', 'tres']);
+    expect(document.getAnimations()).toHaveLength(2);
   });
 
   it.each([

@@ -61,6 +61,34 @@ export function heldKeyframes(layer: LayerMotion, durationMs: number): PropertyI
   return keyframes;
 }
 
+/**
+ * Whether each watched layer element is in sight: on screen (not scrolled away, not in a section whose content is
+ * hidden) and not made invisible. The observer reports after the frames that change it, when the page's styles are
+ * up to date, so a change reads the answer instead of asking the browser to compute styles in the middle of its
+ * own mutations.
+ */
+const _inSight = new WeakMap<Element, boolean>();
+let _sightObserver: IntersectionObserver | null = null;
+
+function _watchSight(element: Element): () => void {
+  _sightObserver ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      _inSight.set(entry.target, entry.isIntersecting && entry.target.checkVisibility({ visibilityProperty: true }));
+    }
+  });
+  _sightObserver.observe(element);
+  return () => {
+    _sightObserver?.unobserve(element);
+    _inSight.delete(element);
+  };
+}
+
+/** Whether a change of the text drawn by `element` can be seen; until the observer has reported, the browser says. */
+function _canBeSeen(element: Element | null): boolean {
+  if (!element) return false;
+  return _inSight.get(element) ?? element.checkVisibility({ visibilityProperty: true });
+}
+
 /** A shown or replaced text and the element (0 or 1) that draws it. */
 type _Slot<Detail> = { readonly key: 0 | 1; readonly text: string; readonly detail: Detail };
 
@@ -90,12 +118,11 @@ export function useTextChangeLayers<Detail>(
   const secondRef = useRef<HTMLSpanElement>(null);
   const refOf = (key: 0 | 1) => (key === 0 ? firstRef : secondRef);
   // Derived during render so the first frame with the new text already has both layers. A text out of sight (in a
-  // hidden section) changes at once, as with reduced motion: an animation there would still ask for frames, with
-  // nothing on screen to show for them. Asked before this change touches the page, the browser answers from the
-  // styles it already has instead of computing them afresh.
+  // hidden section, scrolled away) changes at once, as with reduced motion: an animation there would still ask for
+  // frames, with nothing on screen to show for them.
   if (layers.current.text !== text) {
     const shown = layers.current;
-    const animate = !reduced && (refOf(shown.key).current?.checkVisibility({ visibilityProperty: true }) ?? false);
+    const animate = !reduced && _canBeSeen(refOf(shown.key).current);
     setLayers(
       animate
         ? { current: { key: shown.key === 0 ? 1 : 0, text, detail }, leaving: shown }
@@ -106,6 +133,27 @@ export function useTextChangeLayers<Detail>(
   }
   const currentKey = layers.current.key;
   const replaced = layers.leaving;
+  const watched = useRef(new Map<Element, () => void>());
+
+  // After every commit: the layer elements that stand are watched, those gone no longer.
+  useLayoutEffect(() => {
+    const standing = [firstRef.current, secondRef.current].filter((element) => element !== null);
+    for (const [element, stop] of watched.current) {
+      if (!standing.includes(element as HTMLSpanElement)) {
+        stop();
+        watched.current.delete(element);
+      }
+    }
+    for (const element of standing)
+      if (!watched.current.has(element)) watched.current.set(element, _watchSight(element));
+  });
+  useEffect(() => {
+    const all = watched.current;
+    return () => {
+      for (const stop of all.values()) stop();
+      all.clear();
+    };
+  }, []);
 
   // Each change ends the previous one's animations; one without a leaving text (out of sight, reduced motion, or
   // motion turned off) starts none.
