@@ -20,7 +20,7 @@ export type TextLayer<Detail> = {
 };
 
 /** How one layer moves during a change: from `from` to `to` along `easing`; it rests at `to` afterwards. */
-export type LayerMotion = {
+type _LayerMotion = {
   readonly from: Keyframe;
   readonly to: Keyframe;
   /** A CSS easing function for the whole move. */
@@ -30,8 +30,8 @@ export type LayerMotion = {
 /** How the two layers move during a change, both over `durationMs`. */
 export type TextChangeMotion = {
   readonly durationMs: number;
-  readonly entering: LayerMotion;
-  readonly leaving: LayerMotion;
+  readonly entering: _LayerMotion;
+  readonly leaving: _LayerMotion;
 };
 
 /**
@@ -41,15 +41,15 @@ export type TextChangeMotion = {
  * an animation that outlives the rest between changes never ends and is replaced by the next change instead. After
  * this long without a change the animation does end, once, with nothing left to show.
  */
-export const textChangeHoldMs = 10 * 60 * 1000;
+const _textChangeHoldMs = 10 * 60 * 1000;
 
 /**
- * The keyframes of a move held to `textChangeHoldMs`: the move, then its end pose until the hold is over. Written
+ * The keyframes of a move held to `_textChangeHoldMs`: the move, then its end pose until the hold is over. Written
  * property by property: Chromium reads a list of keyframe objects through the iterator protocol, one script call per
  * keyframe, on every change.
  */
-export function heldKeyframes(layer: LayerMotion, durationMs: number): PropertyIndexedKeyframes {
-  const moveEnd = Math.min(1, durationMs / textChangeHoldMs);
+function _heldKeyframes(layer: _LayerMotion, durationMs: number): PropertyIndexedKeyframes {
+  const moveEnd = Math.min(1, durationMs / _textChangeHoldMs);
   const keyframes: PropertyIndexedKeyframes = {
     offset: [0, moveEnd, 1],
     easing: [layer.easing, 'linear', 'linear'],
@@ -163,12 +163,12 @@ export function useTextChangeLayers<Detail>(
       currentKey === 0 ? [firstRef.current, secondRef.current] : [secondRef.current, firstRef.current];
     if (!current || !leaving) return;
     const animations = [
-      current.animate(heldKeyframes(motion.entering, motion.durationMs), {
-        duration: textChangeHoldMs,
+      current.animate(_heldKeyframes(motion.entering, motion.durationMs), {
+        duration: _textChangeHoldMs,
         fill: 'forwards',
       }),
-      leaving.animate(heldKeyframes(motion.leaving, motion.durationMs), {
-        duration: textChangeHoldMs,
+      leaving.animate(_heldKeyframes(motion.leaving, motion.durationMs), {
+        duration: _textChangeHoldMs,
         fill: 'forwards',
       }),
     ];
