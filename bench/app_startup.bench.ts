@@ -15,7 +15,7 @@ import { firstLoadBudgetBytes } from '../scripts/build_settings';
 import { type BuiltChunk, serveAppPages } from './support/app_pages';
 import { launchChromium, newPhoneContext } from './support/chromium';
 import { reportFigure, roundTo } from './support/report';
-import { type MainThreadWork, printMainThreadWork, traceMainThread } from './support/trace';
+import { type MainThreadWork, printLifecycleBreakdown, printMainThreadWork, traceMainThread } from './support/trace';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 /** Throttled loads take longer; fewer of them give a steady median. */
@@ -131,8 +131,9 @@ try {
       },
       { figures: roundTo(2) },
     );
-    printMainThreadWork(`idle home screen over ${idleSeconds} s, turning coin`, moving);
+    printMainThreadWork(`idle home screen over ${idleSeconds} s, turning coin and drums`, moving);
     printMainThreadWork(`idle home screen over ${idleSeconds} s, reduced motion`, still);
+    printLifecycleBreakdown(['moving', 'reduced motion'], [moving, still]);
   } finally {
     await browser.close();
   }

@@ -18,7 +18,22 @@ export interface MainThreadWork {
   readonly frames: number;
   /** Milliseconds by trace event name, nested events included (so they overlap); for seeing where time goes. */
   readonly byEvent: ReadonlyMap<string, number>;
+  /** How many times each event ran, and how many of those ran outside a frame (forced by script, in a task). */
+  readonly countByEvent: ReadonlyMap<string, { readonly count: number; readonly outsideFrames: number }>;
 }
+
+/** The steps of Chromium's rendering on the main thread, in the order a frame runs them, and the work around it. */
+const lifecycle = [
+  ['ProxyMain::BeginMainFrame', 'frames'],
+  ['UpdateLayoutTree', 'style recalcs'],
+  ['Layout', 'layouts'],
+  ['PrePaint', 'pre-paints'],
+  ['Paint', 'paints'],
+  ['Layerize', 'layerizations'],
+  ['Commit', 'commits'],
+  ['TimerFire', 'timers fired'],
+  ['FunctionCall', 'script calls'],
+] as const;
 
 const task = 'ThreadControllerImpl::RunTask';
 
@@ -54,9 +69,18 @@ export async function traceMainThread(
     .toSorted((a, b) => b.busy - a.busy)[0]?.thread;
   const onMain = events.filter((event) => main && event.pid === main.pid && event.tid === main.tid);
   const byEvent = new Map<string, number>();
+  const countByEvent = new Map<string, { count: number; outsideFrames: number }>();
+  const frameSpans = onMain
+    .filter((event) => event.ph === 'X' && event.name === 'ProxyMain::BeginMainFrame')
+    .map((event) => [event.ts, event.ts + (event.dur ?? 0)] as const);
+  const inFrame = (event: TraceEvent) => frameSpans.some(([start, end]) => event.ts >= start && event.ts < end);
   for (const event of onMain) {
     if (event.ph !== 'X' || event.name === task) continue;
     byEvent.set(event.name, (byEvent.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+    const counted = countByEvent.get(event.name) ?? { count: 0, outsideFrames: 0 };
+    counted.count += 1;
+    if (event.name !== 'ProxyMain::BeginMainFrame' && !inFrame(event)) counted.outsideFrames += 1;
+    countByEvent.set(event.name, counted);
   }
   // Busy time is the union of every complete event's span: work such as a microtask checkpoint can run outside the
   // scheduler's tasks, and nested events must not count twice.
@@ -77,7 +101,12 @@ export async function traceMainThread(
     }
   }
   if (Number.isFinite(openStart)) busyMs += (openEnd - openStart) / 1000;
-  return { busyMs, frames: onMain.filter((event) => event.name === 'ProxyMain::BeginMainFrame').length, byEvent };
+  return {
+    busyMs,
+    frames: onMain.filter((event) => event.name === 'ProxyMain::BeginMainFrame').length,
+    byEvent,
+    countByEvent,
+  };
 }
 
 /** Prints the kinds of work that took the most time. */
@@ -88,4 +117,26 @@ export function printMainThreadWork(label: string, work: MainThreadWork, top = 6
   for (const [name, ms] of [...work.byEvent].toSorted((a, b) => b[1] - a[1]).slice(0, top)) {
     console.log(`  ${ms.toFixed(1).padStart(9)} ms  ${name}`);
   }
+}
+
+/**
+ * Prints the rendering steps of two traces side by side: how often each ran and for how long, and how many of the
+ * style recalcs and layouts were forced by script outside a frame.
+ */
+export function printLifecycleBreakdown(
+  labels: readonly [string, string],
+  works: readonly [MainThreadWork, MainThreadWork],
+): void {
+  const cell = (work: MainThreadWork, name: string) => {
+    const counted = work.countByEvent.get(name);
+    const forced = counted?.outsideFrames ? `, ${counted.outsideFrames} outside frames` : '';
+    return `${String(counted?.count ?? 0).padStart(4)} × ${(work.byEvent.get(name) ?? 0).toFixed(1).padStart(6)} ms${forced}`;
+  };
+  console.log(`main-thread work by step: ${labels[0]} | ${labels[1]}`);
+  for (const [name, label] of lifecycle) {
+    console.log(`  ${label.padEnd(14)} ${cell(works[0], name).padEnd(40)} | ${cell(works[1], name)}`);
+  }
+  console.log(
+    `  ${'busy'.padEnd(14)} ${`${works[0].busyMs.toFixed(1)} ms`.padStart(16).padEnd(40)} | ${works[1].busyMs.toFixed(1).padStart(9)} ms`,
+  );
 }

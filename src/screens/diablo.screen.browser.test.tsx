@@ -124,10 +124,15 @@ describe('the devil phrase', () => {
     const [entering] = document.querySelectorAll('[data-testid="swap-current"]');
     const [animation] = entering!.getAnimations();
     const effect = animation!.effect as KeyframeEffect;
-    expect(effect.getTiming().duration).toBe(200);
     const frames = effect.getKeyframes();
     expect([frames[0]?.opacity, frames[0]?.transform]).toEqual(['0', 'scale(0.94)']);
-    await expect.poll(leavingWords, { timeout: 2000 }).toBe(0);
+    // The move takes 200 ms; the animation then holds the word in place until the next change.
+    expect((frames[1]?.computedOffset ?? 0) * Number(effect.getTiming().duration)).toBeCloseTo(200, 6);
+    expect([frames[1]?.opacity, frames[1]?.transform]).toEqual(['1', 'scale(1)']);
+    // The old word rests invisible, out of the phrase's flow, until the next change takes it away.
+    const leaving = document.querySelector<HTMLElement>('[data-testid="swap"] > [aria-hidden="true"]')!;
+    await expect.poll(() => getComputedStyle(leaving).opacity, { timeout: 2000 }).toBe('0');
+    expect(getComputedStyle(leaving).position).toBe('absolute');
 
     ports.motion.set(true);
     await advance(2600);

@@ -7,6 +7,7 @@ import './diablo.screen.css';
 
 const _swapMs = 200;
 const _easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+const _easeInCubic = 'cubic-bezier(0.32, 0, 0.67, 0)';
 const _rotationMs = 2600;
 
 /** The phrase's own colour, also given to a party whose colour text cannot be read. */
@@ -83,12 +84,11 @@ export const _DiabloBody = ({ vocabulary }: { vocabulary: DiabloVocabulary }) =>
 const _swapShown = { opacity: 1, transform: 'scale(1)' };
 const _swapHidden = { opacity: 0, transform: 'scale(0.94)' };
 const _swapMotion: TextChangeMotion = {
-  entering: { keyframes: [_swapHidden, _swapShown], options: { duration: _swapMs, easing: _easeOutCubic } },
-  // The leaving word plays the entrance backwards, curve included.
-  leaving: {
-    keyframes: [_swapHidden, _swapShown],
-    options: { duration: _swapMs, easing: _easeOutCubic, direction: 'reverse', fill: 'forwards' },
-  },
+  durationMs: _swapMs,
+  entering: { from: _swapHidden, to: _swapShown, easing: _easeOutCubic },
+  // The leaving word plays the entrance backwards, curve included: the ease-out run backwards in time is this
+  // ease-in, the curve's control points turned about its centre.
+  leaving: { from: _swapShown, to: _swapHidden, easing: _easeInCubic },
 };
 
 /**
@@ -102,26 +102,18 @@ const _Swap = ({ text, color }: { text: string; color?: number }) => {
     ({ '--diablo-swap-color': argbToCss(layer.detail ?? phraseColor) }) as CSSProperties;
   return (
     <span className="diablo-word diablo-swap" data-testid="swap">
-      {layers.leaving ? (
+      {layers.map((layer) => (
         <span
-          key={layers.leaving.key}
-          ref={layers.leavingRef}
+          key={layer.key}
+          ref={layer.ref}
           className="diablo-swap-layer"
-          style={colorOf(layers.leaving)}
-          aria-hidden="true"
+          style={colorOf(layer)}
+          aria-hidden={layer.leaving || undefined}
+          data-testid={layer.leaving ? undefined : 'swap-current'}
         >
-          {layers.leaving.text}
+          {layer.text}
         </span>
-      ) : null}
-      <span
-        key={layers.current.key}
-        ref={layers.currentRef}
-        className="diablo-swap-layer"
-        style={colorOf(layers.current)}
-        data-testid="swap-current"
-      >
-        {layers.current.text}
-      </span>
+      ))}
     </span>
   );
 };

@@ -57,6 +57,13 @@ function leavingLayers(): number {
   return document.querySelectorAll('[data-testid="drum"] > [aria-hidden="true"]').length;
 }
 
+/** Leaving texts that can still be seen: once a change's move is over, the old text rests invisible. */
+function visibleLeavingLayers(): number {
+  return [...document.querySelectorAll('[data-testid="drum"] > [aria-hidden="true"]')].filter(
+    (layer) => Number(getComputedStyle(layer).opacity) > 0,
+  ).length;
+}
+
 describe('the headline', () => {
   it('follows the place’s gender on the place clock and ignores state ticks that change nothing', async () => {
     startFakeTime();
@@ -71,11 +78,52 @@ describe('the headline', () => {
     expect(drumTexts()).toEqual(['el Juzgado', 'dormido por']);
     // Both drums changed, so both run their change with the old text stacked under the new one.
     expect(leavingLayers()).toBe(2);
-    await expect.poll(leavingLayers, { timeout: 2000 }).toBe(0);
+    await expect.poll(visibleLeavingLayers, { timeout: 2000 }).toBe(0);
 
     await advance(1400);
     expect(drumTexts()).toEqual(['el Juzgado', 'dormido por']);
-    expect(leavingLayers()).toBe(0);
+    expect(visibleLeavingLayers()).toBe(0);
+  });
+
+  it('stands the old text centred over the new one, where it wrapped before, without sizing the drum', async () => {
+    startFakeTime();
+    const long = 'Superintendenciaextraordinariadeasuntospendientes';
+    await renderHeadline(
+      {
+        ...twoPlacesOneState,
+        places: [
+          { word: long, gender: 'feminine' },
+          { word: 'Foro', gender: 'masculine' },
+        ],
+      },
+      { width: 360 },
+    );
+    const [drum] = drums();
+    const headline = document.querySelector<HTMLElement>('[data-testid="headline"]')!;
+    // Layout boxes, without the moves the animations add on top.
+    const box = (element: HTMLElement) => ({
+      width: element.offsetWidth,
+      height: element.offsetHeight,
+      centreX: element.offsetLeft + element.offsetWidth / 2,
+      centreY: element.offsetTop + element.offsetHeight / 2,
+    });
+    await expect.poll(() => getComputedStyle(drum!).fontSize).toBe('32px');
+    const before = box(drum!.querySelector<HTMLElement>('[data-testid="drum-current"]')!);
+    // The long place is wider than the screen, so it wraps within the headline's width.
+    expect(before.height).toBeGreaterThan(60);
+
+    await advance(3800);
+    expect(drumTexts()[0]).toBe('el Foro');
+    const leaving = drum!.querySelector<HTMLElement>('[aria-hidden="true"]')!;
+    expect(leaving.textContent).toBe(`la ${long}`);
+    const current = box(drum!.querySelector<HTMLElement>('[data-testid="drum-current"]')!);
+    const old = box(leaving);
+    // The drum is the new text's size at once; the old one keeps the lines it had, centred over the new text.
+    expect([drum!.offsetWidth, drum!.offsetHeight]).toEqual([current.width, current.height]);
+    expect(old.width).toBeLessThanOrEqual(headline.clientWidth);
+    expect([old.width, old.height]).toEqual([before.width, before.height]);
+    expect(Math.abs(old.centreX - current.centreX)).toBeLessThanOrEqual(1);
+    expect(Math.abs(old.centreY - current.centreY)).toBeLessThanOrEqual(1);
   });
 
   it('never animates a single place with a single state, although both clocks keep ticking', async () => {

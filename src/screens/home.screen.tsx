@@ -134,39 +134,34 @@ const _useNarrowerThan = (ref: RefObject<HTMLElement | null>, limit: number): bo
   return narrower;
 };
 
+const _drumRest = { opacity: 1, transform: 'translateY(0)' };
+const _drumLow = { opacity: 0, transform: 'translateY(16%)' };
 const _drumMotion: TextChangeMotion = {
-  entering: {
-    keyframes: [
-      { opacity: 0, transform: 'translateY(16%)' },
-      { opacity: 1, transform: 'translateY(0)' },
-    ],
-    options: { duration: _drumChangeMs, easing: _easeOutCubic },
-  },
-  leaving: {
-    keyframes: [
-      { opacity: 1, transform: 'translateY(0)' },
-      { opacity: 0, transform: 'translateY(16%)' },
-    ],
-    options: { duration: _drumChangeMs, easing: _easeIn, fill: 'forwards' },
-  },
+  durationMs: _drumChangeMs,
+  entering: { from: _drumLow, to: _drumRest, easing: _easeOutCubic },
+  leaving: { from: _drumRest, to: _drumLow, easing: _easeIn },
 };
 
 /**
  * A heavy headline text whose changes slide and fade: the new text rises from 16 % of its height below while the
- * old one sinks and fades, both stacked until the change ends. An equal text changes nothing.
+ * old one sinks and fades, both stacked while the change plays; the old one then rests invisible until the next
+ * change. An equal text changes nothing.
  */
 const _Drum = ({ text, size }: { text: string; size: number }) => {
   const layers = useTextChangeLayers(text, undefined, _drumMotion);
   return (
     <span className="home-drum" style={{ fontSize: size }} data-testid="drum">
-      {layers.leaving ? (
-        <span key={layers.leaving.key} ref={layers.leavingRef} className="home-drum-layer" aria-hidden="true">
-          {layers.leaving.text}
+      {layers.map((layer) => (
+        <span
+          key={layer.key}
+          ref={layer.ref}
+          className="home-drum-layer"
+          aria-hidden={layer.leaving || undefined}
+          data-testid={layer.leaving ? undefined : 'drum-current'}
+        >
+          {layer.text}
         </span>
-      ) : null}
-      <span key={layers.current.key} ref={layers.currentRef} className="home-drum-layer" data-testid="drum-current">
-        {layers.current.text}
-      </span>
+      ))}
     </span>
   );
 };
