@@ -59,11 +59,17 @@ function matrixOf(transform: string): number[] {
   return [...new DOMMatrix(transform).toFloat64Array()];
 }
 
+/** The coin drawn at `angle`, to the rounding of the browser's interpolation. */
+function expectPose(coin: HTMLElement, angle: number): void {
+  const drawn = computedMatrix(coin);
+  for (const [index, number] of matrixOf(coinTransform(angle)).entries()) expect(drawn[index]).toBeCloseTo(number, 6);
+}
+
 describe('CoinLogo', () => {
-  it('asks for no frame while it rests, and only its flips animate', async () => {
+  it("asks for no frame while it rests, and holds each flip's end pose until the next flip replaces it", async () => {
     const { coin, back } = await renderCoin();
     const frameRequests = vi.spyOn(window, 'requestAnimationFrame');
-    // The front rest: one timer waits for the first flip; nothing animates and no frame is asked for.
+    // The front rest before the first flip: one timer waits for it; nothing animates and no frame is asked for.
     await vi.advanceTimersByTimeAsync(0.42 * periodMs - 1);
     expect(activeAnimations()).toEqual([]);
     expect(frameRequests).not.toHaveBeenCalled();
@@ -73,23 +79,36 @@ describe('CoinLogo', () => {
     await vi.advanceTimersByTimeAsync(1);
     const flip = activeAnimations();
     expect(flip.map((animation) => (animation.effect as KeyframeEffect).target)).toContain(coin);
-    // The flip's end: the back rest stands underneath, so the finished animation leaves the pose of the back face.
-    for (const animation of flip) animation.finish();
-    await vi.advanceTimersByTimeAsync(0.05 * periodMs);
-    expect(activeAnimations()).toEqual([]);
+    const ended: Animation[] = [];
+    for (const animation of flip) animation.addEventListener('finish', () => ended.push(animation));
+
+    // The back rest: the flip's animation outlasts it, standing on the back face's pose.
+    await vi.advanceTimersByTimeAsync(0.5 * periodMs);
+    expect(new Set(activeAnimations())).toEqual(new Set(flip));
+    for (const animation of flip) {
+      expect(animation.effect?.getComputedTiming().endTime).toBeGreaterThan((0.95 - 0.42) * periodMs);
+      animation.pause();
+      animation.currentTime = 0.5 * periodMs;
+    }
     expect(coin.dataset.face).toBe('back');
-    expect(getComputedStyle(back).visibility).toBe('visible');
-    expect(computedMatrix(coin)).toEqual(matrixOf(coinTransform(Math.PI)));
+    expect(getComputedStyle(back).opacity).toBe('1');
+    expectPose(coin, Math.PI);
     expect(frameRequests).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(1);
 
-    // The flip back and the front rest of the next cycle.
-    await vi.advanceTimersByTimeAsync(0.48 * periodMs);
-    for (const animation of activeAnimations()) animation.finish();
-    await vi.advanceTimersByTimeAsync(0.05 * periodMs);
+    // The flip back takes over from the held flip, which never ends, and holds the front of the next cycle.
+    await vi.advanceTimersByTimeAsync(0.03 * periodMs);
+    const flipBack = activeAnimations();
+    expect(flipBack).toHaveLength(flip.length);
+    expect(flipBack.filter((animation) => flip.includes(animation))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0.1 * periodMs);
+    for (const animation of flipBack) {
+      animation.pause();
+      animation.currentTime = 0.1 * periodMs;
+    }
     expect(coin.dataset.face).toBe('front');
-    expect(computedMatrix(coin)).toEqual(matrixOf(coinTransform(0)));
-    expect(activeAnimations()).toEqual([]);
+    expectPose(coin, 0);
+    expect(ended).toEqual([]);
     expect(frameRequests).not.toHaveBeenCalled();
   });
 

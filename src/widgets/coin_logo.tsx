@@ -127,6 +127,14 @@ function _preloadFaces(faces: _FaceSet): void {
   }
 }
 
+/**
+ * How long past the next flip's start a flip's animation holds its end pose. The next flip replaces it before then, so
+ * no animation ends between flips: in Chromium an animation's end costs the main thread several frames (the compositor
+ * hands it back, `finished` fires), whatever its length. Only a timer held back for longer than this (a page out of
+ * sight) lets one end, and then the rest pose written beneath it shows the same.
+ */
+const _flipHoldMarginMs = 60_000;
+
 /** How many keyframes sample one flip; the compositor interpolates between neighbours a few degrees apart. */
 const _flipSamples = 48;
 
@@ -138,11 +146,13 @@ const _flips = [
 
 /**
  * The keyframes of one flip, sampled from `_angleAt`, for the coin and its two faces. The face keyframes switch at
- * the moment the back face starts or stops showing, so the compositor's transform and the face agree.
+ * the moment the back face starts or stops showing, so the compositor's transform and the face agree. The flip takes
+ * the first `moveShare` of the animation; the rest holds the pose it ends on.
  */
 function _flipKeyframes(
   start: number,
   end: number,
+  moveShare: number,
 ): {
   coin: Keyframe[];
   front: Keyframe[];
@@ -154,8 +164,9 @@ function _flipKeyframes(
   const coin: Keyframe[] = [];
   for (let step = 0; step <= _flipSamples; step++) {
     const offset = step / _flipSamples;
-    coin.push({ offset, transform: coinTransform(angleAt(offset)) });
+    coin.push({ offset: offset * moveShare, transform: coinTransform(angleAt(offset)) });
   }
+  coin.push({ offset: 1, transform: coinTransform(angleAt(1)) });
   // The face changes once in a flip, where the angle crosses a quarter turn: found by bisection between the samples
   // around it, and placed just after it, so that the edge-on coin itself still shows the face it leaves.
   const firstBack = showsBackFace(angleAt(0));
@@ -171,8 +182,8 @@ function _flipKeyframes(
   const opacity = (shown: boolean) => (shown ? 1 : 0);
   const face = (isBack: boolean): Keyframe[] => [
     { offset: 0, opacity: opacity(firstBack === isBack) },
-    { offset: high, opacity: opacity(firstBack === isBack) },
-    { offset: high, opacity: opacity(firstBack !== isBack) },
+    { offset: high * moveShare, opacity: opacity(firstBack === isBack) },
+    { offset: high * moveShare, opacity: opacity(firstBack !== isBack) },
     { offset: 1, opacity: opacity(firstBack !== isBack) },
   ];
   return { coin, front: face(false), back: face(true) };
@@ -188,9 +199,9 @@ export interface CoinLogoProps {
 /**
  * The app's two-faced coin, turning over now and then. It asks for no frame while it rests (90 % of the cycle): a
  * timer waits for the next flip, and each flip runs as a Web Animation of the transform, sampled from `_angleAt`,
- * which the compositor plays without the main thread; the face switches in the same animation's timeline. The rest
- * poses are written onto the elements, so the turning never re-renders React. With reduced motion it rests, still,
- * on its front face.
+ * which the compositor plays without the main thread; the face switches in the same animation's timeline, and the
+ * animation holds the pose it ends on until the next flip takes over. The rest poses are written onto the elements
+ * beneath, so the turning never re-renders React. With reduced motion it rests, still, on its front face.
  */
 export function CoinLogo({ size, periodMs }: CoinLogoProps) {
   const reduced = useReducedMotion();
@@ -252,20 +263,28 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
     const wait = (at: number, then: () => void) => {
       timer = setTimeout(then, Math.max(0, at - performance.now()));
     };
-    /** Plays the flip that starts at `flip.start` of cycle `cycle`, then waits for the next one. */
+    /** The flip after flip `index` of cycle `cycle`. */
+    const nextFlip = (cycle: number, index: number) =>
+      index + 1 < _flips.length ? { cycle, index: index + 1 } : { cycle: cycle + 1, index: 0 };
+    /**
+     * Plays the flip that starts at `flip.start` of cycle `cycle`, then waits for the next one. The flip's animation
+     * runs on past its end, holding the rest pose, until the next flip replaces it.
+     */
     const playFlip = (cycle: number, index: number) => {
       const flip = _flips[index]!;
       const begins = timeOf(cycle, flip.start);
       const ends = timeOf(cycle, flip.end);
-      const frames = _flipKeyframes(flip.start, flip.end);
-      // The rest pose after the flip stands underneath the animation, so its end leaves no frame between.
+      const following = nextFlip(cycle, index);
+      const holdsUntil = timeOf(following.cycle, _flips[following.index]!.start) + _flipHoldMarginMs;
+      const frames = _flipKeyframes(flip.start, flip.end, (ends - begins) / (holdsUntil - begins));
+      // The rest pose after the flip stands underneath the animation: whenever it goes, the coin stands the same.
       const restAngle = flip.end === 1 ? 0 : Math.PI;
       pose(restAngle, 'flip');
       coin?.setAttribute('data-face', flip.end === 1 ? 'back' : 'front');
       const timeline = document.timeline.currentTime;
       // A late timer starts the animation part-way through, where the coin stands by the clock.
       const late = performance.now() - begins;
-      const options: KeyframeAnimationOptions = { duration: ends - begins, easing: 'linear' };
+      const options: KeyframeAnimationOptions = { duration: holdsUntil - begins, easing: 'linear' };
       stopFlip();
       running = [
         coin?.animate(frames.coin, options),
@@ -277,15 +296,11 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       const middle = timeOf(cycle, (flip.start + flip.end) / 2);
       wait(middle, () => {
         coin?.setAttribute('data-face', flip.end === 1 ? 'front' : 'back');
-        // After the flip, the face out of sight is hidden as at any rest.
-        wait(ends, () => {
-          pose(restAngle);
-          scheduleAfter(cycle, index);
-        });
+        scheduleAfter(cycle, index);
       });
     };
     const scheduleAfter = (cycle: number, index: number) => {
-      const next = index + 1 < _flips.length ? { cycle, index: index + 1 } : { cycle: cycle + 1, index: 0 };
+      const next = nextFlip(cycle, index);
       // Timers of a page out of sight come late: the flips missed meanwhile are skipped, not played one by one.
       if (timeOf(next.cycle, _flips[next.index]!.end) <= performance.now()) carryOn();
       else wait(timeOf(next.cycle, _flips[next.index]!.start), () => playFlip(next.cycle, next.index));
@@ -298,6 +313,8 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
         playFlip(cycle, inside);
         return;
       }
+      // A flip held from before a skipped stretch would override the pose of where the clock now stands.
+      stopFlip();
       pose(_angleAt(value));
       const nextIndex = _flips.findIndex((flip) => value < flip.start);
       if (nextIndex >= 0) wait(timeOf(cycle, _flips[nextIndex]!.start), () => playFlip(cycle, nextIndex));
