@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { buildVersion } from '../shared/config';
 import { CoinLogo } from '../widgets/coin_logo';
 import { showCoinZoom } from '../widgets/coin_zoom';
-import { Icon, type MaterialSymbolName } from '../widgets/icon';
+import { type FillableSymbolName, Icon } from '../widgets/icon';
 import { AppBar, PageStack, usePages } from '../widgets/page';
 import { UpdateFooter } from '../widgets/update_footer';
 import { ChangelogSection } from './changelog.screen';
@@ -18,7 +18,7 @@ import { HomeSection } from './home.screen';
 import './shell.screen.css';
 
 /** The sections of the shell in navigation order; the index is the value of `selectedSectionCapsule`. */
-const shellSections: readonly { readonly label: string; readonly icon: MaterialSymbolName }[] = [
+const shellSections: readonly { readonly label: string; readonly icon: FillableSymbolName }[] = [
   { label: 'Portada', icon: 'auto_awesome' },
   { label: 'Novedades', icon: 'campaign' },
   { label: 'El Diablo', icon: 'local_fire_department' },
