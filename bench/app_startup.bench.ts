@@ -146,6 +146,15 @@ try {
       '≤ 60 KB',
       'bare page, compressed',
     );
+    // A host that serves gzip alone (no brotli twin, or a client that does not take it) sends these.
+    report(
+      'app first load: scripts, styles, images, gzip level 9',
+      'KB',
+      bytes.gzip / 1024,
+      bytes.bareGzip / 1024,
+      '≤ 60 KB',
+      'bare page, gzip level 9',
+    );
 
     const moving = await idleMainThread(browser, false);
     const still = await idleMainThread(browser, true);
@@ -244,15 +253,18 @@ async function loadedFiles(browser: Browser, url: string): Promise<{ file: strin
   }
 }
 
-async function firstLoadBytes(browser: Browser): Promise<{ brotli: number; bare: number }> {
+async function firstLoadBytes(
+  browser: Browser,
+): Promise<{ brotli: number; gzip: number; bare: number; bareGzip: number }> {
   const app = await loadedFiles(browser, `${origin}/app.html`);
   const bare = await loadedFiles(browser, `${origin}/bare.html`);
   const sum = (files: readonly { brotli: number }[]) => files.reduce((total, file) => total + file.brotli, 0);
+  const sumGzip = (files: readonly { gzip: number }[]) => files.reduce((total, file) => total + file.gzip, 0);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;
   console.log('first load, every file up to the home content (brotli as served; gzip level 9 beside it):');
   for (const file of app) console.log(`  ${kb(file.brotli)}  (gzip ${kb(file.gzip).trim()})  ${file.file}`);
-  console.log(`  ${kb(sum(app))}  in all (gzip ${kb(app.reduce((total, file) => total + file.gzip, 0)).trim()})`);
-  return { brotli: sum(app), bare: sum(bare) };
+  console.log(`  ${kb(sum(app))}  in all (gzip ${kb(sumGzip(app)).trim()})`);
+  return { brotli: sum(app), gzip: sumGzip(app), bare: sum(bare), bareGzip: sumGzip(bare) };
 }
 
 /**
