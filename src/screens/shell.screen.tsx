@@ -8,6 +8,7 @@ import { buildVersion } from '../shared/config';
 import { CoinLogo } from '../widgets/coin_logo';
 import { showCoinZoom } from '../widgets/coin_zoom';
 import { type FillableSymbolName, Icon } from '../widgets/icon';
+import { GateOnScreen } from '../widgets/launch_content_gate';
 import { AppBar, PageStack, usePages } from '../widgets/page';
 import { UpdateFooter } from '../widgets/update_footer';
 import { ChangelogSection } from './changelog.screen';
@@ -143,7 +144,7 @@ export function AppShell() {
 
 /**
  * One section of the stack. Hidden sections stay mounted and keep their layout (scroll position, timers); they are
- * only made invisible and inert.
+ * only made invisible and inert, and their content gates build the first document after the shown one's frame.
  */
 function _SectionSlot({
   index,
@@ -164,7 +165,7 @@ function _SectionSlot({
       aria-hidden={shown ? undefined : true}
       inert={!shown}
     >
-      {children}
+      <GateOnScreen.Provider value={shown}>{children}</GateOnScreen.Provider>
     </section>
   );
 }
