@@ -40,7 +40,7 @@ const symbols = {
   delete: { outlined: deleteOutlined },
 } as const satisfies Record<string, { readonly outlined: string; readonly filled?: string }>;
 
-export type MaterialSymbolName = keyof typeof symbols;
+type MaterialSymbolName = keyof typeof symbols;
 
 /** The symbols bundled with their filled form too: the navigation bar's, whose selected button shows it. */
 export type FillableSymbolName = {
