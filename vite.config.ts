@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { buildDefines, rendererAliases } from './scripts/build_settings.ts';
 import { eagerCompilation } from './scripts/eager_compilation.ts';
+import { fontWarmup } from './scripts/font_warmup.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // What the page loads at start, in one file per layer rather than one file: the engine compiles each on a background
@@ -41,14 +42,15 @@ function launchContentPreload(): Plugin {
   };
 }
 
-// The app page. `siteBaseUrl` is compiled in from TOLVANE_SITE_BASE_URL; the first load's scripts carry the engine's
-// eager-compilation hint, and the build lays compressed twins beside its text files for the desktop host.
+// The app page. `siteBaseUrl` is compiled in from TOLVANE_SITE_BASE_URL; the page lays out the start screen's fonts
+// while its scripts load, the first load's scripts carry the engine's eager-compilation hint, and the build lays
+// compressed twins beside its text files for the desktop host.
 export default defineConfig({
   // The desktop host serves the app page below /app/.
   base: '/app/',
   define: buildDefines(),
   resolve: { alias: rendererAliases },
-  plugins: [launchContentPreload(), eagerCompilation(), precompress()],
+  plugins: [fontWarmup(), launchContentPreload(), eagerCompilation(), precompress()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -20,7 +20,7 @@ describe("the phone's page build", () => {
     page = String(html.source);
   }, 60_000);
 
-  it('is served from the root of the app origin, with no marker of the page left', () => {
+  it('is served from the root of the app origin, with the start-screen fonts laid out', () => {
     const scripts = [...page.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((match) => match[1]);
     expect(scripts.length).toBe(1);
     expect(scripts[0]).toMatch(/^\/assets\/[^/]+\.js$/);
@@ -37,7 +37,7 @@ describe("the phone's page build", () => {
   it("keeps the app build's plugins but lays no compressed twins beside its files", async () => {
     const config = await resolveConfig({ configFile: resolve(here, 'vite.config.ts'), logLevel: 'silent' }, 'build');
     const names = config.plugins.map((plugin) => plugin.name);
-    expect(names).toEqual(expect.arrayContaining(['tolvane-launch-content-preload', 'tolvane-eager-compilation']));
+    expect(names).toEqual(expect.arrayContaining(['tolvane-font-warmup', 'tolvane-eager-compilation']));
     expect(names).not.toContain('tolvane-precompress');
   });
 });
