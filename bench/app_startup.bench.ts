@@ -9,13 +9,21 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import type { Manifest } from 'vite';
 import { firstLoadBudgetBytes } from '../scripts/build_settings';
 import { type BuiltChunk, serveAppPages } from './support/app_pages';
 import { launchChromium, newPhoneContext } from './support/chromium';
 import { reportFigure, roundTo } from './support/report';
-import { type MainThreadWork, printLifecycleBreakdown, printMainThreadWork, traceMainThread } from './support/trace';
+import {
+  type LoadWork,
+  type MainThreadWork,
+  printLifecycleBreakdown,
+  printLoadWork,
+  printMainThreadWork,
+  traceLoad,
+  traceMainThread,
+} from './support/trace';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 /** Throttled loads take longer; fewer of them give a steady median. */
@@ -40,14 +48,24 @@ const fast3g = {
 const repository = resolve(import.meta.dirname, '..');
 
 // Runs in the page before its own scripts; a string, so the page gets it exactly as written here. A mark is the
-// moment after the frame that first drew the element: its animation frame, then the task after it.
+// moment after the frame that first drew the element: its animation frame, then the task after it. `__marksReady`
+// settles once the home content's mark (and the shell's, on a page that has one) is in: the benchmark awaits it over
+// the DevTools protocol, so no code of the harness is compiled or run in the page before its marks are taken (the
+// automation's own page script, tens of milliseconds at CPU 4×, would otherwise land in the middle of the app's start).
 const markingScript = `
   const marks = {};
   window.__marks = marks;
+  let markedAll;
+  window.__marksReady = new Promise((resolve) => { markedAll = resolve; });
+  const settle = () => {
+    if (Number.isFinite(marks.content) && (!document.querySelector('.tv-shell') || Number.isFinite(marks.shell))) {
+      markedAll(marks);
+    }
+  };
   const markAfterFrame = (name) => {
     if (name in marks) return;
     marks[name] = Number.NaN;
-    requestAnimationFrame(() => setTimeout(() => { marks[name] = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => { marks[name] = performance.now(); settle(); }, 0));
   };
   const check = () => {
     if (document.querySelector('.tv-shell')) markAfterFrame('shell');
@@ -91,8 +109,20 @@ try {
     );
 
     const slowCpu = await measurePairs(browser, throttledRuns, { cpu: 4 });
+    // Where the time goes at CPU 4×: one more load of each page, traced (the trace's own cost makes it a little
+    // slower than the measured loads).
+    const tracedApp = await traceOneLoad(browser, 'app.html', { cpu: 4 });
+    const tracedBare = await traceOneLoad(browser, 'bare.html', { cpu: 4 });
     report('app start at CPU 4×: first frame of the shell', 'ms', slowCpu.shell, slowCpu.bare, '≤ 1.5×', barePage);
+    printLoadWork('  traced app load at CPU 4×, up to the shell', tracedApp, 0, tracedApp.marks.shell!);
     report('app start at CPU 4×: home content shown', 'ms', slowCpu.home, slowCpu.bare, '≤ 1.5×', barePage);
+    printLoadWork(
+      '  traced app load at CPU 4×, from the shell to the home content',
+      tracedApp,
+      tracedApp.marks.shell!,
+      tracedApp.marks.content!,
+    );
+    printLoadWork('  traced bare page at CPU 4×, up to its content', tracedBare, 0, tracedBare.marks.content!);
     report(
       'app start at CPU 4×: content request leaves',
       'ms',
@@ -116,6 +146,15 @@ try {
       bytes.bare / 1024,
       '≤ 60 KB',
       'bare page, compressed',
+    );
+    // A host that serves gzip alone (no brotli twin, or a client that does not take it) sends these.
+    report(
+      'app first load: scripts, styles, images, gzip level 9',
+      'KB',
+      bytes.gzip / 1024,
+      bytes.bareGzip / 1024,
+      '≤ 60 KB',
+      'bare page, gzip level 9',
     );
 
     const moving = await idleMainThread(browser, false);
@@ -192,7 +231,7 @@ async function loadedFiles(browser: Browser, url: string): Promise<{ file: strin
     const page = await context.newPage();
     await page.addInitScript(markingScript);
     await page.goto(url);
-    await waitForMarks(page);
+    await readMarks(await context.newCDPSession(page));
     const names = await page.evaluate(() => [
       location.href,
       ...performance.getEntriesByType('resource').map((entry) => entry.name),
@@ -216,15 +255,18 @@ async function loadedFiles(browser: Browser, url: string): Promise<{ file: strin
   }
 }
 
-async function firstLoadBytes(browser: Browser): Promise<{ brotli: number; bare: number }> {
+async function firstLoadBytes(
+  browser: Browser,
+): Promise<{ brotli: number; gzip: number; bare: number; bareGzip: number }> {
   const app = await loadedFiles(browser, `${origin}/app.html`);
   const bare = await loadedFiles(browser, `${origin}/bare.html`);
   const sum = (files: readonly { brotli: number }[]) => files.reduce((total, file) => total + file.brotli, 0);
+  const sumGzip = (files: readonly { gzip: number }[]) => files.reduce((total, file) => total + file.gzip, 0);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;
   console.log('first load, every file up to the home content (brotli as served; gzip level 9 beside it):');
   for (const file of app) console.log(`  ${kb(file.brotli)}  (gzip ${kb(file.gzip).trim()})  ${file.file}`);
-  console.log(`  ${kb(sum(app))}  in all (gzip ${kb(app.reduce((total, file) => total + file.gzip, 0)).trim()})`);
-  return { brotli: sum(app), bare: sum(bare) };
+  console.log(`  ${kb(sum(app))}  in all (gzip ${kb(sumGzip(app)).trim()})`);
+  return { brotli: sum(app), gzip: sumGzip(app), bare: sum(bare), bareGzip: sumGzip(bare) };
 }
 
 /**
@@ -238,10 +280,10 @@ async function idleMainThread(browser: Browser, reducedMotion: boolean): Promise
     await page.emulateMedia({ reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
     await page.addInitScript(markingScript);
     await page.goto(`${origin}/app.html`);
-    await waitForMarks(page);
+    const cdp = await context.newCDPSession(page);
+    await readMarks(cdp);
     // Past the start-up's own work: the release check, the effects after the first frame.
     await page.waitForTimeout(1500);
-    const cdp = await context.newCDPSession(page);
     return await traceMainThread(cdp, () => page.waitForTimeout(idleSeconds * 1000));
   } finally {
     await context.close();
@@ -317,42 +359,76 @@ interface Marks {
   contentRequest: number;
 }
 
-async function waitForMarks(page: import('playwright-core').Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
-      return Number.isFinite(marks.content) && (!document.querySelector('.tv-shell') || Number.isFinite(marks.shell));
-    },
-    undefined,
-    { timeout: 120_000 },
-  );
+/**
+ * Waits for the page's marks and reads them with when the content request left, over the DevTools protocol: nothing
+ * of the automation's own page script is compiled into the page for it.
+ */
+async function readMarks(cdp: CDPSession): Promise<Marks> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: `(async () => {
+      const marks = await window.__marksReady;
+      const request = performance
+        .getEntriesByType('resource')
+        .find((entry) => new URL(entry.name).pathname === ${JSON.stringify(contentPath)});
+      return { shell: marks.shell ?? Number.NaN, content: marks.content, contentRequest: request?.startTime ?? Number.NaN };
+    })()`,
+    awaitPromise: true,
+    returnByValue: true,
+    timeout: 120_000,
+  });
+  if (exceptionDetails)
+    throw new Error(`the page's marks: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  // NaN does not survive the protocol's JSON; a page without a shell gives null.
+  const value = result.value as { shell: number | null; content: number; contentRequest: number | null };
+  return {
+    shell: value.shell ?? Number.NaN,
+    content: value.content,
+    contentRequest: value.contentRequest ?? Number.NaN,
+  };
+}
+
+/** Opens a page of this run in a fresh context (a cold cache) under `conditions`, its marking script in place. */
+async function openPage(browser: Browser, conditions: Conditions) {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  if (process.env.BENCH_DEBUG) page.on('console', (message) => console.error(message.text()));
+  if (process.env.BENCH_DEBUG) page.on('pageerror', (error) => console.error(error));
+  const cdp = await context.newCDPSession(page);
+  if (conditions.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
+  if (conditions.fast3g) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', fast3g);
+  }
+  await page.addInitScript(markingScript);
+  return { context, page, cdp };
 }
 
 /** Opens the page in a fresh context (a cold cache) and reads the marks its observer wrote. */
 async function measure(browser: Browser, url: string, conditions: Conditions = {}): Promise<Marks> {
-  const context = await newPhoneContext(browser);
+  const { context, page, cdp } = await openPage(browser, conditions);
   try {
-    const page = await context.newPage();
-    if (process.env.BENCH_DEBUG) page.on('console', (message) => console.error(message.text()));
-    if (process.env.BENCH_DEBUG) page.on('pageerror', (error) => console.error(error));
-    const cdp = await context.newCDPSession(page);
-    if (conditions.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
-    if (conditions.fast3g) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', fast3g);
-    }
-    await page.addInitScript(markingScript);
     await page.goto(url);
-    await waitForMarks(page);
-    return await page.evaluate((path) => {
-      const marks = (window as unknown as { __marks: Marks }).__marks;
-      const request = performance.getEntriesByType('resource').find((entry) => new URL(entry.name).pathname === path) as
-        | PerformanceResourceTiming
-        | undefined;
-      return { shell: marks.shell, content: marks.content, contentRequest: request?.startTime ?? Number.NaN };
-    }, contentPath);
+    return await readMarks(cdp);
   } finally {
     await context.close();
+  }
+}
+
+/** One load of the page under `conditions`, traced: the main thread's work, to be read out between its marks. */
+async function traceOneLoad(browser: Browser, page: string, conditions: Conditions): Promise<LoadWork> {
+  const opened = await openPage(browser, conditions);
+  try {
+    return await traceLoad(
+      opened.cdp,
+      async () => {
+        await opened.page.goto(`${origin}/${page}`);
+        const marks = await readMarks(opened.cdp);
+        return { shell: marks.shell, content: marks.content };
+      },
+      page,
+    );
+  } finally {
+    await opened.context.close();
   }
 }
 

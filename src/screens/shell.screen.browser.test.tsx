@@ -4,7 +4,7 @@ import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsule
 import { pendingUpdateScreenCapsule } from '../app/update.capsules';
 import { contentDocument } from '../testing';
 import { rendersSince, snapshotRenders } from './render_probe.browser';
-import { jsonResponse, screenTestSetup } from './screen_test_support.browser';
+import { advance, jsonResponse, screenTestSetup, startFakeTime } from './screen_test_support.browser';
 import { installShellTestPlatform, renderWholeApp } from './shell_test_ports.browser';
 
 const setup = screenTestSetup(installShellTestPlatform);
@@ -155,8 +155,16 @@ describe('coin logo', () => {
   });
 
   it('draws both faces at the height given, the back one hidden while the front shows', async () => {
+    startFakeTime();
     await renderApp();
     const faces = [...document.querySelectorAll<HTMLImageElement>('.tv-app-bar .tv-coin__face')];
+    // The back face is not part of the first load: it is fetched 3 s before the coin's first flip, which comes 0.42
+    // of its 14 s cycle after the start.
+    expect(faces.map((face) => face.getAttribute('src')?.split('/').at(-1) ?? null)).toEqual([
+      expect.stringMatching(/^logo-90/),
+      null,
+    ]);
+    await advance(0.42 * 14_000 - 3000);
     expect(faces.map((face) => new URL(face.src).pathname.split('/').at(-1))).toEqual([
       'logo-90.webp',
       'logo-back-90.webp',

@@ -7,7 +7,8 @@ import { platform } from '../platform';
 import { buildVersion } from '../shared/config';
 import { CoinLogo } from '../widgets/coin_logo';
 import { showCoinZoom } from '../widgets/coin_zoom';
-import { Icon, type MaterialSymbolName } from '../widgets/icon';
+import { type FillableSymbolName, Icon } from '../widgets/icon';
+import { GateOnScreen } from '../widgets/launch_content_gate';
 import { AppBar, PageStack, usePages } from '../widgets/page';
 import { UpdateFooter } from '../widgets/update_footer';
 import { ChangelogSection } from './changelog.screen';
@@ -18,7 +19,7 @@ import { HomeSection } from './home.screen';
 import './shell.screen.css';
 
 /** The sections of the shell in navigation order; the index is the value of `selectedSectionCapsule`. */
-const shellSections: readonly { readonly label: string; readonly icon: MaterialSymbolName }[] = [
+const shellSections: readonly { readonly label: string; readonly icon: FillableSymbolName }[] = [
   { label: 'Portada', icon: 'auto_awesome' },
   { label: 'Novedades', icon: 'campaign' },
   { label: 'El Diablo', icon: 'local_fire_department' },
@@ -143,7 +144,7 @@ export function AppShell() {
 
 /**
  * One section of the stack. Hidden sections stay mounted and keep their layout (scroll position, timers); they are
- * only made invisible and inert.
+ * only made invisible and inert, and their content gates build the first document after the shown one's frame.
  */
 function _SectionSlot({
   index,
@@ -164,7 +165,7 @@ function _SectionSlot({
       aria-hidden={shown ? undefined : true}
       inert={!shown}
     >
-      {children}
+      <GateOnScreen.Provider value={shown}>{children}</GateOnScreen.Provider>
     </section>
   );
 }

@@ -25,6 +25,8 @@ class SwitchedMotion implements MotionPreference {
 }
 
 const periodMs = 10_000;
+/** The first flip comes 0.42 of a cycle after the start; the back face is fetched 3 s before it. */
+const backFaceFetchedAfterMs = 0.42 * periodMs - 3000;
 let motion: SwitchedMotion;
 
 beforeEach(() => {
@@ -160,7 +162,41 @@ describe('CoinLogo', () => {
     [200, ['logo-600.webp', 'logo-back-600.webp']],
   ])('draws a coin of %s points from images dense enough for a 3× screen', async (size, files) => {
     const { front, back } = await renderCoin(size);
+    await vi.advanceTimersByTimeAsync(backFaceFetchedAfterMs);
     expect([front, back].map((face) => new URL(face.src).pathname.split('/').at(-1))).toEqual(files);
     await expect.poll(() => [front, back].every((face) => face.complete && face.naturalHeight >= size * 3)).toBe(true);
+  });
+
+  it('fetches its back face ahead of the first flip, not with its first frame', async () => {
+    const { front, back } = await renderCoin();
+    expect(front.getAttribute('src')).toContain('logo-90');
+    await vi.advanceTimersByTimeAsync(backFaceFetchedAfterMs - 1);
+    expect(back.getAttribute('src')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(back.getAttribute('src')).toContain('logo-back-90');
+    // Given once, it stays through the flips.
+    await vi.advanceTimersByTimeAsync(2 * periodMs);
+    expect(back.getAttribute('src')).toContain('logo-back-90');
+  });
+
+  it('never fetches its back face while it rests still, and fetches it ahead of the flip once it may turn', async () => {
+    motion.set(true);
+    const { coin, back } = await renderCoin();
+    expect(coin.dataset.still).toBe('true');
+    await vi.advanceTimersByTimeAsync(3 * periodMs);
+    expect(back.getAttribute('src')).toBeNull();
+    motion.set(false);
+    await expect.poll(() => coin.dataset.still).toBe('false');
+    await vi.advanceTimersByTimeAsync(backFaceFetchedAfterMs - 1);
+    expect(back.getAttribute('src')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(back.getAttribute('src')).toContain('logo-back-90');
+  });
+
+  it('fetches its back face at once when it starts turning past the first flip', async () => {
+    const { coin, back } = await renderCoin();
+    await vi.advanceTimersByTimeAsync(0.6 * periodMs);
+    expect(coin.dataset.face).toBe('back');
+    expect(back.getAttribute('src')).toContain('logo-back-90');
   });
 });

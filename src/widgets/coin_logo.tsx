@@ -119,13 +119,12 @@ function _facesFor(size: number): _FaceSet {
   return size * 3 <= _smallFacePixels ? _smallFaces : _largeFaces;
 }
 
-function _preloadFaces(faces: _FaceSet): void {
-  for (const url of [faces.front, faces.back]) {
-    const image = new Image();
-    image.decoding = 'async';
-    image.src = url;
-  }
-}
+/**
+ * How long before the coin first turns its back face is fetched, at the latest. The back is out of sight until the
+ * first flip (seconds after start), so it is not part of the start's first load; this lead leaves a slow network
+ * time to bring it before it shows.
+ */
+const _backFaceLeadMs = 3000;
 
 /**
  * How long past the next flip's start a flip's animation holds its end pose. The next flip replaces it before then, so
@@ -201,27 +200,29 @@ export interface CoinLogoProps {
  * timer waits for the next flip, and each flip runs as a Web Animation of the transform, sampled from `_angleAt`,
  * which the compositor plays without the main thread; the face switches in the same animation's timeline, and the
  * animation holds the pose it ends on until the next flip takes over. The rest poses are written onto the elements
- * beneath, so the turning never re-renders React. With reduced motion it rests, still, on its front face.
+ * beneath, so the turning never re-renders React. With reduced motion it rests, still, on its front face. The back
+ * face's image is fetched a few seconds before the first flip, so the page's first load carries the front one only.
  */
 export function CoinLogo({ size, periodMs }: CoinLogoProps) {
   const reduced = useReducedMotion();
   const coinRef = useRef<HTMLSpanElement>(null);
   const frontRef = useRef<HTMLImageElement>(null);
   const backRef = useRef<HTMLImageElement>(null);
-  const preloaded = useRef(false);
   const faces = _facesFor(size);
   // The animation value survives a stop, so a restart continues from where the coin stands (0 after a stop).
   const valueRef = useRef(0);
 
   // Before the frame is drawn: a new pose or a stop shows in the very frame that follows the change.
   useLayoutEffect(() => {
-    if (!preloaded.current) {
-      preloaded.current = true;
-      _preloadFaces(faces);
-    }
     const coin = coinRef.current;
     const front = frontRef.current;
     const back = backRef.current;
+    // The back face's image is given to its element here, not by the render: ahead of the first flip, or at once
+    // when the coin stands in or past it. Once given, it stays.
+    let backTimer: ReturnType<typeof setTimeout> | undefined;
+    const loadBackFace = () => {
+      if (back && back.getAttribute('src') !== faces.back) back.src = faces.back;
+    };
     const showFace = (face: HTMLImageElement | null, shown: boolean, during: 'rest' | 'flip') => {
       if (!face) return;
       face.style.opacity = shown ? '1' : '0';
@@ -239,6 +240,7 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       showFace(back, showsBack, during);
     };
     if (reduced) {
+      // At rest on its front face: the back is not shown, so it is not fetched.
       valueRef.current = 0;
       pose(0);
       return;
@@ -247,6 +249,8 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
     const startValue = valueRef.current;
     /** The moment (performance.now) at which the cycle value reaches `value` in the cycle `cycle` after the start. */
     const timeOf = (cycle: number, value: number) => startTime + (cycle + value - startValue) * periodMs;
+    const firstFlip = startValue < _firstFlipStart ? timeOf(0, _firstFlipStart) : startTime;
+    backTimer = setTimeout(loadBackFace, Math.max(0, firstFlip - _backFaceLeadMs - startTime));
     let timer: ReturnType<typeof setTimeout> | undefined;
     let running: Animation[] = [];
     const stopFlip = () => {
@@ -323,6 +327,7 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
     carryOn();
     return () => {
       clearTimeout(timer);
+      clearTimeout(backTimer);
       clock();
       stopFlip();
     };
@@ -341,7 +346,7 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       <img
         ref={backRef}
         className="tv-coin__face tv-coin__face--back"
-        src={faces.back}
+        decoding="async"
         alt=""
         draggable={false}
         style={{ ...faceStyle, visibility: 'hidden', opacity: 0 }}

@@ -1,3 +1,4 @@
+import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -9,8 +10,8 @@ import {
   jsonResponse,
   type SectionTestPorts,
 } from '../screens/screen_test_support.browser';
-import { contentDocument } from '../testing';
-import { LaunchContentGate } from './launch_content_gate';
+import { contentDocument, installTestPlatform, TestDisplay, TestFrames } from '../testing';
+import { GateOnScreen, LaunchContentGate } from './launch_content_gate';
 
 let ports: SectionTestPorts;
 let container: Container;
@@ -25,12 +26,28 @@ afterEach(async () => {
   container.dispose();
 });
 
+/** Frames drawn by the test alone, to look between the commit that brings the content and its frame. */
+function holdFrames(): TestFrames {
+  const frames = new TestFrames(true);
+  installTestPlatform({ ...ports, frames, display: new TestDisplay(window.innerWidth) });
+  return frames;
+}
+
 function withClosing(closing: string) {
   return jsonResponse(contentDocument({ headline: { closing } }));
 }
 
-/** Two gates side by side, as two sections share the one document. */
-async function renderGates() {
+let showSecond: (shown: boolean) => void = () => {};
+
+/** The second gate's section, on screen or not as the test says through `showSecond`. */
+const SecondSection = ({ initiallyShown, children }: { initiallyShown: boolean; children: ReactNode }) => {
+  const [shown, setShown] = useState(initiallyShown);
+  showSecond = setShown;
+  return <GateOnScreen.Provider value={shown}>{children}</GateOnScreen.Provider>;
+};
+
+/** Two gates side by side, as two sections share the one document; the second on screen or not as `secondShown`. */
+async function renderGates({ secondShown = true } = {}) {
   const gate = (name: string) => (
     <section aria-label={name}>
       <LaunchContentGate
@@ -51,7 +68,7 @@ async function renderGates() {
       container,
       <>
         {gate('uno')}
-        {gate('dos')}
+        <SecondSection initiallyShown={secondShown}>{gate('dos')}</SecondSection>
       </>,
     ),
   );
@@ -100,6 +117,37 @@ describe('LaunchContentGate', () => {
     ports.http.answer(launchContentPath, withClosing('al fin.'));
     await expect.element(second.getByText('dos: al fin.')).toBeVisible();
     expect(document.activeElement).toBe(second.getByRole('button', { name: 'Recargar dos' }).element());
+  });
+
+  it('builds the first content out of sight only after the frame that shows it on screen', async () => {
+    const frames = holdFrames();
+    await renderGates({ secondShown: false });
+    ports.http.answer(launchContentPath, withClosing('siesta.'));
+    await expect.element(first.getByText('uno: siesta.')).toBeVisible();
+    expect(second.element().textContent).toContain('Leyendo…');
+    expect(frames.pending).toBe(1);
+    frames.draw();
+    await expect.poll(() => second.element().textContent).toContain('dos: siesta.');
+    expect(ports.http.requestsFor(launchContentPath)).toBe(1);
+  });
+
+  it('builds the content of a section at once when it comes on screen before that frame', async () => {
+    holdFrames();
+    await renderGates({ secondShown: false });
+    ports.http.answer(launchContentPath, withClosing('siesta.'));
+    await expect.element(first.getByText('uno: siesta.')).toBeVisible();
+    expect(second.element().textContent).toContain('Leyendo…');
+    showSecond(true);
+    await expect.poll(() => second.element().textContent).toContain('dos: siesta.');
+  });
+
+  it('shows later states out of sight as they come: a failure after a refresh, with no hold', async () => {
+    await renderGates({ secondShown: false });
+    ports.http.answer(launchContentPath, withClosing('viejo.'));
+    await expect.poll(() => second.element().textContent).toContain('dos: viejo.');
+    await first.getByRole('button', { name: 'Recargar uno' }).click();
+    ports.http.answer(launchContentPath, new Response('no', { status: 500 }));
+    await expect.poll(() => second.element().textContent).toContain('Bad state: Launch content answered 500');
   });
 
   it('shows a reading failure as its error text', async () => {
