@@ -9,15 +9,10 @@
 //     idle with the link identified just before the first burst.
 // The breakdown line of each run gives the announcements made, the notification titles seen and the log's burst
 // lines.
-import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type WebSocket, WebSocketServer } from 'ws';
 import type { ServiceEntry } from '../device/daemon/service_process';
 import { defaultSupervisorTimings } from '../device/daemon/service_supervisor';
 import { buildEmbeddedService } from '../device/embedded/embedded_bundle';
@@ -26,6 +21,7 @@ import { buildServiceBundle } from '../device/service/service_bundle';
 import { DeviceFixture } from '../device/testing/device_fixture';
 import { setUpLinkService, startLinkService } from './support/link_service';
 import { reportFigure, roundTo } from './support/report';
+import { epochNow, ServerProcess, serveLinkInThisProcess } from './support/server_process';
 
 const burstSizes = (process.env.BURST_SIZES ?? '10000,100000').split(',').map(Number);
 // The jvm engine (the Kotlin service host) on request, `BURST_ENGINES=node,embedded,jvm`: it needs the host built.
@@ -42,70 +38,41 @@ function procStatusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
  * pushes the releases it is sent, then answers with the time the last one was handed to the socket.
  */
 async function runServerChild(): Promise<void> {
-  const server = http.createServer((_request, response) => response.writeHead(404).end());
-  const websockets = new WebSocketServer({ server, path: '/ws' });
-  let client: WebSocket | null = null;
-  websockets.on('connection', (socket) => {
-    client = socket;
-    socket.once('message', () => process.send?.({ type: 'identified' }));
-    socket.send(JSON.stringify({ id: 1, event: ['identify'] }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  process.on('message', (message: { prefix: string; count: number }) => {
-    const socket = client;
-    if (socket === null) throw new Error('no client');
-    for (let index = 1; index <= message.count; index += 1) {
-      const version = `${message.prefix}${index}`;
+  await serveLinkInThisProcess((socket, request: { prefix: string; count: number }) => {
+    for (let index = 1; index <= request.count; index += 1) {
+      const version = `${request.prefix}${index}`;
       const frame = `{"id":${index + 1},"event":["app","release"],"encodedData":{"payload":{"version":"${version}"}}}`;
-      if (index < message.count) socket.send(frame);
-      else socket.send(frame, () => process.send?.({ type: 'sent', at: performance.timeOrigin + performance.now() }));
+      if (index < request.count) socket.send(frame);
+      else socket.send(frame, () => process.send?.({ type: 'sent', at: epochNow() }));
     }
   });
-  process.send?.({ type: 'listening', port: (server.address() as net.AddressInfo).port });
 }
 
+/** The burst's server process, seen from the benchmark. */
 class BurstServer {
-  private readonly waiting = new Map<string, (message: { type: string; at?: number }) => void>();
   readonly ready: Promise<unknown>;
 
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly url: string,
-  ) {
-    child.on('message', (message: { type: string; at?: number }) => {
-      const waiter = this.waiting.get(message.type);
-      this.waiting.delete(message.type);
-      waiter?.(message);
-    });
-    this.ready = this.next('identified');
+  private constructor(private readonly process: ServerProcess) {
+    this.ready = process.next('identified');
   }
 
-  private next(type: string): Promise<{ type: string; at?: number }> {
-    return new Promise((resolve) => this.waiting.set(type, resolve));
+  get url(): string {
+    return this.process.url;
   }
 
   static async start(): Promise<BurstServer> {
-    const child = fork(fileURLToPath(import.meta.url), ['server'], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const port = await new Promise<number>((resolve) =>
-      child.once('message', (message: { port: number }) => resolve(message.port)),
-    );
-    return new BurstServer(child, `http://127.0.0.1:${port}`);
+    return new BurstServer(await ServerProcess.start(import.meta.url, 'server'));
   }
 
   /** Pushes releases `{prefix}1` to `{prefix}{count}`; resolves with the time the last one left, in this clock. */
   async push(prefix: string, count: number): Promise<number> {
-    const sent = this.next('sent');
-    this.child.send({ prefix, count });
-    const { at } = await sent;
-    return (at ?? Number.NaN) - performance.timeOrigin;
+    const sent = this.process.nextAt('sent');
+    this.process.send({ prefix, count });
+    return await sent;
   }
 
-  async close(): Promise<void> {
-    this.child.kill();
-    await new Promise((resolve) => this.child.once('exit', resolve));
+  close(): Promise<void> {
+    return this.process.close();
   }
 }
 

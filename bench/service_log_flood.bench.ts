@@ -15,7 +15,7 @@
 // write, the store writes of the service log in between, and for the embedded engine its turns (outermost calls
 // into QuickJS) and the time spent inside them.
 // FLOOD_FRAMES (30,000 by default) sets the flood.
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -32,7 +32,7 @@ import {
   WebsocketService,
   WebsocketServiceRuntime,
 } from 'websocket_service_lib';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { writeFileAtomically } from '../device/daemon/atomic_file';
 import { DurableServiceStore } from '../device/daemon/durable_service_store';
 import type { ServiceEntry } from '../device/daemon/service_process';
@@ -45,6 +45,7 @@ import { launchLinkConfig } from '../src/service/link.service';
 import { _log, serviceLogLine, serviceLogSettled } from '../src/service/link_task.service';
 import { setUpLinkService, startLinkService } from './support/link_service';
 import { reportFigure, roundTo } from './support/report';
+import { epochNow, ServerProcess, serveLinkInThisProcess } from './support/server_process';
 
 type Variant = 'ours' | 'baseline';
 
@@ -196,72 +197,44 @@ async function runVariant(variant: Variant, frames: number): Promise<FloodRun> {
  * time the close frame was handed to the socket, in epoch milliseconds.
  */
 async function runFloodServerChild(): Promise<void> {
-  const server = http.createServer((_request, response) => response.writeHead(404).end());
-  const websockets = new WebSocketServer({ server, path: '/ws' });
-  let client: WebSocket | null = null;
-  websockets.on('connection', (socket) => {
-    client = socket;
-    socket.once('message', () => process.send?.({ type: 'identified' }));
-    socket.send(JSON.stringify({ id: 1, event: ['identify'] }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  process.on('message', (message: { frames: number }) => {
-    const socket = client;
-    if (socket === null) throw new Error('no client');
-    process.send?.({ type: 'flooding', at: performance.timeOrigin + performance.now() });
-    for (let frame = 1; frame < message.frames; frame += 1) socket.send(`esto no es JSON {${frame}`);
+  await serveLinkInThisProcess((socket, request: { frames: number }) => {
+    process.send?.({ type: 'flooding', at: epochNow() });
+    for (let frame = 1; frame < request.frames; frame += 1) socket.send(`esto no es JSON {${frame}`);
     // The close frame goes out behind the flood; a frame sent after it with a callback would never be written, so
     // the moment of the close is taken when the last flood frame has left.
     socket.send('esto no es JSON {fin', () => {
       socket.close(4000, closeReason);
-      process.send?.({ type: 'closed', at: performance.timeOrigin + performance.now() });
+      process.send?.({ type: 'closed', at: epochNow() });
     });
   });
-  process.send?.({ type: 'listening', port: (server.address() as net.AddressInfo).port });
 }
 
+/** The flood's server process, seen from the benchmark. */
 class FloodServer {
-  private readonly waiting = new Map<string, (at: number) => void>();
   readonly identified: Promise<number>;
 
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly url: string,
-  ) {
-    child.on('message', (message: { type: string; at?: number }) => {
-      const waiter = this.waiting.get(message.type);
-      this.waiting.delete(message.type);
-      waiter?.((message.at ?? Number.NaN) - performance.timeOrigin);
-    });
-    this.identified = this.next('identified');
+  private constructor(private readonly process: ServerProcess) {
+    this.identified = process.nextAt('identified');
   }
 
-  next(type: string): Promise<number> {
-    return new Promise((resolve) => this.waiting.set(type, resolve));
+  get url(): string {
+    return this.process.url;
   }
 
   static async start(): Promise<FloodServer> {
-    const child = fork(fileURLToPath(import.meta.url), ['flood-server'], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const port = await new Promise<number>((resolve) =>
-      child.once('message', (message: { port: number }) => resolve(message.port)),
-    );
-    return new FloodServer(child, `http://127.0.0.1:${port}`);
+    return new FloodServer(await ServerProcess.start(import.meta.url, 'flood-server'));
   }
 
   /** Floods and closes; resolves with the flood's start and the close, in this process's clock. */
   async flood(frames: number): Promise<{ startedAt: number; closedAt: number }> {
-    const started = this.next('flooding');
-    const closed = this.next('closed');
-    this.child.send({ frames });
+    const started = this.process.nextAt('flooding');
+    const closed = this.process.nextAt('closed');
+    this.process.send({ frames });
     return { startedAt: await started, closedAt: await closed };
   }
 
-  async close(): Promise<void> {
-    this.child.kill();
-    await new Promise((resolve) => this.child.once('exit', resolve));
+  close(): Promise<void> {
+    return this.process.close();
   }
 }
 
