@@ -3,26 +3,21 @@
 // on its way to the file system; here the page only hands over buffers. Requests are taken one at a time, in the
 // order they came; each block's buffer goes back to the page once written, so the page fills the same few again.
 
+import {
+  openSyncAccess,
+  type SyncAccessFailure,
+  type SyncAccessHandle,
+  syncAccessFailure,
+  writeAllAt,
+} from './opfs_sync_access';
+
 /** A block is the first `length` bytes of `block`; the buffer comes and goes back by transfer, never copied. */
 export type OpfsWriterRequest =
   | { readonly open: FileSystemFileHandle }
   | { readonly block: ArrayBuffer; readonly length: number }
   | { readonly close: true };
 export type OpfsWriterAnswer =
-  | { readonly opened: true }
-  | { readonly written: ArrayBuffer }
-  | { readonly closed: true }
-  | { readonly failed: string; readonly name: string; readonly unsupported: boolean };
-
-/** The synchronous access handle of a dedicated worker, as Chromium gives it. */
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
+  { readonly opened: true } | { readonly written: ArrayBuffer } | { readonly closed: true } | SyncAccessFailure;
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<OpfsWriterRequest>) => void) | null;
@@ -34,11 +29,8 @@ let position = 0;
 /** After a failure the file is let go and every later request is refused: the page has failed the writer. */
 let failure: Error | null = null;
 
-async function open(file: SyncFileHandle): Promise<void> {
-  if (typeof file.createSyncAccessHandle !== 'function') {
-    throw Object.assign(new Error('no synchronous access handles here'), { unsupported: true });
-  }
-  handle = await file.createSyncAccessHandle();
+async function open(file: FileSystemFileHandle): Promise<void> {
+  handle = await openSyncAccess(file);
   // A writer starts the file over, as a writable stream that does not keep the existing data does.
   handle.truncate(0);
   position = 0;
@@ -46,13 +38,8 @@ async function open(file: SyncFileHandle): Promise<void> {
 
 function write(bytes: Uint8Array): void {
   if (handle === null) throw new Error('the file is not open');
-  let written = 0;
-  while (written < bytes.byteLength) {
-    const step = handle.write(bytes.subarray(written), { at: position + written });
-    if (step <= 0) throw new Error(`the file took ${written} of ${bytes.byteLength} bytes`);
-    written += step;
-  }
-  position += written;
+  writeAllAt(handle, bytes, position);
+  position += bytes.byteLength;
 }
 
 function close(): void {
@@ -66,20 +53,12 @@ function close(): void {
   }
 }
 
-function failed(error: unknown): OpfsWriterAnswer {
-  return {
-    failed: error instanceof Error ? error.message : String(error),
-    name: error instanceof Error ? error.name : 'Error',
-    unsupported: (error as { unsupported?: boolean } | null)?.unsupported === true,
-  };
-}
-
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
-    if (failure !== null) return scope.postMessage(failed(failure));
+    if (failure !== null) return scope.postMessage(syncAccessFailure(failure));
     try {
       if ('open' in request) {
         await open(request.open);
@@ -96,7 +75,7 @@ scope.onmessage = (event) => {
       try {
         close();
       } catch {}
-      scope.postMessage(failed(error));
+      scope.postMessage(syncAccessFailure(error));
     }
   });
 };
