@@ -48,32 +48,11 @@ async function runServerChild(): Promise<void> {
   });
 }
 
-/** The burst's server process, seen from the benchmark. */
-class BurstServer {
-  readonly ready: Promise<unknown>;
-
-  private constructor(private readonly process: ServerProcess) {
-    this.ready = process.next('identified');
-  }
-
-  get url(): string {
-    return this.process.url;
-  }
-
-  static async start(): Promise<BurstServer> {
-    return new BurstServer(await ServerProcess.start(import.meta.url, 'server'));
-  }
-
-  /** Pushes releases `{prefix}1` to `{prefix}{count}`; resolves with the time the last one left, in this clock. */
-  async push(prefix: string, count: number): Promise<number> {
-    const sent = this.process.nextAt('sent');
-    this.process.send({ prefix, count });
-    return await sent;
-  }
-
-  close(): Promise<void> {
-    return this.process.close();
-  }
+/** Pushes releases `{prefix}1` to `{prefix}{count}`; resolves with the time the last one left, in this clock. */
+async function pushReleases(server: ServerProcess, prefix: string, count: number): Promise<number> {
+  const sent = server.nextAt('sent');
+  server.send({ prefix, count });
+  return await sent;
 }
 
 interface BurstRun {
@@ -82,14 +61,14 @@ interface BurstRun {
   readonly breakdown: string;
 }
 
-async function runEngine(engine: string, server: BurstServer, serviceEntry: ServiceEntry): Promise<void> {
+async function runEngine(engine: string, server: ServerProcess, serviceEntry: ServiceEntry): Promise<void> {
   // The daemon's own timings, its liveness bound among them, as `npm start` runs the service.
   const fixture = await DeviceFixture.create({ serviceEntry, timings: defaultSupervisorTimings });
   try {
     const app = await fixture.page('app');
     await setUpLinkService(app, `rafaga-${engine}`, server.url);
     await startLinkService(app, `the ${engine} service`);
-    await server.ready;
+    await server.identified;
     // The app closed: the events go to the service alone, as on a phone in a pocket.
     app.close();
     const servicePid = fixture.device.state().service.pid;
@@ -109,7 +88,7 @@ async function runEngine(engine: string, server: BurstServer, serviceEntry: Serv
       const title = `Versión ${newest} disponible`;
       let posts = 0;
       let lastTitle = '';
-      const lastSentAt = await server.push(prefix, count);
+      const lastSentAt = await pushReleases(server, prefix, count);
       for (;;) {
         const shown = fixture.device.state().notifications.find((notification) => notification.id === 2001);
         if (shown !== undefined && shown.title !== lastTitle) {
@@ -185,7 +164,7 @@ async function runBenchmark(): Promise<void> {
   // The service processes read the site's address from their environment when they load.
   const scratch = await mkdtemp(join(tmpdir(), 'tolvane-bench-burst-'));
   for (const engine of engines) {
-    const server = await BurstServer.start();
+    const server = await ServerProcess.start(import.meta.url, 'server');
     process.env.TOLVANE_SITE_BASE_URL = server.url;
     try {
       const directory = join(scratch, engine);

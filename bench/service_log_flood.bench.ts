@@ -209,33 +209,12 @@ async function runFloodServerChild(): Promise<void> {
   });
 }
 
-/** The flood's server process, seen from the benchmark. */
-class FloodServer {
-  readonly identified: Promise<number>;
-
-  private constructor(private readonly process: ServerProcess) {
-    this.identified = process.nextAt('identified');
-  }
-
-  get url(): string {
-    return this.process.url;
-  }
-
-  static async start(): Promise<FloodServer> {
-    return new FloodServer(await ServerProcess.start(import.meta.url, 'flood-server'));
-  }
-
-  /** Floods and closes; resolves with the flood's start and the close, in this process's clock. */
-  async flood(frames: number): Promise<{ startedAt: number; closedAt: number }> {
-    const started = this.process.nextAt('flooding');
-    const closed = this.process.nextAt('closed');
-    this.process.send({ frames });
-    return { startedAt: await started, closedAt: await closed };
-  }
-
-  close(): Promise<void> {
-    return this.process.close();
-  }
+/** Floods and closes; resolves with the flood's start and the close, in this process's clock. */
+async function flood(server: ServerProcess, frames: number): Promise<{ startedAt: number; closedAt: number }> {
+  const started = server.nextAt('flooding');
+  const closed = server.nextAt('closed');
+  server.send({ frames });
+  return { startedAt: await started, closedAt: await closed };
 }
 
 interface EngineFloodRun {
@@ -272,7 +251,7 @@ async function engineReportNow(fixture: DeviceFixture, pid: number): Promise<Eng
 }
 
 async function runEngineFlood(engine: string, entry: ServiceEntry, frames: number): Promise<EngineFloodRun> {
-  const server = await FloodServer.start();
+  const server = await ServerProcess.start(import.meta.url, 'flood-server');
   process.env.TOLVANE_SITE_BASE_URL = server.url;
   let logWrites = 0;
   let closeWrittenAt: number | null = null;
@@ -308,7 +287,7 @@ async function runEngineFlood(engine: string, entry: ServiceEntry, frames: numbe
     const engineBefore = embedded ? await engineReportNow(fixture, pid) : null;
     const cpuBefore = cpuMs(pid);
     watching = true;
-    const { startedAt, closedAt } = await server.flood(frames);
+    const { startedAt, closedAt } = await flood(server, frames);
     const timeout = setTimeout(() => markCloseWritten(), 120_000);
     await closeWritten;
     clearTimeout(timeout);

@@ -17,6 +17,8 @@ export interface ServerReport {
  */
 export class ServerProcess {
   private readonly waiting = new Map<string, (report: ServerReport) => void>();
+  /** When the service's link identified, in this process's clock (`serveLinkInThisProcess` reports it). */
+  readonly identified: Promise<number>;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -27,6 +29,7 @@ export class ServerProcess {
       this.waiting.delete(report.type);
       waiter?.(report);
     });
+    this.identified = this.nextAt('identified');
   }
 
   static async start(moduleUrl: string, mode: string): Promise<ServerProcess> {
