@@ -1,6 +1,6 @@
 // The one failure view of the widgets that load something (the content gate, a page loaded on demand): what failed,
 // optionally why, and "Reintentar"; and the one way a widget hands the focus to the first control of what replaced
-// the view the focus stood on.
+// the view the focus stood on. `tv-state-view` is the layout the loading views beside it take too.
 import { FilledTonalButton } from './material';
 import './failure_view.css';
 
@@ -18,7 +18,11 @@ export interface FailureViewProps {
 
 export function FailureView({ title, detail, onRetry, busy = false, className }: FailureViewProps) {
   return (
-    <div className={className ? `tv-failure ${className}` : 'tv-failure'} role="alert" aria-busy={busy || undefined}>
+    <div
+      className={`tv-state-view tv-failure${className ? ` ${className}` : ''}`}
+      role="alert"
+      aria-busy={busy || undefined}
+    >
       <p className="tv-failure__title">{title}</p>
       {detail === undefined ? null : <p className="tv-failure__detail">{detail}</p>}
       <FilledTonalButton onClick={onRetry}>Reintentar</FilledTonalButton>

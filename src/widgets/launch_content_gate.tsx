@@ -106,7 +106,7 @@ function _gateBody(
       return <>{builder(view.content, refresh)}</>;
     case 'loading':
       return (
-        <div className="tv-gate" role="status" aria-live="polite">
+        <div className="tv-state-view tv-gate" role="status" aria-live="polite">
           <CircularProgress size={28} />
           <p className="text-body-small tv-gate__loading-text">{loadingText}</p>
         </div>
