@@ -7,7 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { LaunchContent } from '../models/launch_content';
-import type { DocumentEntry, DocumentsStore, DocumentWriter, ExternalBrowser, MotionPreference } from '../platform';
+import type { DocumentEntry, DocumentsStore, DocumentWriter, ExternalBrowser } from '../platform';
 import {
   type ContentJson,
   contentDocument,
@@ -16,31 +16,8 @@ import {
   TestDisplay,
   TestFrames,
   TestHttpClient,
+  TestMotionPreference,
 } from '../testing';
-
-/** The system's reduced-motion setting, switchable by the test. */
-export class TestMotionPreference implements MotionPreference {
-  private _reduced: boolean;
-  private readonly _listeners = new Set<(reduced: boolean) => void>();
-
-  constructor(reduced = false) {
-    this._reduced = reduced;
-  }
-
-  reduced(): boolean {
-    return this._reduced;
-  }
-
-  subscribe(listener: (reduced: boolean) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  set(reduced: boolean): void {
-    this._reduced = reduced;
-    for (const listener of this._listeners) listener(reduced);
-  }
-}
 
 /** Records the addresses it is asked to open; refuses them when told to. */
 class TestExternalBrowser implements ExternalBrowser {

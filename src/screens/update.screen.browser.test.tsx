@@ -20,10 +20,11 @@ import {
   TestFrames,
   TestHttpClient,
   TestInstallPermission,
+  TestMotionPreference,
 } from '../testing';
 import { PageStack, usePages } from '../widgets/page';
 import { UpdateFooter } from '../widgets/update_footer';
-import { Container, inContainer, TestDocuments, TestMotionPreference } from './screen_test_support.browser';
+import { Container, inContainer, TestDocuments } from './screen_test_support.browser';
 import { AppShell } from './shell.screen';
 import { UpdateScreen } from './update.screen';
 import '../app/theme.css';

@@ -12,4 +12,5 @@ export {
   TestFileOpener,
   TestFrames,
   TestInstallPermission,
+  TestMotionPreference,
 } from './test_system_ports';

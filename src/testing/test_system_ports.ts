@@ -5,6 +5,7 @@ import type {
   FileOpener,
   FrameScheduler,
   InstallPermission,
+  MotionPreference,
   OpenResult,
   ShareSheet,
 } from '../platform';
@@ -132,5 +133,29 @@ export class RecordingShareSheet implements ShareSheet {
     }
     if (this.failure) throw this.failure;
     return this.answer;
+  }
+}
+
+/** The system's reduced-motion setting, switchable by the test. */
+export class TestMotionPreference implements MotionPreference {
+  private _reduced: boolean;
+  private readonly _listeners = new Set<(reduced: boolean) => void>();
+
+  constructor(reduced = false) {
+    this._reduced = reduced;
+  }
+
+  reduced(): boolean {
+    return this._reduced;
+  }
+
+  subscribe(listener: (reduced: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(reduced: boolean): void {
+    this._reduced = reduced;
+    for (const listener of this._listeners) listener(reduced);
   }
 }

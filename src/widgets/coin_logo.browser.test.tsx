@@ -1,36 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
-import type { MotionPreference } from '../platform/system';
-import { installTestPlatform } from '../testing';
+import { installTestPlatform, TestMotionPreference } from '../testing';
 import { _angleAt, CoinLogo, coinTransform, showsBackFace } from './coin_logo';
-
-/** The system's animation setting, switched by the test. */
-class SwitchedMotion implements MotionPreference {
-  private _reduced = false;
-  private readonly _listeners = new Set<(reduced: boolean) => void>();
-
-  reduced(): boolean {
-    return this._reduced;
-  }
-
-  subscribe(listener: (reduced: boolean) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  set(reduced: boolean): void {
-    this._reduced = reduced;
-    for (const listener of this._listeners) listener(reduced);
-  }
-}
 
 const periodMs = 10_000;
 /** The first flip comes 0.42 of a cycle after the start; the back face is fetched 3 s before it. */
 const backFaceFetchedAfterMs = 0.42 * periodMs - 3000;
-let motion: SwitchedMotion;
+let motion: TestMotionPreference;
 
 beforeEach(() => {
-  motion = new SwitchedMotion();
+  motion = new TestMotionPreference();
   installTestPlatform({ motion });
 });
 
