@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import { buildDefines, rendererAliases } from './scripts/build_settings.ts';
 import { eagerCompilation } from './scripts/eager_compilation.ts';
-import { fontWarmup } from './scripts/font_warmup.ts';
 import { precompress } from './scripts/precompress.ts';
+import { shellMarkup } from './scripts/shell_markup.ts';
 
 // What the page loads at start, in one file per layer rather than one file: the engine compiles each on a background
 // thread of its own while they stream in. Only modules of the first load are grouped, so the full pages and what only
@@ -42,7 +42,7 @@ function launchContentPreload(): Plugin {
   };
 }
 
-// The app page. `siteBaseUrl` is compiled in from TOLVANE_SITE_BASE_URL; the page lays out the start screen's fonts
+// The app page. `siteBaseUrl` is compiled in from TOLVANE_SITE_BASE_URL; the page carries the shell's markup, drawn
 // while its scripts load, the first load's scripts carry the engine's eager-compilation hint, and the build lays
 // compressed twins beside its text files for the desktop host.
 export default defineConfig({
@@ -50,7 +50,7 @@ export default defineConfig({
   base: '/app/',
   define: buildDefines(),
   resolve: { alias: rendererAliases },
-  plugins: [fontWarmup(), launchContentPreload(), eagerCompilation(), precompress()],
+  plugins: [launchContentPreload(), shellMarkup(), eagerCompilation(), precompress()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

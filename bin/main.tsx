@@ -1,12 +1,11 @@
-import { ContainerProvider } from 'capsule_lib/react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { TolvaneApp } from '../src/app/app';
+import type { TolvaneApp } from '../src/app/app';
 import { ignore } from '../src/app/failure_texts';
 import { initNotifications } from '../src/app/notifications';
 import { platform } from '../src/platform';
-import { ShellPages } from '../src/screens/shell.screen';
 import { startLaunchLink } from '../src/service/link.service';
+import { appRoot } from './app_root';
 
 /**
  * The app context's entry. The host has installed its adapters before this runs. Nothing is read from a store
@@ -21,17 +20,13 @@ export function main(): void {
   // 2. Notifications are set up in the background; the interface never waits for them, and their failure is not
   //    the start-up's.
   initNotifications().catch(ignore);
-  // 3. The interface: the state container's root, whose only child is the app. The first build is done here and
-  //    now, not in a task of its own: the page's first frame after this script is then the shell's (and the first
-  //    gate's content fetch is already on its way), instead of an empty page one frame earlier.
+  // 3. The interface: the state container's root, whose only child is the app. The page may already show the same
+  //    tree as markup from the build (`shellMarkup`); the first build takes its elements over in place instead of
+  //    drawing them anew. It is done here and now, not in a task of its own, so the first gate's content fetch is on
+  //    its way before the next frame.
   const root = createRoot(rootElement);
-  const render = (App: typeof TolvaneApp) =>
-    root.render(
-      <ContainerProvider>
-        <App home={<ShellPages history />} />
-      </ContainerProvider>,
-    );
-  flushSync(() => render(TolvaneApp));
+  const render = (App?: typeof TolvaneApp) => root.render(appRoot(App));
+  flushSync(() => render());
   // Development only (`npm run dev`; a build has no `import.meta.hot`): a change that Fast Refresh cannot take in
   // place reaches the root object, which is then rendered anew in the same container and page, so the cells and the
   // page's bridge to the device stay.

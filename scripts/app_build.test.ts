@@ -4,11 +4,9 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
-import startScreenFonts from '../src/app/start_screen_fonts.json';
 import { buildDefines, firstLoadBudgetBytes } from './build_settings';
 
 const repository = resolve(import.meta.dirname, '..');
-const theme = readFileSync(resolve(repository, 'src/app/theme.css'), 'utf8');
 
 describe('the app build', () => {
   let page: string;
@@ -67,35 +65,14 @@ describe('the app build', () => {
     expect([...page.matchAll(/<link rel="stylesheet"/g)]).toHaveLength(1);
   });
 
-  it('lays one hidden letter in each start-screen font from its head, before the stylesheet and the scripts', () => {
-    const head = page.slice(0, page.indexOf('</head>'));
-    const script = /<script>(.*?)<\/script>/s.exec(head);
-    expect(script, page).not.toBeNull();
-    // Run as the parser reaches it: ahead of every stylesheet and script the page loads.
-    const at = head.indexOf(script?.[0] ?? '');
-    for (const tag of head.matchAll(/<link rel="(?:stylesheet|modulepreload)"|<script type="module"/g)) {
-      expect(tag.index).toBeGreaterThan(at);
-    }
-    const literal = (name: string) => {
-      const found = new RegExp(`${name.replaceAll('.', '\\.')} = ("(?:[^"\\\\]|\\\\.)*");`).exec(
-        script?.[1] ?? '',
-      )?.[1];
-      return JSON.parse(found ?? 'null') as string | null;
-    };
-    const style = literal('line.style.cssText');
-    expect(style).toContain('visibility:hidden');
-    expect(style).toContain(`font-family:${/--tv-font:\s*([^;]+);/.exec(theme)?.[1]}`);
-    const letters = [
-      ...(literal('line.innerHTML') ?? '').matchAll(
-        /<span style="font-size:([^;]+);font-weight:(\d+);font-style:(\w+)">a<\/span>/g,
-      ),
-    ];
-    expect(letters.map((letter) => [letter[1], Number(letter[2]), letter[3]])).toEqual(
-      startScreenFonts.map((font) => [font.size, font.weight, 'style' in font ? font.style : 'normal']),
-    );
-    // Read back, which lays the line out there and then.
-    expect(script?.[1]).toMatch(/document\.documentElement\.append\(line\);\s*line\.offsetWidth;/);
-    expect(page).not.toContain('start-screen fonts');
+  it('draws the shell from its markup, its images from the built files', () => {
+    const root = /<div id="root">(.*)<\/div>\s*<\/body>/s.exec(page)?.[1] ?? '';
+    expect(root).toMatch(/^<div [^>]*class="tv-app"/);
+    expect(root).toContain('aria-label="Secciones"');
+    const images = [...root.matchAll(/<img [^>]*src="([^"]+)"/g)].map((match) => match[1]);
+    expect(images).toEqual([expect.stringMatching(/^\/app\/assets\/logo-90-[^/]+\.webp$/)]);
+    expect(assets.map((asset) => `/app/${asset.fileName}`)).toContain(images[0]);
+    expect(page).not.toContain('shell markup -->');
   });
 
   it('preloads the launch content from its head, ahead of its scripts, where the gate will fetch it', () => {

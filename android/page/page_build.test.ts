@@ -20,11 +20,15 @@ describe("the phone's page build", () => {
     page = String(html.source);
   }, 60_000);
 
-  it('is served from the root of the app origin, with the start-screen fonts laid out', () => {
+  it("is served from the root of the app origin, with the shell's markup", () => {
     const scripts = [...page.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((match) => match[1]);
     expect(scripts.length).toBe(1);
     expect(scripts[0]).toMatch(/^\/assets\/[^/]+\.js$/);
-    expect(page).not.toContain('<!-- start-screen fonts -->');
+    expect(page).toMatch(/<div id="root"><div [^>]*class="tv-app"/);
+    // The coin's image from the root of the origin, as the build wrote it.
+    const images = [...page.matchAll(/<img [^>]*src="([^"]+)"/g)].map((match) => match[1]);
+    expect(images).toEqual([expect.stringMatching(/^\/assets\/logo-90-[^/]+\.webp$/)]);
+    expect(images.every((image) => files.some((file) => `/${file.fileName}` === image))).toBe(true);
   });
 
   it("runs the Android adapters' entry and nothing of the desktop host", () => {
@@ -37,7 +41,7 @@ describe("the phone's page build", () => {
   it("keeps the app build's plugins but lays no compressed twins beside its files", async () => {
     const config = await resolveConfig({ configFile: resolve(here, 'vite.config.ts'), logLevel: 'silent' }, 'build');
     const names = config.plugins.map((plugin) => plugin.name);
-    expect(names).toEqual(expect.arrayContaining(['tolvane-font-warmup', 'tolvane-eager-compilation']));
+    expect(names).toEqual(expect.arrayContaining(['tolvane-shell-markup', 'tolvane-eager-compilation']));
     expect(names).not.toContain('tolvane-precompress');
   });
 });

@@ -342,7 +342,14 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       data-still={reduced ? 'true' : 'false'}
       style={{ height: size, transform: coinTransform(0) }}
     >
-      <img ref={frontRef} className="tv-coin__face" src={faces.front} alt="" draggable={false} style={faceStyle} />
+      <img
+        ref={frontRef}
+        className="tv-coin__face"
+        src={faces.front}
+        alt=""
+        draggable={false}
+        style={{ ...faceStyle, visibility: 'visible', opacity: 1 }}
+      />
       <img
         ref={backRef}
         className="tv-coin__face tv-coin__face--back"
