@@ -1,11 +1,9 @@
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import type { TolvaneApp } from '../src/app/app';
 import { ignore } from '../src/app/failure_texts';
 import { initNotifications } from '../src/app/notifications';
 import { platform } from '../src/platform';
 import { startLaunchLink } from '../src/service/link.service';
-import { appRoot } from './app_root';
+import { appRoot, buildInterface } from './app_root';
 
 /**
  * The app context's entry. The host has installed its adapters before this runs. Nothing is read from a store
@@ -20,24 +18,31 @@ export function main(): void {
   // 2. Notifications are set up in the background; the interface never waits for them, and their failure is not
   //    the start-up's.
   initNotifications().catch(ignore);
-  // 3. The interface: the state container's root, whose only child is the app. The page may already show the same
-  //    tree as markup from the build (`shellMarkup`); the first build takes its elements over in place instead of
-  //    drawing them anew. It is done here and now, not in a task of its own, so the first gate's content fetch is on
-  //    its way before the next frame.
-  const root = createRoot(rootElement);
-  const render = (App?: typeof TolvaneApp) => root.render(appRoot(App));
-  flushSync(() => render());
+  // 3. The interface: the state container's root, whose only child is the app, over the build's markup of it where
+  //    the page has it. The first build is done here and now, not in a task of its own, so the first gate's content
+  //    fetch is on its way before the next frame.
+  const root = buildInterface(rootElement);
   // Development only (`npm run dev`; a build has no `import.meta.hot`): a change that Fast Refresh cannot take in
   // place reaches the root object, which is then rendered anew in the same container and page, so the cells and the
   // page's bridge to the device stay.
   if (import.meta.hot) {
     import.meta.hot.accept('../src/app/app', (next) => {
       const App = next?.TolvaneApp as typeof TolvaneApp | undefined;
-      if (App) render(App);
+      if (App) root.render(appRoot(App));
     });
   }
   // 4. The background link starts only once the interface is on screen, and is not awaited.
   platform().frames.afterNextFrame(() => {
     startLaunchLink().catch(ignore);
   });
+}
+
+/**
+ * `main`, once the page has drawn what it holds. With the build's markup of the shell in the page, the first frame
+ * shows it before the first build runs, also where the scripts are ready before that frame (read from the phone's own
+ * package, they usually are); the first build then takes it over. A page without markup starts at once.
+ */
+export function mainOnceDrawn(): void {
+  if (document.getElementById('root')?.hasChildNodes()) platform().frames.afterNextFrame(main);
+  else main();
 }

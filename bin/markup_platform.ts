@@ -7,6 +7,9 @@ function unanswered<T>(): Promise<T> {
 
 const noDisposer = () => {};
 
+/** The motion setting the markup is made for; a device with the other one builds its interface anew. */
+export const markupMotionReduced = false;
+
 /**
  * A stand-in for the device's ports while the build renders the shell to markup, where there is no device: the
  * interface as it stands before anything has answered. Every request stays pending and no listener is ever called,
@@ -65,7 +68,7 @@ export function markupStandInPlatform(): AppPlatform {
     clipboard: { writeText: unanswered },
     browser: { openUrl: unanswered },
     lifecycle: { onResume: () => noDisposer },
-    motion: { reduced: () => false, subscribe: () => noDisposer },
+    motion: { reduced: () => markupMotionReduced, subscribe: () => noDisposer },
     frames: { afterNextFrame: () => {} },
     navigation: { pushEntry: () => {}, dropEntry: () => {}, onBack: () => noDisposer },
     display: { width: noDevice('the window width') },

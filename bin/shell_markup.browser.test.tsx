@@ -1,8 +1,7 @@
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installShellTestPlatform } from '../src/screens/shell_test_ports.browser';
-import { appRoot } from './app_root';
+import { buildInterface } from './app_root';
 import { shellMarkup } from './shell_markup';
 
 const roots: Root[] = [];
@@ -16,6 +15,12 @@ function pageRoot(markup = ''): HTMLElement {
   document.body.append(host);
   hosts.push(host);
   return host;
+}
+
+/** `main`'s first build into the root element. */
+function firstBuild(rootElement: HTMLElement): HTMLElement {
+  roots.push(buildInterface(rootElement));
+  return rootElement;
 }
 
 /** An element tree as text that does not depend on how it was written: attributes sorted, inline styles as parsed. */
@@ -32,26 +37,31 @@ function canonical(node: Node): string {
   return `<${node.localName} ${attributes.join(' ')}>${[...node.childNodes].map(canonical).join('')}</${node.localName}>`;
 }
 
-/** `main`'s first build into the root element. */
-function firstBuild(rootElement: HTMLElement): void {
-  const root = createRoot(rootElement);
-  roots.push(root);
-  flushSync(() => root.render(appRoot()));
-}
-
 afterEach(() => {
   for (const root of roots.splice(0)) root.unmount();
   for (const host of hosts.splice(0)) host.remove();
 });
 
 describe('shellMarkup', () => {
-  it('is the page of the first build, which replaces it', () => {
+  it('is the page of the first build, which takes its elements over in place', () => {
     const markup = shellMarkup();
     installShellTestPlatform();
-    const fresh = pageRoot();
-    firstBuild(fresh);
-    // What the build wrote is what the first build draws, so the page does not change when the build replaces it.
-    expect(canonical(pageRoot(markup))).toBe(canonical(fresh));
+    const fresh = canonical(firstBuild(pageRoot()));
+    // What the build wrote is what the first build draws.
+    const fromMarkup = pageRoot(markup);
+    expect(canonical(fromMarkup)).toBe(fresh);
+    const drawn = [...fromMarkup.querySelectorAll('*')];
+    firstBuild(fromMarkup);
+    expect(canonical(fromMarkup)).toBe(fresh);
+    expect(drawn.filter((element) => !element.isConnected)).toEqual([]);
+  });
+
+  it('is replaced by the first build on a device whose animations are off', () => {
+    const markup = shellMarkup();
+    installShellTestPlatform().motion.set(true);
+    const fresh = canonical(firstBuild(pageRoot()));
+    expect(fresh).toContain('data-reduced-motion=true');
+    expect(canonical(firstBuild(pageRoot(markup)))).toBe(fresh);
   });
 
   it('shows the shell as it stands before anything has answered', () => {

@@ -1,7 +1,7 @@
 // A Vite plugin for the app page: where the page's root element says `<!-- shell markup -->`, it writes the
 // interface's markup before anything has answered (`shellMarkup` of `bin/shell_markup.tsx`, the app's own components
 // rendered to HTML). The page then shows the shell as soon as it and its stylesheet have arrived, while its scripts
-// still download, compile and run, and `main`'s first build takes the elements over in place.
+// still download, compile and run, and `main`'s first build takes the elements over in place (`buildInterface`).
 import { resolve } from 'node:path';
 import { createServer, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
 

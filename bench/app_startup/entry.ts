@@ -1,5 +1,5 @@
-import { main } from '../../bin/main';
+import { mainOnceDrawn } from '../../bin/main';
 import { installBenchPlatform } from './bench_platform';
 
 installBenchPlatform();
-main();
+mainOnceDrawn();

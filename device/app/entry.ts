@@ -1,5 +1,6 @@
-// The app page's entry on the desktop host: install the host's adapters, then run the app's `main`.
-import { main } from '../../bin/main';
+// The app page's entry on the desktop host: install the host's adapters, then run the app's `main` once the page has
+// drawn the shell's markup.
+import { mainOnceDrawn } from '../../bin/main';
 import { installPlatform } from '../../src/platform/index';
 import { BridgeClient } from './bridge_client';
 import { BridgeLocalNotifications } from './bridge_notifications';
@@ -15,4 +16,4 @@ installPlatform(
   }),
 );
 
-main();
+mainOnceDrawn();
