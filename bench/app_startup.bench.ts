@@ -29,6 +29,8 @@ const runs = Number(process.env.BENCH_RUNS ?? 15);
 /** Throttled loads take longer; fewer of them give a steady median. */
 const throttledRuns = Number(process.env.BENCH_THROTTLED_RUNS ?? 7);
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 10);
+/** Traces of the idle screen, each side alternately: one trace on a shared machine swings by a third. */
+const idlePairs = Number(process.env.BENCH_IDLE_PAIRS ?? 3);
 const contentPath = '/api/v1/public/launch-content';
 
 /** A phone's conditions, as Chromium emulates them through the DevTools protocol. */
@@ -157,8 +159,18 @@ try {
       'bare page, gzip level 9',
     );
 
-    const moving = await idleMainThread(browser, false);
-    const still = await idleMainThread(browser, true);
+    const movingTraces: MainThreadWork[] = [];
+    const stillTraces: MainThreadWork[] = [];
+    for (let pair = 0; pair < idlePairs; pair += 1) {
+      movingTraces.push(await idleMainThread(browser, false));
+      stillTraces.push(await idleMainThread(browser, true));
+    }
+    const moving = medianTrace(movingTraces);
+    const still = medianTrace(stillTraces);
+    const busy = (traces: readonly MainThreadWork[]) => traces.map((work) => work.busyMs.toFixed(1)).join(', ');
+    console.log(
+      `idle traces, ms of main-thread work: moving ${busy(movingTraces)}; reduced motion ${busy(stillTraces)}`,
+    );
     reportFigure(
       {
         name: `home screen idle: main-thread work over ${idleSeconds} s`,
@@ -430,6 +442,14 @@ async function traceOneLoad(browser: Browser, page: string, conditions: Conditio
   } finally {
     await opened.context.close();
   }
+}
+
+/** The trace whose busy time is the median of the traces (the lower middle one of an even count). */
+function medianTrace(traces: readonly MainThreadWork[]): MainThreadWork {
+  const sorted = traces.toSorted((a, b) => a.busyMs - b.busyMs);
+  const middle = sorted[Math.floor((sorted.length - 1) / 2)];
+  if (!middle) throw new Error('no idle trace to read');
+  return middle;
 }
 
 function median(values: readonly number[]): number {
