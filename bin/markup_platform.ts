@@ -14,8 +14,8 @@ export const markupMotionReduced = false;
  * A stand-in for the device's ports while the build renders the shell to markup, where there is no device: the
  * interface as it stands before anything has answered. Every request stays pending and no listener is ever called,
  * so the start-up cells that begin their work in the first build (the content gates' fetch, the notification set-up)
- * start it and wait; animations run as when motion is allowed. What only a device can say (the window's width, the documents
- * directory) is a fault to read here.
+ * start it and wait; animations run as when motion is allowed. What only a device can say (the window's width, the
+ * documents directory) is a fault to read here.
  */
 export function markupStandInPlatform(): AppPlatform {
   const noDevice = (what: string) => () => {
