@@ -61,18 +61,52 @@ export type IconProps =
       readonly filled: boolean;
     });
 
+/** What an icon draws: the symbol's one path in its own coordinate box. */
+interface _SymbolShape {
+  readonly viewBox: string;
+  readonly path: string;
+}
+
+/** Each bundled file, read once, at its first use: a module that draws no icon reads none. */
+const _shapes = new Map<string, _SymbolShape | null>();
+
+/**
+ * The symbol's path and box, or null for a file of another shape. Material Symbols are one `<svg>` with one `<path>`;
+ * drawn as elements of their own they cost the page a few DOM calls, where markup would start an HTML parser for
+ * every icon on screen.
+ */
+function _shapeOf(markup: string): _SymbolShape | null {
+  let shape = _shapes.get(markup);
+  if (shape === undefined) {
+    const found = /^<svg [^>]*viewBox="([-\d. ]+)"[^>]*><path d="([^"<>]+)"\/><\/svg>\s*$/.exec(markup);
+    shape = found ? { viewBox: found[1]!, path: found[2]! } : null;
+    _shapes.set(markup, shape);
+  }
+  return shape;
+}
+
 /** A decorative Material symbol in the surrounding text colour; the element that holds it carries the accessible label. */
 export function Icon({ name, filled = false, size = 24, className }: IconProps) {
   const symbol: { readonly outlined: string; readonly filled?: string } = symbols[name];
+  const markup = (filled && symbol.filled) || symbol.outlined;
+  const shape = _shapeOf(markup);
+  const look = {
+    className: className ? `tv-icon ${className}` : 'tv-icon',
+    'aria-hidden': 'true',
+    'data-icon': name,
+    'data-filled': filled ? 'true' : 'false',
+    style: { width: size, height: size },
+  } as const;
+  if (shape === null) {
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: the markup is our own bundled SVG, never outside input
+    return <span {...look} dangerouslySetInnerHTML={{ __html: markup }} />;
+  }
   return (
-    <span
-      className={className ? `tv-icon ${className}` : 'tv-icon'}
-      aria-hidden="true"
-      data-icon={name}
-      data-filled={filled ? 'true' : 'false'}
-      style={{ width: size, height: size }}
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: the markup is our own bundled SVG, never outside input
-      dangerouslySetInnerHTML={{ __html: (filled && symbol.filled) || symbol.outlined }}
-    />
+    <span {...look}>
+      {/* biome-ignore lint/a11y/noSvgWithoutTitle: decorative; the span around it is hidden from assistive technology */}
+      <svg viewBox={shape.viewBox}>
+        <path d={shape.path} />
+      </svg>
+    </span>
   );
 }
