@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { launchContentPath } from '../data/launch_content.capsules';
+import { rendersSince, snapshotRenders } from '../screens/render_probe.browser';
 import {
   Container,
   inContainer,
@@ -122,9 +123,13 @@ describe('LaunchContentGate', () => {
   it('builds the first content out of sight only after the frame that shows it on screen', async () => {
     const frames = holdFrames();
     await renderGates({ secondShown: false });
+    await expect.element(second.getByText('Leyendo…')).toBeVisible();
+    const before = snapshotRenders();
     ports.http.answer(launchContentPath, withClosing('siesta.'));
     await expect.element(first.getByText('uno: siesta.')).toBeVisible();
     expect(second.element().textContent).toContain('Leyendo…');
+    // The held loading view stands as it was drawn: nothing of it is drawn again.
+    expect(rendersSince(before, 'CircularProgress')).toBe(0);
     expect(frames.pending).toBe(1);
     frames.draw();
     await expect.poll(() => second.element().textContent).toContain('dos: siesta.');

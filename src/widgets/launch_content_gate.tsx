@@ -1,12 +1,12 @@
 import type { AsyncValue } from 'capsule_lib';
 import { useCapsule } from 'capsule_lib/react';
-import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import { failureText } from '../app/failure_texts';
 import { launchContentAsyncCapsule, refreshLaunchContentCapsule } from '../data/launch_content.capsules';
 import type { LaunchContent } from '../models/launch_content';
-import { platform } from '../platform';
 import { FailureView, focusFirstControl } from './failure_view';
 import { CircularProgress } from './material';
+import { useHeldOutOfSight } from './out_of_sight';
 import './launch_content_gate.css';
 
 export interface LaunchContentGateProps {
@@ -54,25 +54,12 @@ export function LaunchContentGate({ builder, loadingText }: LaunchContentGatePro
   const value = useCapsule(launchContentAsyncCapsule);
   const refresh = useCapsule(refreshLaunchContentCapsule);
   const onScreen = useContext(GateOnScreen);
-  // Set once the first content may be built out of sight too; from then on every state shows as it comes.
-  const [builtOutOfSight, setBuiltOutOfSight] = useState(false);
   const available = launchContentGateView(value);
-  const held = available.kind === 'content' && !onScreen && !builtOutOfSight;
+  const held = useHeldOutOfSight(available.kind === 'content', onScreen);
   const view: LaunchContentGateView = held ? { kind: 'loading' } : available;
-  // Held in the commit that brought the content; built out of sight after that commit's frame, as background work
-  // that lets whatever else waits (a tap on the content just shown) go first.
-  useLayoutEffect(() => {
-    if (!held) return;
-    let current = true;
-    platform().frames.afterNextFrame(() =>
-      _inBackground(() => {
-        if (current) setBuiltOutOfSight(true);
-      }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [held]);
+  // One element for every build that shows the loading view: the renderer skips an element it has drawn already, so a
+  // gate that holds its loading view while the document arrives elsewhere does not draw it again.
+  const loadingView = useMemo(() => _loadingView(loadingText), [loadingText]);
   const frame = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
   // "Reintentar" gives way to the loading view; once that ends, the focus that stood on it goes to the first control
@@ -89,7 +76,7 @@ export function LaunchContentGate({ builder, loadingText }: LaunchContentGatePro
   };
   return (
     <div ref={frame} className="tv-gate-frame">
-      {_gateBody(view, builder, refresh, retry, loadingText)}
+      {_gateBody(view, builder, refresh, retry, loadingView)}
     </div>
   );
 }
@@ -99,18 +86,13 @@ function _gateBody(
   builder: LaunchContentGateProps['builder'],
   refresh: () => void,
   retry: () => void,
-  loadingText: string,
+  loadingView: ReactNode,
 ): ReactNode {
   switch (view.kind) {
     case 'content':
       return <>{builder(view.content, refresh)}</>;
     case 'loading':
-      return (
-        <div className="tv-state-view tv-gate" role="status" aria-live="polite">
-          <CircularProgress size={28} />
-          <p className="text-body-small tv-gate__loading-text">{loadingText}</p>
-        </div>
-      );
+      return loadingView;
     case 'failure':
       return (
         <FailureView
@@ -125,17 +107,13 @@ function _gateBody(
   }
 }
 
-/** The browser's task scheduler, where it has one (Chromium's, the WebView's). */
-type _TaskScheduler = { postTask(task: () => void, options: { priority: 'background' }): Promise<unknown> };
-
-/** Runs `task` once the tasks of higher priority that wait have run: at background priority, or as a plain task. */
-function _inBackground(task: () => void): void {
-  const scheduler = (globalThis as { scheduler?: Partial<_TaskScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    scheduler.postTask(task, { priority: 'background' }).catch(() => {});
-  } else {
-    setTimeout(task, 0);
-  }
+function _loadingView(loadingText: string): ReactNode {
+  return (
+    <div className="tv-state-view tv-gate" role="status" aria-live="polite">
+      <CircularProgress size={28} />
+      <p className="text-body-small tv-gate__loading-text">{loadingText}</p>
+    </div>
+  );
 }
 
 function _unreachable(value: never): never {
