@@ -2,11 +2,12 @@
 import {
   createContext,
   type ReactNode,
-  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { type Capsule, Container } from './index.ts';
 
@@ -46,10 +47,37 @@ export function useContainer(): Container {
 /** The capsule's value; the component renders again when that capsule changes, and only then. */
 export function useCapsule<T>(capsule: Capsule<T>): T {
   const container = useContainer();
-  const subscribe = useCallback(
-    (onStoreChange: () => void) => container.listen(capsule, onStoreChange, onStoreChange),
-    [container, capsule],
-  );
-  const snapshot = useCallback(() => container.read(capsule), [container, capsule]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [, renderAgain] = useReducer(_nextRender, 0);
+  const value = container.read(capsule);
+  // The value this render shows, for the listener and the check below to compare with.
+  const shown = useRef(value);
+  shown.current = value;
+  // Subscribed in the commit, before its frame, and once per component and capsule: a change between the render and
+  // the subscription is caught by reading once more, and the listener hears every later one. (A store subscription
+  // through `useSyncExternalStore` costs a state, two callbacks, two effects and three reads per component; a screen
+  // reads a few dozen capsules in its first build.)
+  useLayoutEffect(() => {
+    const stop = container.listen(
+      capsule,
+      (next) => {
+        if (!Object.is(next, shown.current)) renderAgain();
+      },
+      // A failed rebuild: the next render reads the failure and throws it.
+      renderAgain,
+    );
+    let now: unknown;
+    try {
+      now = container.read(capsule);
+    } catch {
+      renderAgain();
+      return stop;
+    }
+    if (!Object.is(now, shown.current)) renderAgain();
+    return stop;
+  }, [container, capsule]);
+  return value;
+}
+
+function _nextRender(count: number): number {
+  return count + 1;
 }
