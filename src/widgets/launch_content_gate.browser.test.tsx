@@ -122,14 +122,14 @@ describe('LaunchContentGate', () => {
 
   it('builds the first content out of sight only after the frame that shows it on screen', async () => {
     const frames = holdFrames();
-    await renderGates({ secondShown: false });
-    await expect.element(second.getByText('Leyendo…')).toBeVisible();
     const before = snapshotRenders();
+    await renderGates({ secondShown: false });
+    await expect.element(first.getByText('Leyendo…')).toBeVisible();
     ports.http.answer(launchContentPath, withClosing('siesta.'));
     await expect.element(first.getByText('uno: siesta.')).toBeVisible();
-    expect(second.element().textContent).toContain('Leyendo…');
-    // The held loading view stands as it was drawn: nothing of it is drawn again.
-    expect(rendersSince(before, 'CircularProgress')).toBe(0);
+    // Out of sight nothing is drawn until the content is: no loading view is built to stand unseen.
+    expect(second.element().textContent).toBe('');
+    expect(rendersSince(before, 'CircularProgress')).toBe(1);
     expect(frames.pending).toBe(1);
     frames.draw();
     await expect.poll(() => second.element().textContent).toContain('dos: siesta.');
@@ -141,9 +141,19 @@ describe('LaunchContentGate', () => {
     await renderGates({ secondShown: false });
     ports.http.answer(launchContentPath, withClosing('siesta.'));
     await expect.element(first.getByText('uno: siesta.')).toBeVisible();
-    expect(second.element().textContent).toContain('Leyendo…');
+    expect(second.element().textContent).toBe('');
     showSecond(true);
     await expect.poll(() => second.element().textContent).toContain('dos: siesta.');
+  });
+
+  it('draws its loading view only once its section comes on screen', async () => {
+    await renderGates({ secondShown: false });
+    await expect.element(first.getByText('Leyendo…')).toBeVisible();
+    expect(second.element().textContent).toBe('');
+    showSecond(true);
+    await expect.element(second.getByRole('status')).toHaveTextContent('Leyendo…');
+    ports.http.answer(launchContentPath, withClosing('siesta.'));
+    await expect.element(second.getByText('dos: siesta.')).toBeVisible();
   });
 
   it('shows later states out of sight as they come: a failure after a refresh, with no hold', async () => {

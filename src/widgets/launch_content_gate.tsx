@@ -1,6 +1,6 @@
 import type { AsyncValue } from 'capsule_lib';
 import { useCapsule } from 'capsule_lib/react';
-import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
 import { failureText } from '../app/failure_texts';
 import { launchContentAsyncCapsule, refreshLaunchContentCapsule } from '../data/launch_content.capsules';
 import type { LaunchContent } from '../models/launch_content';
@@ -45,7 +45,8 @@ export function launchContentGateView(value: AsyncValue<LaunchContent>): LaunchC
  * Whether the gate's section is on screen; true where no one says otherwise. The shell gives each of its sections
  * its own: the gates of the hidden ones build the document's first content in the task after the frame that shows
  * it in the section on screen, rather than in the same commit, so that commit and its frame carry only what the
- * screen shows. A hidden section holds its loading view until then; brought on screen, it builds its content at once.
+ * screen shows. Until then a hidden gate draws no loading view; brought on screen, it shows its content, or the
+ * loading view while there is none, at once.
  */
 export const GateOnScreen = createContext(true);
 
@@ -57,9 +58,6 @@ export function LaunchContentGate({ builder, loadingText }: LaunchContentGatePro
   const available = launchContentGateView(value);
   const held = useHeldOutOfSight(available.kind === 'content', onScreen);
   const view: LaunchContentGateView = held ? { kind: 'loading' } : available;
-  // One element for every build that shows the loading view: the renderer skips an element it has drawn already, so a
-  // gate that holds its loading view while the document arrives elsewhere does not draw it again.
-  const loadingView = useMemo(() => _loadingView(loadingText), [loadingText]);
   const frame = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
   // "Reintentar" gives way to the loading view; once that ends, the focus that stood on it goes to the first control
@@ -76,7 +74,9 @@ export function LaunchContentGate({ builder, loadingText }: LaunchContentGatePro
   };
   return (
     <div ref={frame} className="tv-gate-frame">
-      {_gateBody(view, builder, refresh, retry, loadingView)}
+      {/* Out of sight a loading view would only be built to stand unseen: the section draws it when it comes on
+          screen, in the commit that brings it there. */}
+      {view.kind === 'loading' && !onScreen ? null : _gateBody(view, builder, refresh, retry, loadingText)}
     </div>
   );
 }
@@ -86,13 +86,18 @@ function _gateBody(
   builder: LaunchContentGateProps['builder'],
   refresh: () => void,
   retry: () => void,
-  loadingView: ReactNode,
+  loadingText: string,
 ): ReactNode {
   switch (view.kind) {
     case 'content':
       return <>{builder(view.content, refresh)}</>;
     case 'loading':
-      return loadingView;
+      return (
+        <div className="tv-state-view tv-gate" role="status" aria-live="polite">
+          <CircularProgress size={28} />
+          <p className="text-body-small tv-gate__loading-text">{loadingText}</p>
+        </div>
+      );
     case 'failure':
       return (
         <FailureView
@@ -105,15 +110,6 @@ function _gateBody(
     default:
       return _unreachable(view);
   }
-}
-
-function _loadingView(loadingText: string): ReactNode {
-  return (
-    <div className="tv-state-view tv-gate" role="status" aria-live="polite">
-      <CircularProgress size={28} />
-      <p className="text-body-small tv-gate__loading-text">{loadingText}</p>
-    </div>
-  );
 }
 
 function _unreachable(value: never): never {
