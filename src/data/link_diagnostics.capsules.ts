@@ -1,6 +1,7 @@
 // The cells through which the connection section shows the link's state and drives its switch, and through which
 // the diagnostics read it.
 import type { AsyncValue, Capsule, CapsuleHandle } from 'capsule_lib';
+import { platform } from '../platform';
 import {
   type LaunchLinkSnapshot,
   readLaunchLinkSnapshot,
@@ -18,14 +19,25 @@ export const refreshLinkSnapshotCapsule: Capsule<() => void> = (use) => {
   return use.memo(() => () => setCount(getCount() + 1), []);
 };
 
-/** The link's snapshot, read once per counter value; loading carries the previous snapshot. */
+/**
+ * The link's snapshot, read once per counter value; loading carries the previous snapshot. The first read, started
+ * by the section's build at start-up, reads the stores after the first frame: nothing is read from a store before
+ * the interface is on screen (a store that answers at once would otherwise hold that frame back).
+ */
 export const linkSnapshotAsyncCapsule: Capsule<AsyncValue<LaunchLinkSnapshot>> = (use) => {
   const [count] = use(linkSnapshotRefreshCapsule);
-  const task = use.memo(() => readLaunchLinkSnapshot(), [count]);
+  const task = use.memo(
+    () => (count === 0 ? _afterNextFrame().then(readLaunchLinkSnapshot) : readLaunchLinkSnapshot()),
+    [count],
+  );
   const value = use.future(task);
   if (value === null) throw new Error('[Bug] a snapshot task always exists');
   return value;
 };
+
+function _afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => platform().frames.afterNextFrame(resolve));
+}
 
 /** Reads the link's snapshot once, outside the cells' refresh counter: for a record collected on demand. */
 export const readLinkSnapshotCapsule: Capsule<() => Promise<LaunchLinkSnapshot>> = (use) =>

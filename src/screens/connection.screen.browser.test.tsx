@@ -234,9 +234,14 @@ describe('out of sight', () => {
     return frames;
   }
 
-  it('builds the first snapshot of a hidden section only after the next frame', async () => {
+  it("reads the stores only after the first frame, and builds a hidden section's first snapshot after the next", async () => {
     const frames = holdFrames();
     await renderSection(false);
+    expect(frames.pending).toBe(1);
+    expect(facility.store.readsOf('websocket_service_state')).toBe(0);
+    frames.draw();
+    await vi.waitFor(() => expect(facility.store.readsOf('websocket_service_state')).toBe(1));
+
     await vi.waitFor(() => expect(frames.pending).toBe(1));
     expect(document.querySelector('.connection-card')).toBeNull();
     expect(document.body.textContent).toContain('Leyendo el estado del servicio…');
@@ -249,6 +254,8 @@ describe('out of sight', () => {
   it('builds the snapshot at once when the section comes on screen before that frame', async () => {
     const frames = holdFrames();
     await renderSection(false);
+    frames.draw();
+    await vi.waitFor(() => expect(facility.store.readsOf('websocket_service_state')).toBe(1));
     await vi.waitFor(() => expect(frames.pending).toBe(1));
     showSection(true);
     await expect.element(page.getByText('Servidor', { exact: true })).toBeVisible();

@@ -370,6 +370,8 @@ describe('the shell', () => {
       ),
     );
     await expect.element(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+    // The start's own frame: the work that waited for it (the link's first snapshot read) runs.
+    frames.draw();
   }
 
   const updatePages = () =>
