@@ -1,14 +1,5 @@
 // React binding of the container: one provider at the root, and components subscribed to the capsules they read.
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { type Capsule, Container } from './index.ts';
 
 const ContainerContext = createContext<Container | null>(null);
@@ -52,11 +43,12 @@ export function useCapsule<T>(capsule: Capsule<T>): T {
   // The value this render shows, for the listener and the check below to compare with.
   const shown = useRef(value);
   shown.current = value;
-  // Subscribed in the commit, before its frame, and once per component and capsule: a change between the render and
-  // the subscription is caught by reading once more, and the listener hears every later one. (A store subscription
-  // through `useSyncExternalStore` costs a state, two callbacks, two effects and three reads per component; a screen
-  // reads a few dozen capsules in its first build.)
-  useLayoutEffect(() => {
+  // Subscribed once per component and capsule, after the frame that shows the first render: the first build of a
+  // screen (a few dozen capsules) then carries no subscription work before its frame. A change between the render
+  // and the subscription is caught by reading once more there, and the listener hears every later one. (A store
+  // subscription through `useSyncExternalStore` costs a state, two callbacks, a layout effect, an effect and three
+  // reads per component, the layout effect's read before the frame.)
+  useEffect(() => {
     const stop = container.listen(
       capsule,
       (next) => {
