@@ -1,7 +1,6 @@
 // The cells through which the connection section shows the link's state and drives its switch, and through which
 // the diagnostics read it.
 import type { AsyncValue, Capsule, CapsuleHandle } from 'capsule_lib';
-import { platform } from '../platform';
 import {
   type LaunchLinkSnapshot,
   readLaunchLinkSnapshot,
@@ -9,6 +8,7 @@ import {
   startLaunchLink,
   stopLaunchLink,
 } from '../service/link.service';
+import { afterNextFrameInBackground } from '../shared/background';
 
 /** The snapshot's refresh counter, as `[count, set, get]`; 0 at every start. */
 export const linkSnapshotRefreshCapsule = (use: CapsuleHandle) => use.state(0);
@@ -35,8 +35,9 @@ export const linkSnapshotAsyncCapsule: Capsule<AsyncValue<LaunchLinkSnapshot>> =
   return value;
 };
 
+/** After the next frame, behind what waits at a higher priority (the section on screen's own content, a tap). */
 function _afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => platform().frames.afterNextFrame(resolve));
+  return new Promise((resolve) => afterNextFrameInBackground(resolve));
 }
 
 /** Reads the link's snapshot once, outside the cells' refresh counter: for a record collected on demand. */

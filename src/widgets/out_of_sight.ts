@@ -1,7 +1,7 @@
 // What a hidden section holds back at start: the first build of what it could already show waits for the frame of the
 // section on screen, then comes as background work.
 import { useLayoutEffect, useState } from 'react';
-import { platform } from '../platform';
+import { afterNextFrameInBackground } from '../shared/background';
 
 /**
  * Whether an element of a section should still show its placeholder although what it shows is `ready`: true from the
@@ -17,27 +17,12 @@ export function useHeldOutOfSight(ready: boolean, onScreen: boolean): boolean {
   useLayoutEffect(() => {
     if (!held) return;
     let current = true;
-    platform().frames.afterNextFrame(() =>
-      _inBackground(() => {
-        if (current) setBuiltOutOfSight(true);
-      }),
-    );
+    afterNextFrameInBackground(() => {
+      if (current) setBuiltOutOfSight(true);
+    });
     return () => {
       current = false;
     };
   }, [held]);
   return held;
-}
-
-/** The browser's task scheduler, where it has one (Chromium's, the WebView's). */
-type _TaskScheduler = { postTask(task: () => void, options: { priority: 'background' }): Promise<unknown> };
-
-/** Runs `task` once the tasks of higher priority that wait have run: at background priority, or as a plain task. */
-function _inBackground(task: () => void): void {
-  const scheduler = (globalThis as { scheduler?: Partial<_TaskScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    scheduler.postTask(task, { priority: 'background' }).catch(() => {});
-  } else {
-    setTimeout(task, 0);
-  }
 }
