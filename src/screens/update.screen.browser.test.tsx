@@ -381,7 +381,7 @@ describe('the shell', () => {
 
   it('checks once at start and once more on every return to the foreground', async () => {
     await renderShell();
-    expect(checks()).toBe(1);
+    await expect.poll(checks).toBe(1);
     lifecycle.resume();
     expect(checks()).toBe(2);
     lifecycle.resume();
