@@ -78,12 +78,29 @@ const _shapes = new Map<string, _SymbolShape | null>();
 function _shapeOf(markup: string): _SymbolShape | null {
   let shape = _shapes.get(markup);
   if (shape === undefined) {
-    const found = /^<svg [^>]*viewBox="([-\d. ]+)"[^>]*><path d="([^"<>]+)"\/><\/svg>\s*$/.exec(markup);
-    shape = found ? { viewBox: found[1]!, path: found[2]! } : null;
+    shape = _readShape(markup);
     _shapes.set(markup, shape);
   }
   return shape;
 }
+
+/** `<svg …viewBox="…"…><path d="…"/></svg>`, read with plain searches: a pattern would be compiled on the first icon. */
+function _readShape(markup: string): _SymbolShape | null {
+  const svgEnd = markup.indexOf('>');
+  const boxAt = markup.indexOf(_boxAttribute);
+  const pathAt = markup.indexOf(_pathOpening, svgEnd);
+  if (!markup.startsWith('<svg ') || boxAt < 0 || boxAt > svgEnd || pathAt !== svgEnd + 1) return null;
+  const boxEnd = markup.indexOf('"', boxAt + _boxAttribute.length);
+  const pathEnd = markup.indexOf('"', pathAt + _pathOpening.length);
+  if (boxEnd < 0 || pathEnd < 0 || markup.slice(pathEnd).trimEnd() !== _pathClosing) return null;
+  const path = markup.slice(pathAt + _pathOpening.length, pathEnd);
+  if (path.includes('<') || path.includes('>')) return null;
+  return { viewBox: markup.slice(boxAt + _boxAttribute.length, boxEnd), path };
+}
+
+const _boxAttribute = 'viewBox="';
+const _pathOpening = '<path d="';
+const _pathClosing = '"/></svg>';
 
 /** A decorative Material symbol in the surrounding text colour; the element that holds it carries the accessible label. */
 export function Icon({ name, filled = false, size = 24, className }: IconProps) {
