@@ -21,13 +21,14 @@ export const refreshLinkSnapshotCapsule: Capsule<() => void> = (use) => {
 
 /**
  * The link's snapshot, read once per counter value; loading carries the previous snapshot. The first read, started
- * by the section's build at start-up, reads the stores after the first frame: nothing is read from a store before
- * the interface is on screen (a store that answers at once would otherwise hold that frame back).
+ * by the section's build at start-up, reads the stores after the first frame and behind the shown section's own
+ * work: nothing is read from a store before the interface is on screen (a store that answers at once would
+ * otherwise hold that frame back). Later reads start at once.
  */
 export const linkSnapshotAsyncCapsule: Capsule<AsyncValue<LaunchLinkSnapshot>> = (use) => {
   const [count] = use(linkSnapshotRefreshCapsule);
   const task = use.memo(
-    () => (count === 0 ? _afterNextFrame().then(readLaunchLinkSnapshot) : readLaunchLinkSnapshot()),
+    () => (count === 0 ? _afterNextFrameInBackground().then(readLaunchLinkSnapshot) : readLaunchLinkSnapshot()),
     [count],
   );
   const value = use.future(task);
@@ -35,8 +36,8 @@ export const linkSnapshotAsyncCapsule: Capsule<AsyncValue<LaunchLinkSnapshot>> =
   return value;
 };
 
-/** After the next frame, behind what waits at a higher priority (the section on screen's own content, a tap). */
-function _afterNextFrame(): Promise<void> {
+/** Settles after the next frame, behind what waits at a higher priority (the shown section's content, a tap). */
+function _afterNextFrameInBackground(): Promise<void> {
   return new Promise((resolve) => afterNextFrameInBackground(resolve));
 }
 
