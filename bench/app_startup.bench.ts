@@ -14,6 +14,7 @@ import type { Manifest } from 'vite';
 import { firstLoadBudgetBytes } from '../scripts/build_settings';
 import { type BuiltChunk, serveAppPages } from './support/app_pages';
 import { launchChromium, newPhoneContext } from './support/chromium';
+import { printMainThreadProfile, profileMainThread } from './support/profile';
 import { reportFigure, roundTo } from './support/report';
 import {
   type LoadWork,
@@ -31,6 +32,8 @@ const throttledRuns = Number(process.env.BENCH_THROTTLED_RUNS ?? 7);
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 10);
 /** Traces of the idle screen, each side alternately: one trace on a shared machine swings by a third. */
 const idlePairs = Number(process.env.BENCH_IDLE_PAIRS ?? 3);
+/** With `BENCH_PROFILE=1`, one more load of the app, built unminified, under V8's sampling profiler at each CPU rate. */
+const profileLoads = process.env.BENCH_PROFILE === '1';
 const contentPath = '/api/v1/public/launch-content';
 
 /** A phone's conditions, as Chromium emulates them through the DevTools protocol. */
@@ -185,6 +188,7 @@ try {
     printMainThreadWork(`idle home screen over ${idleSeconds} s, turning coin and drums`, moving);
     printMainThreadWork(`idle home screen over ${idleSeconds} s, reduced motion`, still);
     printLifecycleBreakdown(['moving', 'reduced motion'], [moving, still]);
+    if (profileLoads) await printLoadProfiles(browser);
   } finally {
     await browser.close();
   }
@@ -450,6 +454,47 @@ function medianTrace(traces: readonly MainThreadWork[]): MainThreadWork {
   const middle = sorted[Math.floor((sorted.length - 1) / 2)];
   if (!middle) throw new Error('no idle trace to read');
   return middle;
+}
+
+/**
+ * Where the JavaScript time of a load goes, by the page's function, up to the home content: the app built
+ * unminified, so the functions keep their names, and loaded once at CPU 1× and once at 4×. Under throttling the
+ * profiler's samples that land in the throttler's pauses count as "(program)", so the 1× profile shows the split
+ * between the page's functions best.
+ */
+async function printLoadProfiles(browser: Browser): Promise<void> {
+  const unminified = await serveAppPages({
+    directoryPrefix: 'tolvane-startup-profile-',
+    pages: ['app'],
+    minify: false,
+  });
+  try {
+    const ownCode = new RegExp(`^${unminified.origin.replaceAll('.', '\\.')}/`);
+    for (const cpu of [1, 4]) {
+      // A warm-up load first: the server and the disk cache, as for the measured loads.
+      await measure(browser, `${unminified.origin}/app.html`, { cpu });
+      const { context, page, cdp } = await openPage(browser, { cpu });
+      try {
+        const profile = await profileMainThread(
+          cdp,
+          async () => {
+            await page.goto(`${unminified.origin}/app.html`);
+            await readMarks(cdp);
+          },
+          ownCode,
+        );
+        printMainThreadProfile(
+          `  app load up to the home content at CPU ${cpu}×, sampled (unminified build)`,
+          profile,
+          25,
+        );
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await unminified.close();
+  }
 }
 
 function median(values: readonly number[]): number {

@@ -36,6 +36,29 @@ function appPageFromIndex(): Plugin {
   return pageFromIndex(join(pagesRoot, 'app.html'), './entry.ts');
 }
 
+/**
+ * Resolves the renderer's entries to its sources rather than its builds, which ship minified: an unminified page
+ * then names the renderer's functions too (`diffChildren`, not `q$2`). All of them at once, so that the renderer's
+ * internal names agree between its parts.
+ */
+function rendererSources(): Plugin {
+  const sources: Record<string, string> = {
+    preact: 'preact/src/index.js',
+    'preact/hooks': 'preact/hooks/src/index.js',
+    'preact/compat': 'preact/compat/src/index.js',
+    'preact/compat/client': 'preact/compat/client.mjs',
+    'preact/jsx-runtime': 'preact/jsx-runtime/src/index.js',
+  };
+  return {
+    name: 'tolvane-renderer-sources',
+    enforce: 'pre',
+    resolveId: (source) => {
+      const file = sources[source];
+      return file ? join(repository, 'node_modules', file) : null;
+    },
+  };
+}
+
 /** One JavaScript file of the build and the code each of its modules put into it (before minification). */
 export interface BuiltChunk {
   readonly fileName: string;
@@ -63,6 +86,8 @@ export interface AppPagesOptions {
   readonly pages: readonly AppPageName[];
   /** Writes each page's Vite manifest to `.vite/{page}.manifest.json` in the build's directory. */
   readonly manifest?: boolean;
+  /** False builds the pages unminified, the renderer from its sources, so that a profile names every function. */
+  readonly minify?: boolean;
 }
 
 /**
@@ -115,11 +140,15 @@ export async function serveAppPages(options: AppPagesOptions): Promise<ServedApp
       base: './',
       logLevel: 'warn',
       define: { __TOLVANE_SITE_BASE_URL__: JSON.stringify(origin) },
-      plugins: name === 'app' ? [appPageFromIndex()] : [],
+      plugins: [
+        ...(name === 'app' ? [appPageFromIndex()] : []),
+        ...(options.minify === false ? [rendererSources()] : []),
+      ],
       build: {
         outDir: directory,
         emptyOutDir: first,
         manifest: options.manifest ? `.vite/${name}.manifest.json` : false,
+        ...(options.minify === false ? { minify: false } : {}),
         rollupOptions: { input: { [name]: join(pagesRoot, `${name}.html`) } },
       },
     });

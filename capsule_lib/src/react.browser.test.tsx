@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { type ReactNode, StrictMode, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -13,10 +13,21 @@ const countCapsule = (use: CapsuleHandle) => use.state(0);
 const labelCapsule = (use: CapsuleHandle) => use.state('uno');
 const doubledCapsule = (use: CapsuleHandle) => use(countCapsule)[0] * 2;
 
-function Counter({ renders }: { renders: string[] }) {
+function Counter({ renders, children }: { renders: string[]; children?: ReactNode }) {
   const doubled = useCapsule(doubledCapsule);
   renders.push(`counter ${doubled}`);
-  return <p>doble: {doubled}</p>;
+  return (
+    <>
+      <p>doble: {doubled}</p>
+      {children}
+    </>
+  );
+}
+
+/** Writes in its layout effect, which runs before those of the components around it. */
+function Writer({ write }: { write: () => void }) {
+  useLayoutEffect(write, [write]);
+  return null;
 }
 
 function Label({ renders }: { renders: string[] }) {
@@ -45,6 +56,21 @@ describe('React binding', () => {
     container.read(labelCapsule)[1]('dos');
     await expect.element(page.getByText('etiqueta: dos')).toBeVisible();
     expect(renders).toEqual(['counter 42', 'label dos']);
+    container.dispose();
+  });
+
+  it('shows a change made after its render and before it listens: by a child in the same commit', async () => {
+    const container = new Container();
+    const renders: string[] = [];
+    await render(
+      <ContainerProvider container={container}>
+        <Counter renders={renders}>
+          <Writer write={() => container.read(countCapsule)[1](5)} />
+        </Counter>
+      </ContainerProvider>,
+    );
+    await expect.element(page.getByText('doble: 10')).toBeVisible();
+    expect(renders).toEqual(['counter 0', 'counter 10']);
     container.dispose();
   });
 

@@ -1,13 +1,5 @@
 // React binding of the container: one provider at the root, and components subscribed to the capsules they read.
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { type Capsule, Container } from './index.ts';
 
 const ContainerContext = createContext<Container | null>(null);
@@ -46,10 +38,38 @@ export function useContainer(): Container {
 /** The capsule's value; the component renders again when that capsule changes, and only then. */
 export function useCapsule<T>(capsule: Capsule<T>): T {
   const container = useContainer();
-  const subscribe = useCallback(
-    (onStoreChange: () => void) => container.listen(capsule, onStoreChange, onStoreChange),
-    [container, capsule],
-  );
-  const snapshot = useCallback(() => container.read(capsule), [container, capsule]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [, renderAgain] = useReducer(_nextRender, 0);
+  const value = container.read(capsule);
+  // The value this render shows, for the listener and the check below to compare with.
+  const shown = useRef(value);
+  shown.current = value;
+  // Subscribed once per component and capsule, after the frame that shows the first render: the first build of a
+  // screen (a few dozen capsules) then carries no subscription work before its frame. A change between the render
+  // and the subscription is caught by reading once more there, and the listener hears every later one. (A store
+  // subscription through `useSyncExternalStore` costs a state, two callbacks, a layout effect, an effect and three
+  // reads per component, the layout effect's read before the frame.)
+  useEffect(() => {
+    const stop = container.listen(
+      capsule,
+      (next) => {
+        if (!Object.is(next, shown.current)) renderAgain();
+      },
+      // A failed rebuild: the next render reads the failure and throws it.
+      renderAgain,
+    );
+    let now: unknown;
+    try {
+      now = container.read(capsule);
+    } catch {
+      renderAgain();
+      return stop;
+    }
+    if (!Object.is(now, shown.current)) renderAgain();
+    return stop;
+  }, [container, capsule]);
+  return value;
+}
+
+function _nextRender(count: number): number {
+  return count + 1;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { platform } from '../platform';
 
 /**
@@ -7,7 +7,22 @@ import { platform } from '../platform';
  */
 export function useReducedMotion(): boolean {
   const motion = platform().motion;
-  const subscribe = useCallback((notify: () => void) => motion.subscribe(() => notify()), [motion]);
-  const reduced = useCallback(() => motion.reduced(), [motion]);
-  return useSyncExternalStore(subscribe, reduced, () => false);
+  const [, renderAgain] = useReducer(_nextRender, 0);
+  const reduced = motion.reduced();
+  const shown = useRef(reduced);
+  shown.current = reduced;
+  // Listened to after the frame that shows the first render, so a screen's first build carries no subscription; a
+  // change in between is caught by asking once more there.
+  useEffect(() => {
+    const stop = motion.subscribe(() => {
+      if (motion.reduced() !== shown.current) renderAgain();
+    });
+    if (motion.reduced() !== shown.current) renderAgain();
+    return stop;
+  }, [motion]);
+  return reduced;
+}
+
+function _nextRender(count: number): number {
+  return count + 1;
 }

@@ -1,7 +1,7 @@
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LaunchLinkSnapshot } from '../service/link.service';
-import { installTestPlatform, TestPreferencesStore, TestServiceFacility } from '../testing';
+import { installTestPlatform, TestFrames, TestPreferencesStore, TestServiceFacility } from '../testing';
 import {
   linkSnapshotAsyncCapsule,
   linkSnapshotRefreshCapsule,
@@ -10,10 +10,12 @@ import {
 
 let facility: TestServiceFacility;
 let container: Container;
+let frames: TestFrames;
 
 beforeEach(() => {
   facility = new TestServiceFacility({ websocket_service_state: '{"state":"identified","seq":3}' });
-  installTestPlatform({ preferences: new TestPreferencesStore(), serviceFacility: facility });
+  frames = new TestFrames(true);
+  installTestPlatform({ preferences: new TestPreferencesStore(), serviceFacility: facility, frames });
   container = new Container({ onError: () => {} });
 });
 
@@ -22,11 +24,24 @@ afterEach(() => {
 });
 
 const settledValue = async () => {
+  container.read(linkSnapshotAsyncCapsule);
+  frames.draw();
   await vi.waitFor(() => expect(container.read(linkSnapshotAsyncCapsule).kind).not.toBe('loading'));
   return container.read(linkSnapshotAsyncCapsule);
 };
 
 describe('the snapshot cells', () => {
+  it('read nothing from the stores before the first frame, then read the first snapshot', async () => {
+    expect(container.read(linkSnapshotAsyncCapsule).kind).toBe('loading');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(facility.store.readsOf('websocket_service_state')).toBe(0);
+    expect(frames.pending).toBe(1);
+
+    frames.draw();
+    await vi.waitFor(() => expect(container.read(linkSnapshotAsyncCapsule).kind).toBe('data'));
+    expect(facility.store.readsOf('websocket_service_state')).toBe(1);
+  });
+
   it('read once per counter value, and again, keeping the previous snapshot while loading, after a refresh', async () => {
     facility.running = true;
     const values: string[] = [];

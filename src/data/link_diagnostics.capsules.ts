@@ -8,6 +8,7 @@ import {
   startLaunchLink,
   stopLaunchLink,
 } from '../service/link.service';
+import { afterNextFrameInBackground } from '../shared/background';
 
 /** The snapshot's refresh counter, as `[count, set, get]`; 0 at every start. */
 export const linkSnapshotRefreshCapsule = (use: CapsuleHandle) => use.state(0);
@@ -18,14 +19,27 @@ export const refreshLinkSnapshotCapsule: Capsule<() => void> = (use) => {
   return use.memo(() => () => setCount(getCount() + 1), []);
 };
 
-/** The link's snapshot, read once per counter value; loading carries the previous snapshot. */
+/**
+ * The link's snapshot, read once per counter value; loading carries the previous snapshot. The first read, started
+ * by the section's build at start-up, reads the stores after the first frame and behind the shown section's own
+ * work: nothing is read from a store before the interface is on screen (a store that answers at once would
+ * otherwise hold that frame back). Later reads start at once.
+ */
 export const linkSnapshotAsyncCapsule: Capsule<AsyncValue<LaunchLinkSnapshot>> = (use) => {
   const [count] = use(linkSnapshotRefreshCapsule);
-  const task = use.memo(() => readLaunchLinkSnapshot(), [count]);
+  const task = use.memo(
+    () => (count === 0 ? _afterNextFrameInBackground().then(readLaunchLinkSnapshot) : readLaunchLinkSnapshot()),
+    [count],
+  );
   const value = use.future(task);
   if (value === null) throw new Error('[Bug] a snapshot task always exists');
   return value;
 };
+
+/** Settles after the next frame, behind what waits at a higher priority (the shown section's content, a tap). */
+function _afterNextFrameInBackground(): Promise<void> {
+  return new Promise((resolve) => afterNextFrameInBackground(resolve));
+}
 
 /** Reads the link's snapshot once, outside the cells' refresh counter: for a record collected on demand. */
 export const readLinkSnapshotCapsule: Capsule<() => Promise<LaunchLinkSnapshot>> = (use) =>

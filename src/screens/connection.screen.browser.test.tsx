@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -6,7 +7,7 @@ import { linkSnapshotRefreshCapsule } from '../data/link_diagnostics.capsules';
 import { type AppLifecycle, installPlatform, platform } from '../platform';
 import { RecordingLocalNotifications } from '../service/testing/recording_local_notifications';
 import { siteBaseUrl } from '../shared/config';
-import { TestPreferencesStore, TestServiceFacility } from '../testing';
+import { TestFrames, TestPreferencesStore, TestServiceFacility } from '../testing';
 import { PageStack } from '../widgets/page';
 import { ConnectionSection } from './connection.screen';
 import {
@@ -55,13 +56,22 @@ async function renderApp() {
   await renderWholeApp(container);
 }
 
+let showSection: (active: boolean) => void = () => {};
+
+/** The section, shown or not as the test says through `showSection`. */
+const SectionOwner = ({ initiallyActive }: { initiallyActive: boolean }) => {
+  const [active, setActive] = useState(initiallyActive);
+  showSection = setActive;
+  return <ConnectionSection active={active} />;
+};
+
 async function renderSection(active = true) {
   await render(
     inContainer(
       container,
       <div style={{ position: 'relative', width: 412, height: 915 }}>
         <PageStack history={false}>
-          <ConnectionSection active={active} />
+          <SectionOwner initiallyActive={active} />
         </PageStack>
       </div>,
     ),
@@ -213,6 +223,42 @@ describe('the state and the fields', () => {
     await advance(4_000);
     await expect.element(waiting).toBeVisible();
     expect(document.querySelector('.connection-card')).toBeNull();
+  });
+});
+
+describe('out of sight', () => {
+  /** Frames drawn by the test alone, to look between the commit that brings the snapshot and its frame. */
+  function holdFrames(): TestFrames {
+    const frames = new TestFrames(true);
+    installPlatform({ ...platform(), frames });
+    return frames;
+  }
+
+  it("reads the stores only after the first frame, and builds a hidden section's first snapshot after the next", async () => {
+    const frames = holdFrames();
+    await renderSection(false);
+    expect(frames.pending).toBe(1);
+    expect(facility.store.readsOf('websocket_service_state')).toBe(0);
+    frames.draw();
+    await vi.waitFor(() => expect(facility.store.readsOf('websocket_service_state')).toBe(1));
+
+    await vi.waitFor(() => expect(frames.pending).toBe(1));
+    expect(document.querySelector('.connection-card')).toBeNull();
+    expect(document.body.textContent).toContain('Leyendo el estado del servicio…');
+
+    frames.draw();
+    await expect.element(page.getByText('Servidor', { exact: true })).toBeInTheDocument();
+    expect(document.body.textContent).not.toContain('Leyendo el estado del servicio…');
+  });
+
+  it('builds the snapshot at once when the section comes on screen before that frame', async () => {
+    const frames = holdFrames();
+    await renderSection(false);
+    frames.draw();
+    await vi.waitFor(() => expect(facility.store.readsOf('websocket_service_state')).toBe(1));
+    await vi.waitFor(() => expect(frames.pending).toBe(1));
+    showSection(true);
+    await expect.element(page.getByText('Servidor', { exact: true })).toBeVisible();
   });
 });
 

@@ -9,6 +9,7 @@ import {
 import type { LaunchLinkSnapshot } from '../service/link.service';
 import { siteBaseUrl } from '../shared/config';
 import { FilledTonalButton, OutlinedButton, Switch } from '../widgets/material';
+import { useHeldOutOfSight } from '../widgets/out_of_sight';
 import { usePages } from '../widgets/page';
 import { DiagnosticsPage, UpdatePage, updateScreenPage } from './full_pages';
 import './connection.screen.css';
@@ -67,6 +68,9 @@ export interface ConnectionSectionProps {
  */
 export function ConnectionSection({ active }: ConnectionSectionProps) {
   const snapshot = _shownSnapshot(useCapsule(linkSnapshotAsyncCapsule));
+  // Read at start-up whether shown or not; out of sight, the first snapshot's block is built after the frame of the
+  // section on screen, so it never stands in the way of that section's own first content.
+  const held = useHeldOutOfSight(snapshot !== null, active);
   const refresh = useCapsule(refreshLinkSnapshotCapsule);
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
@@ -87,7 +91,7 @@ export function ConnectionSection({ active }: ConnectionSectionProps) {
             El enlace permanente con el servidor, mientras la app está cerrada.
           </p>
         </header>
-        {snapshot ? (
+        {snapshot && !held ? (
           <_SnapshotBlock snapshot={snapshot} />
         ) : (
           <p className="text-body-medium text-secondary connection-waiting">Leyendo el estado del servicio…</p>

@@ -4,6 +4,7 @@ import { selectedSectionCapsule, selectSectionCapsule } from '../app/app.capsule
 import { bootNotificationsCapsule } from '../app/notifications';
 import { bootReleasePushCapsule, checkForUpdateCapsule, pendingUpdateScreenCapsule } from '../app/update.capsules';
 import { platform } from '../platform';
+import { inBackground } from '../shared/background';
 import { buildVersion } from '../shared/config';
 import { CoinLogo } from '../widgets/coin_logo';
 import { showCoinZoom } from '../widgets/coin_zoom';
@@ -75,10 +76,11 @@ export function AppShell() {
   const checkForUpdate = useCapsule(checkForUpdateCapsule);
   const checked = useRef(false);
   useEffect(() => {
-    // Once per run, also when a development double mount runs effects twice.
+    // Once per run, also when a development double mount runs effects twice. Nothing on screen waits for it: it goes
+    // behind the work that does (the shown section's content arriving, the next frame).
     if (checked.current) return;
     checked.current = true;
-    void checkForUpdate();
+    inBackground(() => void checkForUpdate());
   }, [checkForUpdate]);
   useEffect(() => platform().lifecycle.onResume(() => void checkForUpdate()), [checkForUpdate]);
   // A notification asked for the update screen: clear the request first, so each one opens the page once.

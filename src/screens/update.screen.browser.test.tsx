@@ -370,6 +370,8 @@ describe('the shell', () => {
       ),
     );
     await expect.element(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+    // The start's own frame: the work that waited for it (the link's first snapshot read) runs.
+    frames.draw();
   }
 
   const updatePages = () =>
@@ -379,7 +381,7 @@ describe('the shell', () => {
 
   it('checks once at start and once more on every return to the foreground', async () => {
     await renderShell();
-    expect(checks()).toBe(1);
+    await expect.poll(checks).toBe(1);
     lifecycle.resume();
     expect(checks()).toBe(2);
     lifecycle.resume();

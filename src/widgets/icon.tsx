@@ -61,18 +61,69 @@ export type IconProps =
       readonly filled: boolean;
     });
 
+/** What an icon draws: the symbol's one path in its own coordinate box. */
+interface _SymbolShape {
+  readonly viewBox: string;
+  readonly path: string;
+}
+
+/** Each bundled file, read once, at its first use: a module that draws no icon reads none. */
+const _shapes = new Map<string, _SymbolShape | null>();
+
+/**
+ * The symbol's path and box, or null for a file of another shape. Material Symbols are one `<svg>` with one `<path>`;
+ * drawn as elements of their own they cost the page a few DOM calls, where markup would start an HTML parser for
+ * every icon on screen.
+ */
+function _shapeOf(markup: string): _SymbolShape | null {
+  let shape = _shapes.get(markup);
+  if (shape === undefined) {
+    shape = _readShape(markup);
+    _shapes.set(markup, shape);
+  }
+  return shape;
+}
+
+/** `<svg …viewBox="…"…><path d="…"/></svg>`, read with plain searches: a pattern would be compiled on the first icon. */
+function _readShape(markup: string): _SymbolShape | null {
+  const svgEnd = markup.indexOf('>');
+  const boxAt = markup.indexOf(_boxAttribute);
+  const pathAt = markup.indexOf(_pathOpening, svgEnd);
+  if (!markup.startsWith('<svg ') || boxAt < 0 || boxAt > svgEnd || pathAt !== svgEnd + 1) return null;
+  const boxEnd = markup.indexOf('"', boxAt + _boxAttribute.length);
+  const pathEnd = markup.indexOf('"', pathAt + _pathOpening.length);
+  if (boxEnd < 0 || pathEnd < 0 || markup.slice(pathEnd).trimEnd() !== _pathClosing) return null;
+  const path = markup.slice(pathAt + _pathOpening.length, pathEnd);
+  if (path.includes('<') || path.includes('>')) return null;
+  return { viewBox: markup.slice(boxAt + _boxAttribute.length, boxEnd), path };
+}
+
+const _boxAttribute = 'viewBox="';
+const _pathOpening = '<path d="';
+const _pathClosing = '"/></svg>';
+
 /** A decorative Material symbol in the surrounding text colour; the element that holds it carries the accessible label. */
 export function Icon({ name, filled = false, size = 24, className }: IconProps) {
   const symbol: { readonly outlined: string; readonly filled?: string } = symbols[name];
+  const markup = (filled && symbol.filled) || symbol.outlined;
+  const shape = _shapeOf(markup);
+  const look = {
+    className: className ? `tv-icon ${className}` : 'tv-icon',
+    'aria-hidden': 'true',
+    'data-icon': name,
+    'data-filled': filled ? 'true' : 'false',
+    style: { width: size, height: size },
+  } as const;
+  if (shape === null) {
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: the markup is our own bundled SVG, never outside input
+    return <span {...look} dangerouslySetInnerHTML={{ __html: markup }} />;
+  }
   return (
-    <span
-      className={className ? `tv-icon ${className}` : 'tv-icon'}
-      aria-hidden="true"
-      data-icon={name}
-      data-filled={filled ? 'true' : 'false'}
-      style={{ width: size, height: size }}
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: the markup is our own bundled SVG, never outside input
-      dangerouslySetInnerHTML={{ __html: (filled && symbol.filled) || symbol.outlined }}
-    />
+    <span {...look}>
+      {/* biome-ignore lint/a11y/noSvgWithoutTitle: decorative; the span around it is hidden from assistive technology */}
+      <svg viewBox={shape.viewBox}>
+        <path d={shape.path} />
+      </svg>
+    </span>
   );
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { launchContentPath } from '../data/launch_content.capsules';
+import { rendersSince, snapshotRenders } from '../screens/render_probe.browser';
 import {
   Container,
   inContainer,
@@ -121,10 +122,14 @@ describe('LaunchContentGate', () => {
 
   it('builds the first content out of sight only after the frame that shows it on screen', async () => {
     const frames = holdFrames();
+    const before = snapshotRenders();
     await renderGates({ secondShown: false });
+    await expect.element(first.getByText('Leyendo…')).toBeVisible();
     ports.http.answer(launchContentPath, withClosing('siesta.'));
     await expect.element(first.getByText('uno: siesta.')).toBeVisible();
-    expect(second.element().textContent).toContain('Leyendo…');
+    // Out of sight nothing is drawn until the content is: no loading view is built to stand unseen.
+    expect(second.element().textContent).toBe('');
+    expect(rendersSince(before, 'CircularProgress')).toBe(1);
     expect(frames.pending).toBe(1);
     frames.draw();
     await expect.poll(() => second.element().textContent).toContain('dos: siesta.');
@@ -136,9 +141,19 @@ describe('LaunchContentGate', () => {
     await renderGates({ secondShown: false });
     ports.http.answer(launchContentPath, withClosing('siesta.'));
     await expect.element(first.getByText('uno: siesta.')).toBeVisible();
-    expect(second.element().textContent).toContain('Leyendo…');
+    expect(second.element().textContent).toBe('');
     showSecond(true);
     await expect.poll(() => second.element().textContent).toContain('dos: siesta.');
+  });
+
+  it('draws its loading view only once its section comes on screen', async () => {
+    await renderGates({ secondShown: false });
+    await expect.element(first.getByText('Leyendo…')).toBeVisible();
+    expect(second.element().textContent).toBe('');
+    showSecond(true);
+    await expect.element(second.getByRole('status')).toHaveTextContent('Leyendo…');
+    ports.http.answer(launchContentPath, withClosing('siesta.'));
+    await expect.element(second.getByText('dos: siesta.')).toBeVisible();
   });
 
   it('shows later states out of sight as they come: a failure after a refresh, with no hold', async () => {

@@ -1,12 +1,12 @@
 import type { AsyncValue } from 'capsule_lib';
 import { useCapsule } from 'capsule_lib/react';
-import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
 import { failureText } from '../app/failure_texts';
 import { launchContentAsyncCapsule, refreshLaunchContentCapsule } from '../data/launch_content.capsules';
 import type { LaunchContent } from '../models/launch_content';
-import { platform } from '../platform';
 import { FailureView, focusFirstControl } from './failure_view';
 import { CircularProgress } from './material';
+import { useHeldOutOfSight } from './out_of_sight';
 import './launch_content_gate.css';
 
 export interface LaunchContentGateProps {
@@ -45,7 +45,8 @@ export function launchContentGateView(value: AsyncValue<LaunchContent>): LaunchC
  * Whether the gate's section is on screen; true where no one says otherwise. The shell gives each of its sections
  * its own: the gates of the hidden ones build the document's first content in the task after the frame that shows
  * it in the section on screen, rather than in the same commit, so that commit and its frame carry only what the
- * screen shows. A hidden section holds its loading view until then; brought on screen, it builds its content at once.
+ * screen shows. Until then a hidden gate draws no loading view; brought on screen, it shows its content, or the
+ * loading view while there is none, at once.
  */
 export const GateOnScreen = createContext(true);
 
@@ -54,25 +55,9 @@ export function LaunchContentGate({ builder, loadingText }: LaunchContentGatePro
   const value = useCapsule(launchContentAsyncCapsule);
   const refresh = useCapsule(refreshLaunchContentCapsule);
   const onScreen = useContext(GateOnScreen);
-  // Set once the first content may be built out of sight too; from then on every state shows as it comes.
-  const [builtOutOfSight, setBuiltOutOfSight] = useState(false);
   const available = launchContentGateView(value);
-  const held = available.kind === 'content' && !onScreen && !builtOutOfSight;
+  const held = useHeldOutOfSight(available.kind === 'content', onScreen);
   const view: LaunchContentGateView = held ? { kind: 'loading' } : available;
-  // Held in the commit that brought the content; built out of sight after that commit's frame, as background work
-  // that lets whatever else waits (a tap on the content just shown) go first.
-  useLayoutEffect(() => {
-    if (!held) return;
-    let current = true;
-    platform().frames.afterNextFrame(() =>
-      _inBackground(() => {
-        if (current) setBuiltOutOfSight(true);
-      }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [held]);
   const frame = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
   // "Reintentar" gives way to the loading view; once that ends, the focus that stood on it goes to the first control
@@ -89,7 +74,9 @@ export function LaunchContentGate({ builder, loadingText }: LaunchContentGatePro
   };
   return (
     <div ref={frame} className="tv-gate-frame">
-      {_gateBody(view, builder, refresh, retry, loadingText)}
+      {/* Out of sight a loading view would only be built to stand unseen: the section draws it when it comes on
+          screen, in the commit that brings it there. */}
+      {view.kind === 'loading' && !onScreen ? null : _gateBody(view, builder, refresh, retry, loadingText)}
     </div>
   );
 }
@@ -122,19 +109,6 @@ function _gateBody(
       );
     default:
       return _unreachable(view);
-  }
-}
-
-/** The browser's task scheduler, where it has one (Chromium's, the WebView's). */
-type _TaskScheduler = { postTask(task: () => void, options: { priority: 'background' }): Promise<unknown> };
-
-/** Runs `task` once the tasks of higher priority that wait have run: at background priority, or as a plain task. */
-function _inBackground(task: () => void): void {
-  const scheduler = (globalThis as { scheduler?: Partial<_TaskScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    scheduler.postTask(task, { priority: 'background' }).catch(() => {});
-  } else {
-    setTimeout(task, 0);
   }
 }
 
