@@ -3,6 +3,7 @@ import { ignore } from '../src/app/failure_texts';
 import { initNotifications } from '../src/app/notifications';
 import { platform } from '../src/platform';
 import { startLaunchLink } from '../src/service/link.service';
+import { afterNextFrameInBackground } from '../src/shared/background';
 import { appRoot, buildInterface } from './app_root';
 
 /**
@@ -31,8 +32,9 @@ export function main(): void {
       if (App) root.render(appRoot(App));
     });
   }
-  // 4. The background link starts only once the interface is on screen, and is not awaited.
-  platform().frames.afterNextFrame(() => {
+  // 4. The background link starts only once the interface is on screen, and is not awaited; behind the work the
+  //    screen waits for (the shown section's content arriving), since nothing on screen waits for the link.
+  afterNextFrameInBackground(() => {
     startLaunchLink().catch(ignore);
   });
 }
