@@ -19,7 +19,7 @@ import { buildEmbeddedService } from '../device/embedded/embedded_bundle';
 import { buildJvmService } from '../device/jvm/jvm_service';
 import { buildServiceBundle } from '../device/service/service_bundle';
 import { DeviceFixture } from '../device/testing/device_fixture';
-import { setUpLinkService, startLinkService } from './support/link_service';
+import { startServiceAlone } from './support/link_service';
 import { reportFigure, roundTo } from './support/report';
 import { epochNow, ServerProcess, serveLinkInThisProcess } from './support/server_process';
 
@@ -65,17 +65,8 @@ async function runEngine(engine: string, server: ServerProcess, serviceEntry: Se
   // The daemon's own timings, its liveness bound among them, as `npm start` runs the service.
   const fixture = await DeviceFixture.create({ serviceEntry, timings: defaultSupervisorTimings });
   try {
-    const app = await fixture.page('app');
-    await setUpLinkService(app, `rafaga-${engine}`, server.url);
-    await startLinkService(app, `the ${engine} service`);
-    await server.identified;
-    // The app closed: the events go to the service alone, as on a phone in a pocket.
-    app.close();
-    const servicePid = fixture.device.state().service.pid;
-    if (servicePid === null) throw new Error(`the ${engine} service has no process`);
-    const pid: number = servicePid;
-    // Let the start's own writes settle before the idle sample.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The events go to the service alone; the start's own writes settle before the idle sample.
+    const pid = await startServiceAlone(fixture, server, `rafaga-${engine}`, `the ${engine} service`);
     const idleRssMb = procStatusMb(pid, 'VmRSS');
 
     const serviceLog = () => {

@@ -43,7 +43,7 @@ import { buildServiceBundle } from '../device/service/service_bundle';
 import { DeviceFixture } from '../device/testing/device_fixture';
 import { launchLinkConfig } from '../src/service/link.service';
 import { _log, serviceLogLine, serviceLogSettled } from '../src/service/link_task.service';
-import { setUpLinkService, startLinkService } from './support/link_service';
+import { startServiceAlone } from './support/link_service';
 import { reportFigure, roundTo } from './support/report';
 import { epochNow, ServerProcess, serveLinkInThisProcess } from './support/server_process';
 
@@ -274,15 +274,7 @@ async function runEngineFlood(engine: string, entry: ServiceEntry, frames: numbe
     },
   });
   try {
-    const app = await fixture.page('app');
-    await setUpLinkService(app, `avalancha-${engine}`, server.url);
-    await startLinkService(app, `the ${engine} service`);
-    await server.identified;
-    app.close();
-    const pid = fixture.device.state().service.pid;
-    if (pid === null) throw new Error(`the ${engine} service has no process`);
-    // The start's own writes settle first.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const pid = await startServiceAlone(fixture, server, `avalancha-${engine}`, `the ${engine} service`);
     const embedded = entry.kind === 'embedded';
     const engineBefore = embedded ? await engineReportNow(fixture, pid) : null;
     const cpuBefore = cpuMs(pid);

@@ -1,7 +1,7 @@
 // The app's link service on a desktop device, set up and started as the app does it, for the benchmarks that run it.
 import { serviceStoreKeys, WebsocketService, type WebsocketServiceConfig } from 'websocket_service_lib';
 import { BridgeServiceStore } from '../../device/app/daemon_service_facility';
-import { serviceOptions } from '../../device/testing/device_fixture';
+import { type DeviceFixture, serviceOptions } from '../../device/testing/device_fixture';
 import type { TestBridgePage } from '../../device/testing/test_bridge_page';
 import type { ForegroundServiceOptions } from '../../src/platform/index';
 import { launchLinkConfig, launchServiceStartRequest } from '../../src/service/link.service';
@@ -30,4 +30,26 @@ export async function setUpLinkService(
 export async function startLinkService(app: TestBridgePage, what = 'the service'): Promise<void> {
   const started = await app.request({ op: 'service.start', request: launchServiceStartRequest });
   if (!started.ok) throw new Error(`${what} did not start: ${started.error}`);
+}
+
+/**
+ * Sets the link service up for `deviceId` against `server`, starts it, waits for its link to identify and closes the
+ * app page, so that what the server sends reaches the service alone, as on a phone in a pocket. Gives the service's
+ * process id once the start's own writes have settled.
+ */
+export async function startServiceAlone(
+  fixture: DeviceFixture,
+  server: { readonly url: string; readonly identified: Promise<unknown> },
+  deviceId: string,
+  what: string,
+): Promise<number> {
+  const app = await fixture.page('app');
+  await setUpLinkService(app, deviceId, server.url);
+  await startLinkService(app, what);
+  await server.identified;
+  app.close();
+  const pid = fixture.device.state().service.pid;
+  if (pid === null) throw new Error(`${what} has no process`);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return pid;
 }
