@@ -61,6 +61,19 @@ function hostWith(...args: ConstructorParameters<typeof WebsocketLinkHost>): Web
   return host;
 }
 
+/** Starts a host handling "release" and "news" until it identifies; gives the leaf and data of every event it hears. */
+async function identifiedHostHearing(): Promise<Array<[string, unknown]>> {
+  const heard: Array<[string, unknown]> = [];
+  const host = hostWith(configFor({ handled_leaves: ['release', 'news'] }), {
+    onEvent: (leaf, message) => {
+      heard.push([leaf, message.encodedData]);
+    },
+  });
+  await host.start();
+  await vi.waitFor(() => expect(host.state).toBe('identified'));
+  return heard;
+}
+
 beforeEach(async () => {
   server = await TestLinkServer.start();
   side = new RecordingServiceSide({ connector: new NodeWebsocketConnector() });
@@ -140,14 +153,7 @@ describe('WebsocketLinkHost', () => {
   });
 
   it('records a burst in rounds, hears every event in order and forwards the last of each run of a leaf', async () => {
-    const heard: Array<[string, unknown]> = [];
-    const host = hostWith(configFor({ handled_leaves: ['release', 'news'] }), {
-      onEvent: (leaf, message) => {
-        heard.push([leaf, message.encodedData]);
-      },
-    });
-    await host.start();
-    await vi.waitFor(() => expect(host.state).toBe('identified'));
+    const heard = await identifiedHostHearing();
 
     const pushed: Array<[string, unknown]> = [];
     for (let index = 0; index < 1500; index += 1) {
@@ -175,14 +181,7 @@ describe('WebsocketLinkHost', () => {
     const connector = new ReadingRecordingConnector();
     side = new RecordingServiceSide({ connector });
     installServiceSide(side);
-    const heard: Array<[string, unknown]> = [];
-    const host = hostWith(configFor({ handled_leaves: ['release', 'news'] }), {
-      onEvent: (leaf, message) => {
-        heard.push([leaf, message.encodedData]);
-      },
-    });
-    await host.start();
-    await vi.waitFor(() => expect(host.state).toBe('identified'));
+    const heard = await identifiedHostHearing();
 
     const release = side.store.holdWrites();
     const pushed: Array<[string, unknown]> = [];
