@@ -38,35 +38,49 @@ export function useContainer(): Container {
 /** The capsule's value; the component renders again when that capsule changes, and only then. */
 export function useCapsule<T>(capsule: Capsule<T>): T {
   const container = useContainer();
+  return useExternalValue(
+    () => container.read(capsule),
+    // A failed rebuild renders again, and that render throws the failure.
+    (changed, failed) => container.listen(capsule, changed, failed),
+    [container, capsule],
+  );
+}
+
+/**
+ * A value kept outside the renderer (a capsule, a system setting); the component renders again when it changes, and
+ * only then. `listen` is subscribed once per `dependencies`, after the frame that shows the first render: the first
+ * build of a screen (a few dozen values) then carries no subscription work before its frame. A change between the
+ * render and the subscription is caught by reading once more there, and the listener hears every later one. A read
+ * that throws, or a call of `failed`, renders again, so that the render throws the failure. (A store subscription through `useSyncExternalStore` costs
+ * a state, two callbacks, a layout effect, an effect and three reads per component, the layout effect's read before
+ * the frame.)
+ */
+export function useExternalValue<T>(
+  read: () => T,
+  listen: (changed: () => void, failed: () => void) => () => void,
+  dependencies: readonly unknown[],
+): T {
   const [, renderAgain] = useReducer(_nextRender, 0);
-  const value = container.read(capsule);
-  // The value this render shows, for the listener and the check below to compare with.
+  const value = read();
+  // The value this render shows, for the check to compare with.
   const shown = useRef(value);
   shown.current = value;
-  // Subscribed once per component and capsule, after the frame that shows the first render: the first build of a
-  // screen (a few dozen capsules) then carries no subscription work before its frame. A change between the render
-  // and the subscription is caught by reading once more there, and the listener hears every later one. (A store
-  // subscription through `useSyncExternalStore` costs a state, two callbacks, a layout effect, an effect and three
-  // reads per component, the layout effect's read before the frame.)
   useEffect(() => {
-    const stop = container.listen(
-      capsule,
-      (next) => {
-        if (!Object.is(next, shown.current)) renderAgain();
-      },
-      // A failed rebuild: the next render reads the failure and throws it.
-      renderAgain,
-    );
-    let now: unknown;
-    try {
-      now = container.read(capsule);
-    } catch {
-      renderAgain();
-      return stop;
-    }
-    if (!Object.is(now, shown.current)) renderAgain();
+    const check = () => {
+      let now: T;
+      try {
+        now = read();
+      } catch {
+        renderAgain();
+        return;
+      }
+      if (!Object.is(now, shown.current)) renderAgain();
+    };
+    const stop = listen(check, renderAgain);
+    check();
     return stop;
-  }, [container, capsule]);
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what `read` and `listen` depend on
+  }, dependencies);
   return value;
 }
 

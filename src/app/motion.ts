@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useExternalValue } from 'capsule_lib/react';
 import { platform } from '../platform';
 
 /**
@@ -7,22 +7,9 @@ import { platform } from '../platform';
  */
 export function useReducedMotion(): boolean {
   const motion = platform().motion;
-  const [, renderAgain] = useReducer(_nextRender, 0);
-  const reduced = motion.reduced();
-  const shown = useRef(reduced);
-  shown.current = reduced;
-  // Listened to after the frame that shows the first render, so a screen's first build carries no subscription; a
-  // change in between is caught by asking once more there.
-  useEffect(() => {
-    const stop = motion.subscribe(() => {
-      if (motion.reduced() !== shown.current) renderAgain();
-    });
-    if (motion.reduced() !== shown.current) renderAgain();
-    return stop;
-  }, [motion]);
-  return reduced;
-}
-
-function _nextRender(count: number): number {
-  return count + 1;
+  return useExternalValue(
+    () => motion.reduced(),
+    (changed) => motion.subscribe(changed),
+    [motion],
+  );
 }
