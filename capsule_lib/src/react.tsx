@@ -51,9 +51,9 @@ export function useCapsule<T>(capsule: Capsule<T>): T {
  * only then. `listen` is subscribed once per `dependencies`, after the frame that shows the first render: the first
  * build of a screen (a few dozen values) then carries no subscription work before its frame. A change between the
  * render and the subscription is caught by reading once more there, and the listener hears every later one. A read
- * that throws, or a call of `failed`, renders again, so that the render throws the failure. (A store subscription through `useSyncExternalStore` costs
- * a state, two callbacks, a layout effect, an effect and three reads per component, the layout effect's read before
- * the frame.)
+ * that throws, or a call of `failed`, renders again, so that the render throws the failure. (A store subscription
+ * through `useSyncExternalStore` costs a state, two callbacks, a layout effect, an effect and three reads per
+ * component, the layout effect's read before the frame.)
  */
 export function useExternalValue<T>(
   read: () => T,
