@@ -62,11 +62,7 @@ describe('the rules', () => {
     ['bin/main.tsx', 'src/screens/shell.screen.tsx', null],
     // The app and the hosts.
     ['src/screens/home.screen.tsx', 'device/app/browser_system.ts', 'src/screens may not import device'],
-    [
-      'src/service/testing/kit.ts',
-      'device/app/daemon_service_facility.ts',
-      'a test kit of src/service may not import device',
-    ],
+    ['src/service/testing/kit.ts', 'device/app/bridge_client.ts', 'a test kit of src/service may not import device'],
     ['src/service/link.service.device.test.ts', 'device/testing/device_fixture.ts', null],
     ['src/app/update.capsules.test.ts', 'site/server.ts', null],
     ['device/daemon/device.ts', 'src/app/log.capsules.ts', 'device may not import src/app'],

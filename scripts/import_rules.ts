@@ -147,6 +147,7 @@ export const units: readonly ImportRuleUnit[] = [
       'src/shared',
       'src/service',
       'bin',
+      'page_adapters',
       'service_bundle',
       'service_bundle/build',
       'device/daemon/atomic_file',
@@ -158,8 +159,16 @@ export const units: readonly ImportRuleUnit[] = [
   {
     name: 'android/page',
     paths: ['android/page/'],
-    mayImport: [...libraries, 'src/platform', 'src/shared', 'src/service', 'bin'],
+    mayImport: [...libraries, 'src/platform', 'src/shared', 'src/service', 'bin', 'page_adapters'],
     packages: ['hash-wasm'],
+  },
+  // The adapters both app pages share: the web platform's own, and those that reach the device over its bridge
+  // (each host gives its bridge). The service's data messages go out as the service bundle's protocol makes them.
+  {
+    name: 'page_adapters',
+    paths: ['page_adapters/'],
+    mayImport: ['src/platform', 'service_bundle'],
+    packages: [],
   },
   // Durable file replacement, shared by the desktop host and the reference site: Node alone.
   { name: 'device/daemon/atomic_file', paths: ['device/daemon/atomic_file.ts'], mayImport: [], packages: ['node'] },
@@ -189,7 +198,7 @@ export const testAreas: readonly ImportRuleArea[] = [
   },
   {
     area: 'app',
-    paths: ['src/', 'bin/'],
+    paths: ['src/', 'bin/', 'page_adapters/'],
     tests: { mayImport: 'any', packages: 'any' },
     kits: { mayImport: 'app', packages: 'any' },
   },

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeLocalNotifications } from '../../page_adapters/bridge_notifications';
+import { BridgeServiceFacility, BridgeServiceStore } from '../../page_adapters/bridge_service_facility';
 import type { NotificationTap } from '../../src/platform/index';
 import {
   ActivityDocuments,
   ActivityFileOpener,
-  ActivityLocalNotifications,
-  ActivityServiceFacility,
   AnimatorScaleMotionPreference,
   BridgePreferences,
-  BridgeServiceStore,
   fromBase64,
   toBase64,
 } from './android_adapters';
@@ -76,7 +75,7 @@ describe('AndroidBridgeChannel', () => {
     activity.overrides.set('service.isRunning', () => undefined);
     const original = activity.deliver.bind(activity);
     activity.deliver = (message) => original(JSON.stringify({ ...(message as object), value: undefined }));
-    await expect(new ActivityServiceFacility(bridge).isRunning()).rejects.toMatchObject({ code: 'malformed_message' });
+    await expect(new BridgeServiceFacility(bridge).isRunning()).rejects.toMatchObject({ code: 'malformed_message' });
   });
 });
 
@@ -130,9 +129,9 @@ describe('ActivityDocuments', () => {
   });
 });
 
-describe('ActivityServiceFacility', () => {
+describe('BridgeServiceFacility', () => {
   it('passes the service data messages to every listener, and sends maps as plain JSON', async () => {
-    const facility = new ActivityServiceFacility(bridge);
+    const facility = new BridgeServiceFacility(bridge);
     const received: unknown[] = [];
     facility.addDataListener((data) => received.push(data));
     activity.deliver({ event: 'data', data: { websocket_state: 'identified', websocket_state_seq: 2 } });
@@ -149,7 +148,7 @@ describe('ActivityServiceFacility', () => {
     activity.overrides.set('service.start', () => {
       throw new Error('the system refused the start');
     });
-    const result = await new ActivityServiceFacility(bridge).startService({
+    const result = await new BridgeServiceFacility(bridge).startService({
       serviceId: 7102,
       serviceTypes: [11],
       notificationTitle: 'Tolvane Vorlik',
@@ -160,9 +159,9 @@ describe('ActivityServiceFacility', () => {
   });
 });
 
-describe('ActivityLocalNotifications', () => {
+describe('BridgeLocalNotifications', () => {
   it('routes taps to the handler of the last initialisation only', async () => {
-    const notifications = new ActivityLocalNotifications(bridge);
+    const notifications = new BridgeLocalNotifications(bridge);
     const taps: NotificationTap[] = [];
     await notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
     activity.deliver({ event: 'notificationTap', tap: { id: 2001, payload: 'update' } });
@@ -182,12 +181,12 @@ describe('ActivityLocalNotifications', () => {
       didLaunchFromNotification: true,
       tap: { id: 2001, payload: 'update' },
     }));
-    expect(await new ActivityLocalNotifications(bridge).launchDetails()).toEqual({
+    expect(await new BridgeLocalNotifications(bridge).launchDetails()).toEqual({
       didLaunchFromNotification: true,
       tap: { id: 2001, payload: 'update' },
     });
     activity.overrides.set('notifications.launchDetails', () => ({ didLaunchFromNotification: 'yes', tap: null }));
-    await expect(new ActivityLocalNotifications(bridge).launchDetails()).rejects.toThrow(/launch details/);
+    await expect(new BridgeLocalNotifications(bridge).launchDetails()).rejects.toThrow(/launch details/);
   });
 });
 

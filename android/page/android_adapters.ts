@@ -1,53 +1,30 @@
+import {
+  expectAnswer,
+  isBoolean,
+  isNumber,
+  isRecord,
+  isText,
+  isTextOrBoolean,
+} from '../../page_adapters/device_bridge';
 import type {
   AppLifecycle,
   BackNavigation,
   Clipboard,
-  DataMessage,
   DisplayMetrics,
   DocumentEntry,
   DocumentsStore,
   DocumentWriter,
   ExternalBrowser,
   FileOpener,
-  ForegroundServiceOptions,
-  FrameScheduler,
   Hashing,
-  HttpClient,
   InstallPermission,
-  LocalNotification,
-  LocalNotifications,
   MotionPreference,
-  NotificationChannel,
-  NotificationLaunchDetails,
-  NotificationTap,
   OpenResult,
   PreferencesStore,
-  ServiceFacility,
-  ServiceResult,
-  ServiceStartRequest,
-  ServiceStore,
   Sha256Digest,
   ShareSheet,
 } from '../../src/platform/index';
 import type { AndroidBridgeChannel } from './bridge_channel';
-
-/** A value of the wrong kind in an answer: the activity and the page disagree, which is a fault of the build. */
-function expect<T>(value: unknown, test: (value: unknown) => value is T, what: string): T {
-  if (!test(value)) throw new Error(`[Bug] the activity answered ${what} with ${JSON.stringify(value)}`);
-  return value;
-}
-
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isTextOrBoolean = (value: unknown): value is string | boolean | null =>
-  value === null || typeof value === 'string' || typeof value === 'boolean';
-
-function isServiceResult(value: unknown): value is ServiceResult {
-  return isRecord(value) && (value.ok === true || (value.ok === false && typeof value.error === 'string'));
-}
 
 function isOpenResult(value: unknown): value is OpenResult {
   return isRecord(value) && (value.done === true || (value.done === false && typeof value.message === 'string'));
@@ -74,7 +51,7 @@ export class BridgePreferences implements PreferencesStore {
   constructor(private readonly bridge: AndroidBridgeChannel) {}
 
   private async read(key: string): Promise<string | boolean | null> {
-    return expect(await this.bridge.request('preferences.get', { key }), isTextOrBoolean, 'preferences.get');
+    return expectAnswer(await this.bridge.request('preferences.get', { key }), isTextOrBoolean, 'preferences.get');
   }
 
   async getBool(key: string): Promise<boolean | null> {
@@ -93,162 +70,6 @@ export class BridgePreferences implements PreferencesStore {
 
   async setText(key: string, value: string): Promise<void> {
     await this.bridge.request('preferences.set', { key, value });
-  }
-}
-
-/** The service store the foreground service shares, in the activity's process. */
-export class BridgeServiceStore implements ServiceStore {
-  constructor(private readonly bridge: AndroidBridgeChannel) {}
-
-  private async read(key: string): Promise<string | boolean | null> {
-    return expect(await this.bridge.request('store.get', { key }), isTextOrBoolean, 'store.get');
-  }
-
-  async getText(key: string): Promise<string | null> {
-    const value = await this.read(key);
-    return typeof value === 'string' ? value : null;
-  }
-
-  async getBool(key: string): Promise<boolean | null> {
-    const value = await this.read(key);
-    return typeof value === 'boolean' ? value : null;
-  }
-
-  async setText(key: string, value: string): Promise<boolean> {
-    return expect(await this.bridge.request('store.set', { key, value }), isBoolean, 'store.set');
-  }
-
-  async setBool(key: string, value: boolean): Promise<boolean> {
-    return expect(await this.bridge.request('store.set', { key, value }), isBoolean, 'store.set');
-  }
-}
-
-/** The foreground service of the phone, started, stopped and spoken to through the activity. */
-export class ActivityServiceFacility implements ServiceFacility {
-  readonly store: ServiceStore;
-  private readonly listeners = new Set<(data: unknown) => void>();
-  private optionsSent: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly bridge: AndroidBridgeChannel) {
-    this.store = new BridgeServiceStore(bridge);
-    bridge.onEvent((event) => {
-      if (event.event !== 'data') return;
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(event.data);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    });
-  }
-
-  initDataChannel(): void {
-    this.bridge
-      .request('service.initDataChannel')
-      .catch((error: Error) => console.error(`the data channel was not set up: ${error.message}`));
-  }
-
-  setOptions(options: ForegroundServiceOptions): void {
-    this.optionsSent = this.bridge
-      .request('service.setOptions', { options })
-      .catch((error: Error) => console.error(`the service options were not set: ${error.message}`));
-  }
-
-  async requestNotificationPermission(): Promise<boolean> {
-    return expect(await this.bridge.request('service.requestNotificationPermission'), isBoolean, 'permission');
-  }
-
-  async isRunning(): Promise<boolean> {
-    return expect(await this.bridge.request('service.isRunning'), isBoolean, 'service.isRunning');
-  }
-
-  async startService(request: ServiceStartRequest): Promise<ServiceResult> {
-    try {
-      // The options given before this start apply to it.
-      await this.optionsSent;
-      return expect(await this.bridge.request('service.start', { request }), isServiceResult, 'service.start');
-    } catch (error) {
-      return { ok: false, error: (error as Error).message };
-    }
-  }
-
-  async stopService(): Promise<ServiceResult> {
-    return expect(await this.bridge.request('service.stop'), isServiceResult, 'service.stop');
-  }
-
-  async sendDataToService(data: DataMessage): Promise<boolean> {
-    try {
-      // Maps and sets become plain JSON, as the platform hands them to the service.
-      const plain = JSON.parse(JSON.stringify(data, (_key, value) => plainValue(value))) as unknown;
-      return (await this.bridge.request('service.send', { data: plain })) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  addDataListener(listener: (data: unknown) => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeDataListener(listener: (data: unknown) => void): void {
-    this.listeners.delete(listener);
-  }
-}
-
-function plainValue(value: unknown): unknown {
-  if (value instanceof Map) return Object.fromEntries(value);
-  if (value instanceof Set) return [...value];
-  return value;
-}
-
-/** Notifications through the system's notification manager; taps come back as the activity's events. */
-export class ActivityLocalNotifications implements LocalNotifications {
-  private onTap: ((tap: NotificationTap) => void) | null = null;
-
-  constructor(private readonly bridge: AndroidBridgeChannel) {
-    bridge.onEvent((event) => {
-      if (event.event === 'notificationTap') this.onTap?.(event.tap);
-    });
-  }
-
-  async initialize(settings: {
-    readonly defaultIcon: string;
-    readonly onTap?: (tap: NotificationTap) => void;
-  }): Promise<void> {
-    this.onTap = settings.onTap ?? null;
-    await this.bridge.request('notifications.initialize', {
-      tapHandler: this.onTap !== null,
-      defaultIcon: settings.defaultIcon,
-    });
-  }
-
-  async createChannel(channel: NotificationChannel): Promise<void> {
-    await this.bridge.request('notifications.createChannel', { channel });
-  }
-
-  async requestPermission(): Promise<boolean> {
-    return expect(await this.bridge.request('notifications.requestPermission'), isBoolean, 'permission');
-  }
-
-  async show(notification: LocalNotification): Promise<void> {
-    await this.bridge.request('notifications.show', { notification });
-  }
-
-  async launchDetails(): Promise<NotificationLaunchDetails | null> {
-    const details = await this.bridge.request('notifications.launchDetails');
-    if (!isRecord(details) || typeof details.didLaunchFromNotification !== 'boolean') {
-      throw new Error(`[Bug] the activity answered the launch details with ${JSON.stringify(details)}`);
-    }
-    const tap = details.tap;
-    if (tap === null) return { didLaunchFromNotification: details.didLaunchFromNotification, tap: null };
-    if (!isRecord(tap) || !Number.isInteger(tap.id) || (tap.payload !== null && typeof tap.payload !== 'string')) {
-      throw new Error(`[Bug] the activity answered the launch tap with ${JSON.stringify(tap)}`);
-    }
-    return {
-      didLaunchFromNotification: details.didLaunchFromNotification,
-      tap: { id: tap.id as number, payload: tap.payload },
-    };
   }
 }
 
@@ -273,12 +94,12 @@ export class ActivityDocuments implements DocumentsStore {
   }
 
   async exists(path: string): Promise<boolean> {
-    return expect(await this.bridge.request('documents.exists', { path }), isBoolean, 'documents.exists');
+    return expectAnswer(await this.bridge.request('documents.exists', { path }), isBoolean, 'documents.exists');
   }
 
   async size(path: string): Promise<number | null> {
     const size = await this.bridge.request('documents.size', { path });
-    return size === null ? null : expect(size, isNumber, 'documents.size');
+    return size === null ? null : expectAnswer(size, isNumber, 'documents.size');
   }
 
   async list(directory: string): Promise<DocumentEntry[]> {
@@ -299,7 +120,7 @@ export class ActivityDocuments implements DocumentsStore {
 
   async readBytes(path: string): Promise<Uint8Array> {
     return fromBase64(
-      expect(await this.bridge.request('documents.readBytes', { path }), isText, 'documents.readBytes'),
+      expectAnswer(await this.bridge.request('documents.readBytes', { path }), isText, 'documents.readBytes'),
     );
   }
 
@@ -308,7 +129,7 @@ export class ActivityDocuments implements DocumentsStore {
     let offset = 0;
     return new ReadableStream<Uint8Array>({
       pull: async (controller) => {
-        const text = expect(
+        const text = expectAnswer(
           await this.bridge.request('documents.readBlock', { path, offset, length: readBlockBytes }),
           isText,
           'documents.readBlock',
@@ -334,7 +155,7 @@ export class ActivityDocuments implements DocumentsStore {
   }
 
   async openWriter(path: string): Promise<DocumentWriter> {
-    const writer = expect(
+    const writer = expectAnswer(
       await this.bridge.request('documents.openWriter', { path }),
       isNumber,
       'documents.openWriter',
@@ -369,7 +190,7 @@ export class ActivityFileOpener implements FileOpener {
   async open(path: string): Promise<OpenResult> {
     try {
       const op = path.toLowerCase().endsWith('.apk') ? 'installer.install' : 'opener.open';
-      return expect(await this.bridge.request(op, { path }), isOpenResult, op);
+      return expectAnswer(await this.bridge.request(op, { path }), isOpenResult, op);
     } catch (error) {
       return { done: false, message: (error as Error).message };
     }
@@ -381,11 +202,11 @@ export class ActivityInstallPermission implements InstallPermission {
   constructor(private readonly bridge: AndroidBridgeChannel) {}
 
   async isGranted(): Promise<boolean> {
-    return expect(await this.bridge.request('installPermission.isGranted'), isBoolean, 'installPermission');
+    return expectAnswer(await this.bridge.request('installPermission.isGranted'), isBoolean, 'installPermission');
   }
 
   async request(): Promise<boolean> {
-    return expect(await this.bridge.request('installPermission.request'), isBoolean, 'installPermission');
+    return expectAnswer(await this.bridge.request('installPermission.request'), isBoolean, 'installPermission');
   }
 }
 
@@ -474,20 +295,6 @@ export class ActivityDisplay implements DisplayMetrics {
 
   width(): number {
     return this.bridge.object.windowWidth();
-  }
-}
-
-/** The WebView's own `fetch` to the site, never through its cache (which would add validators of its own). */
-export class WebViewFetchHttp implements HttpClient {
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return fetch(url, { ...init, cache: 'no-store' });
-  }
-}
-
-/** After the next frame: the frame callback runs before painting, so a task queued from it runs after the paint. */
-export class WebViewFrameScheduler implements FrameScheduler {
-  afterNextFrame(callback: () => void): void {
-    requestAnimationFrame(() => setTimeout(callback, 0));
   }
 }
 

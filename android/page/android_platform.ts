@@ -1,4 +1,7 @@
 // The app page's ports on the phone: each over the activity's bridge, except the page's own fetch, frames and digests.
+import { BridgeLocalNotifications } from '../../page_adapters/bridge_notifications';
+import { BridgeServiceFacility } from '../../page_adapters/bridge_service_facility';
+import { AnimationFrameScheduler, NoStoreFetchHttp } from '../../page_adapters/web_adapters';
 import type { AppPlatform } from '../../src/platform/index';
 import {
   ActivityBackNavigation,
@@ -9,25 +12,21 @@ import {
   ActivityFileOpener,
   ActivityInstallPermission,
   ActivityLifecycle,
-  ActivityLocalNotifications,
-  ActivityServiceFacility,
   ActivityShareSheet,
   AnimatorScaleMotionPreference,
   BridgePreferences,
   HashWasmHashing,
-  WebViewFetchHttp,
-  WebViewFrameScheduler,
 } from './android_adapters';
 import type { AndroidBridgeChannel } from './bridge_channel';
 
 export function androidPlatform(bridge: AndroidBridgeChannel): AppPlatform {
   return {
-    http: new WebViewFetchHttp(),
+    http: new NoStoreFetchHttp(),
     documents: new ActivityDocuments(bridge),
     hashing: new HashWasmHashing(),
     preferences: new BridgePreferences(bridge),
-    serviceFacility: new ActivityServiceFacility(bridge),
-    notifications: new ActivityLocalNotifications(bridge),
+    serviceFacility: new BridgeServiceFacility(bridge),
+    notifications: new BridgeLocalNotifications(bridge),
     opener: new ActivityFileOpener(bridge),
     installPermission: new ActivityInstallPermission(bridge),
     share: new ActivityShareSheet(bridge),
@@ -35,7 +34,7 @@ export function androidPlatform(bridge: AndroidBridgeChannel): AppPlatform {
     browser: new ActivityExternalBrowser(bridge),
     lifecycle: new ActivityLifecycle(bridge),
     motion: new AnimatorScaleMotionPreference(bridge),
-    frames: new WebViewFrameScheduler(),
+    frames: new AnimationFrameScheduler(),
     navigation: new ActivityBackNavigation(bridge),
     display: new ActivityDisplay(bridge),
   };

@@ -1,8 +1,9 @@
 // The app's link service on a desktop device, set up and started as the app does it, for the benchmarks that run it.
 import { serviceStoreKeys, WebsocketService, type WebsocketServiceConfig } from 'websocket_service_lib';
-import { BridgeServiceStore } from '../../device/app/daemon_service_facility';
+import { deviceRequestsOf } from '../../device/app/bridge_client';
 import { type DeviceFixture, serviceOptions } from '../../device/testing/device_fixture';
 import type { TestBridgePage } from '../../device/testing/test_bridge_page';
+import { BridgeServiceStore } from '../../page_adapters/bridge_service_facility';
 import type { ForegroundServiceOptions } from '../../src/platform/index';
 import { launchLinkConfig, launchServiceStartRequest } from '../../src/service/link.service';
 import { buildVersion } from '../../src/shared/config';
@@ -18,7 +19,7 @@ export async function setUpLinkService(
   options: ForegroundServiceOptions = serviceOptions(),
 ): Promise<WebsocketServiceConfig> {
   const config = launchLinkConfig(deviceId, siteUrl);
-  const store = new BridgeServiceStore(app);
+  const store = new BridgeServiceStore(deviceRequestsOf(app));
   if (!(await WebsocketService.configure(config, store)))
     throw new Error('the service store refused the configuration');
   await store.setText(serviceStoreKeys.installedVersion, buildVersion);

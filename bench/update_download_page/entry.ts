@@ -1,9 +1,9 @@
 // The package download bench's page: the update cells on the app page's own adapters (fetch without the cache, the
 // Origin Private File System, hash-wasm), and a bare fetch that discards the body, both driven from the bench.
 import { Container } from 'capsule_lib';
-import { NoStoreFetchHttp } from '../../device/app/browser_fetch_http';
 import { OpfsDocuments } from '../../device/app/opfs_documents';
 import { WasmHashing } from '../../device/app/wasm_hashing';
+import { NoStoreFetchHttp } from '../../page_adapters/web_adapters';
 import { appLogWritesSettled } from '../../src/app/log.capsules';
 import { ReleasePackage } from '../../src/app/update.capsules';
 import { installTestPlatform } from '../../src/testing';

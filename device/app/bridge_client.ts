@@ -1,4 +1,5 @@
 import { parseOutsideJson } from 'websocket_client_io_lib';
+import type { DeviceBridge, DeviceRequests } from '../../page_adapters/device_bridge';
 import {
   type BridgeErrorCode,
   type BridgeEvent,
@@ -179,4 +180,19 @@ export class BridgeClient {
       }
     }
   }
+}
+
+/** What the page adapters need of a bridge client: requests, the page's client or a test's page driven from Node. */
+type Requester = { request(request: BridgeRequest, options?: { replay?: boolean }): Promise<unknown> };
+
+/**
+ * The bridge as the page adapters shared with the phone's page speak to it: an operation with its fields. Each
+ * request goes out as one of the bridge's own, which the daemon checks on arrival.
+ */
+export function deviceRequestsOf(client: Requester): DeviceRequests {
+  return { request: (op, fields = {}, options) => client.request({ ...fields, op } as BridgeRequest, options) };
+}
+
+export function deviceBridgeOf(client: BridgeClient): DeviceBridge {
+  return { ...deviceRequestsOf(client), onEvent: (listener) => client.onEvent(listener) };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OnDemandHashing } from './browser_platform';
-import { AnimationFrameScheduler, BrowserFileOpener, NewTabExternalBrowser } from './browser_system';
+import { BrowserFileOpener, NewTabExternalBrowser } from './browser_system';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { OpfsDocuments } from './opfs_documents';
 
@@ -21,20 +21,6 @@ describe('LocalStoragePreferences', () => {
   it('reads a value it did not write as absent', async () => {
     localStorage.setItem('tolvane.preferences.broken', '{not json');
     expect(await new LocalStoragePreferences().getText('broken')).toBeNull();
-  });
-});
-
-describe('AnimationFrameScheduler', () => {
-  it('runs the callback after the next frame callback, not inside it', async () => {
-    const order: string[] = [];
-    await new Promise<void>((resolve) => {
-      new AnimationFrameScheduler().afterNextFrame(() => {
-        order.push('after');
-        resolve();
-      });
-      requestAnimationFrame(() => order.push('frame'));
-    });
-    expect(order).toEqual(['frame', 'after']);
   });
 });
 

@@ -1,9 +1,8 @@
 // The app page's ports on the desktop host: the browser's own adapters, with the two that reach the device through
 // the host (the service facility and the notifications) given by the caller.
+import { AnimationFrameScheduler, NoStoreFetchHttp } from '../../page_adapters/web_adapters';
 import type { AppPlatform, Hashing, Sha256Digest } from '../../src/platform/index';
-import { NoStoreFetchHttp } from './browser_fetch_http';
 import {
-  AnimationFrameScheduler,
   BrowserClipboard,
   BrowserFileOpener,
   GrantedInstallPermission,

@@ -6,7 +6,6 @@ import type {
   DocumentsStore,
   ExternalBrowser,
   FileOpener,
-  FrameScheduler,
   InstallPermission,
   MotionPreference,
   OpenResult,
@@ -14,6 +13,13 @@ import type {
 } from '../../src/platform/index';
 
 const blobLifetimeMs = 60_000;
+
+/** Asks the browser for its permission to notify; a browser without notifications needs none. */
+export async function browserPermissionToNotify(): Promise<boolean> {
+  if (typeof Notification === 'undefined') return true;
+  if (Notification.permission !== 'default') return Notification.permission === 'granted';
+  return (await Notification.requestPermission()) === 'granted';
+}
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -205,12 +211,5 @@ export class HistoryBackNavigation implements BackNavigation {
 export class WindowDisplay implements DisplayMetrics {
   width(): number {
     return window.innerWidth;
-  }
-}
-
-/** After the next frame: the frame callback runs before painting, so a task queued from it runs after the paint. */
-export class AnimationFrameScheduler implements FrameScheduler {
-  afterNextFrame(callback: () => void): void {
-    requestAnimationFrame(() => setTimeout(callback, 0));
   }
 }

@@ -2,6 +2,7 @@
 // hash-wasm) against a loopback server that sends packages the way static servers and CDNs do.
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { NoStoreFetchHttp } from '../../page_adapters/web_adapters';
 import { appLogBoxCapsule, appLogWritesSettled } from '../../src/app/log.capsules';
 import {
   checkForUpdateCapsule,
@@ -15,7 +16,6 @@ import {
 import { siteBaseUrl } from '../../src/shared/config';
 import { installTestPlatform, TestHttpClient } from '../../src/testing';
 import { packageBodies } from '../testing/package_bodies';
-import { NoStoreFetchHttp } from './browser_fetch_http';
 import { OpfsDocuments } from './opfs_documents';
 import { WasmHashing } from './wasm_hashing';
 

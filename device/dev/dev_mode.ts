@@ -14,7 +14,7 @@ const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
 /**
  * What the app page is made of, and all the development server reads from disk: the page's entry and the desktop
- * host's adapters, the app, the libraries, the images, and the packages (with Vite's own client and its cache of
+ * host's adapters with those it shares with the phone's page, the app, the libraries, the images, and the packages (with Vite's own client and its cache of
  * prebundled dependencies). The repository's root is not among them: its state folders, settings and build output
  * are nobody's module.
  */
@@ -22,6 +22,7 @@ const servedFolders = [
   'bin',
   'src',
   'device/app',
+  'page_adapters',
   'service_bundle/protocol',
   'capsule_lib',
   'websocket_client_io_lib',

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { WebsocketService, WebsocketServiceConfig } from 'websocket_service_lib';
+import { BridgeServiceStore } from '../../page_adapters/bridge_service_facility';
 import { type RunningSite, startSite } from '../../site/server';
-import { BridgeServiceStore } from '../app/daemon_service_facility';
+import { deviceRequestsOf } from '../app/bridge_client';
 import { startDevice } from '../daemon/device';
 import { ServiceBundleMissingError, type ServiceEntry } from '../daemon/service_process';
 import { DeviceFixture, echoStart, serviceOptions } from '../testing/device_fixture';
@@ -96,7 +97,7 @@ it('holds an identified link to the site with the ws client bundled inside', asy
       disconnected: 'Sin conexión',
     },
   });
-  expect(await WebsocketService.configure(config, new BridgeServiceStore(app))).toBe(true);
+  expect(await WebsocketService.configure(config, new BridgeServiceStore(deviceRequestsOf(app)))).toBe(true);
   const options = serviceOptions();
   await app.request({
     op: 'service.setOptions',

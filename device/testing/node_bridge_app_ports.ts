@@ -1,3 +1,4 @@
+import { BridgeServiceStore } from '../../page_adapters/bridge_service_facility';
 import type { BridgeIncoming } from '../../service_bundle/protocol/bridge_protocol';
 import type {
   DataMessage,
@@ -12,7 +13,7 @@ import type {
   ServiceStartRequest,
   ServiceStore,
 } from '../../src/platform';
-import { BridgeServiceStore } from '../app/daemon_service_facility';
+import { deviceRequestsOf } from '../app/bridge_client';
 import type { TestBridgePage } from './test_bridge_page';
 
 /**
@@ -30,7 +31,7 @@ export class NodeBridgeServiceFacility implements ServiceFacility {
   private pendingOptions: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly page: TestBridgePage) {
-    const bridgeStore = new BridgeServiceStore(page);
+    const bridgeStore = new BridgeServiceStore(deviceRequestsOf(page));
     this.store = {
       getText: (key) => bridgeStore.getText(key),
       getBool: (key) => bridgeStore.getBool(key),

@@ -1,0 +1,122 @@
+// The foreground-service facility of an app page, over the device's bridge: the device starts, stops and speaks to the
+// service, and owns the store the service reads.
+import { toDataMessage } from '../service_bundle/protocol/plain_json';
+import type {
+  DataMessage,
+  ForegroundServiceOptions,
+  ServiceFacility,
+  ServiceResult,
+  ServiceStartRequest,
+  ServiceStore,
+} from '../src/platform/index';
+import {
+  type DeviceBridge,
+  type DeviceRequests,
+  expectAnswer,
+  isBoolean,
+  isRecord,
+  isTextOrBoolean,
+} from './device_bridge';
+
+function isServiceResult(value: unknown): value is ServiceResult {
+  return isRecord(value) && (value.ok === true || (value.ok === false && typeof value.error === 'string'));
+}
+
+/** The service store as the app page reaches it: the device owns it and serves every read and write. */
+export class BridgeServiceStore implements ServiceStore {
+  constructor(private readonly bridge: DeviceRequests) {}
+
+  private async read(key: string): Promise<string | boolean | null> {
+    return expectAnswer(await this.bridge.request('store.get', { key }), isTextOrBoolean, 'store.get');
+  }
+
+  async getText(key: string): Promise<string | null> {
+    const value = await this.read(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = await this.read(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  async setText(key: string, value: string): Promise<boolean> {
+    return expectAnswer(await this.bridge.request('store.set', { key, value }), isBoolean, 'store.set');
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    return expectAnswer(await this.bridge.request('store.set', { key, value }), isBoolean, 'store.set');
+  }
+}
+
+/** The app side of the foreground-service facility: the device's service, started, stopped and spoken to. */
+export class BridgeServiceFacility implements ServiceFacility {
+  readonly store: ServiceStore;
+  private readonly listeners = new Set<(data: unknown) => void>();
+  private optionsSent: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly bridge: DeviceBridge) {
+    this.store = new BridgeServiceStore(bridge);
+    bridge.onEvent((event) => {
+      if (event.event !== 'data') return;
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(event.data);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    });
+  }
+
+  initDataChannel(): void {
+    this.bridge
+      .request('service.initDataChannel', {}, { replay: true })
+      .catch((error: Error) => console.error(`the data channel was not set up: ${error.message}`));
+  }
+
+  setOptions(options: ForegroundServiceOptions): void {
+    this.optionsSent = this.bridge
+      .request('service.setOptions', { options })
+      .catch((error: Error) => console.error(`the service options were not set: ${error.message}`));
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    return expectAnswer(await this.bridge.request('service.requestNotificationPermission'), isBoolean, 'permission');
+  }
+
+  async isRunning(): Promise<boolean> {
+    return expectAnswer(await this.bridge.request('service.isRunning'), isBoolean, 'service.isRunning');
+  }
+
+  async startService(request: ServiceStartRequest): Promise<ServiceResult> {
+    try {
+      // The options given before this start apply to it.
+      await this.optionsSent;
+      return expectAnswer(await this.bridge.request('service.start', { request }), isServiceResult, 'service.start');
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+  }
+
+  async stopService(): Promise<ServiceResult> {
+    return expectAnswer(await this.bridge.request('service.stop'), isServiceResult, 'service.stop');
+  }
+
+  async sendDataToService(data: DataMessage): Promise<boolean> {
+    try {
+      // Plain JSON, as the platform hands a message to the service: maps become objects, sets lists, and so on.
+      return (await this.bridge.request('service.send', { data: toDataMessage(data) })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  addDataListener(listener: (data: unknown) => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeDataListener(listener: (data: unknown) => void): void {
+    this.listeners.delete(listener);
+  }
+}
