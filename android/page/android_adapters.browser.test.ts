@@ -130,18 +130,25 @@ describe('ActivityDocuments', () => {
 });
 
 describe('BridgeServiceFacility', () => {
-  it('passes the service data messages to every listener, and sends maps as plain JSON', async () => {
+  it('passes the service data messages to every listener, and sends them as the platform makes them plain JSON', async () => {
     const facility = new BridgeServiceFacility(bridge);
     const received: unknown[] = [];
     facility.addDataListener((data) => received.push(data));
     activity.deliver({ event: 'data', data: { websocket_state: 'identified', websocket_state_seq: 2 } });
     expect(received).toEqual([{ websocket_state: 'identified', websocket_state_seq: 2 }]);
 
-    expect(await facility.sendDataToService({ websocket_enabled: true, nested: new Map([['a', 1]]) })).toBe(true);
+    const message = { websocket_enabled: true, nested: new Map([['a', 1]]), ids: new Set([7]), seq: 2n ** 64n };
+    expect(await facility.sendDataToService(message)).toBe(true);
     expect(activity.requests.at(-1)).toMatchObject({
       op: 'service.send',
-      data: { websocket_enabled: true, nested: { a: 1 } },
+      data: { websocket_enabled: true, nested: { a: 1 }, ids: [7], seq: '18446744073709551616' },
     });
+    // A message that holds itself cannot become JSON: refused, and nothing is sent.
+    const looped: Record<string, unknown> = {};
+    looped.self = looped;
+    const sent = activity.requests.length;
+    expect(await facility.sendDataToService(looped)).toBe(false);
+    expect(activity.requests).toHaveLength(sent);
   });
 
   it('answers a start that the activity refused as a failure instead of throwing', async () => {
