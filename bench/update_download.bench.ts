@@ -7,9 +7,9 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Container } from 'capsule_lib';
-import { WasmHashing } from '../device/app/wasm_hashing.ts';
 import { NodeCryptoHashing } from '../device/node/node_crypto_hashing.ts';
 import { NodeFsDocuments } from '../device/node/node_fs_documents.ts';
+import { WasmHashing } from '../page_adapters/wasm_hashing.ts';
 import { startSite } from '../site/server.ts';
 import { appLogWritesSettled } from '../src/app/log.capsules.ts';
 import { ReleasePackage } from '../src/app/update.capsules.ts';

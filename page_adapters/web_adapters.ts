@@ -1,5 +1,5 @@
 // The ports an app page serves from the web platform itself, whatever device holds the page.
-import type { FrameScheduler, HttpClient } from '../src/platform/index';
+import type { FrameScheduler, Hashing, HttpClient, Sha256Digest } from '../src/platform/index';
 
 /** `fetch` with the page's cache bypassed, so it never adds validators of its own or turns a 304 into a 200. */
 export class NoStoreFetchHttp implements HttpClient {
@@ -12,5 +12,24 @@ export class NoStoreFetchHttp implements HttpClient {
 export class AnimationFrameScheduler implements FrameScheduler {
   afterNextFrame(callback: () => void): void {
     requestAnimationFrame(() => setTimeout(callback, 0));
+  }
+}
+
+/**
+ * The page's digests, their code loaded with the first one: only a package download asks for a digest, so the
+ * page's first load does not carry the hashing adapter. A load that fails is tried again by the next digest.
+ */
+export class OnDemandHashing implements Hashing {
+  private _hashing: Promise<Hashing> | null = null;
+
+  sha256(): Promise<Sha256Digest> {
+    this._hashing ??= import('./wasm_hashing').then(
+      ({ WasmHashing }) => new WasmHashing(),
+      (error: unknown) => {
+        this._hashing = null;
+        throw error;
+      },
+    );
+    return this._hashing.then((hashing) => hashing.sha256());
   }
 }

@@ -160,7 +160,7 @@ export const units: readonly ImportRuleUnit[] = [
     name: 'android/page',
     paths: ['android/page/'],
     mayImport: [...libraries, 'src/platform', 'src/shared', 'src/service', 'bin', 'page_adapters'],
-    packages: ['hash-wasm'],
+    packages: [],
   },
   // The adapters both app pages share: the web platform's own, and those that reach the device over its bridge
   // (each host gives its bridge). The service's data messages go out as the service bundle's protocol makes them.
@@ -168,7 +168,7 @@ export const units: readonly ImportRuleUnit[] = [
     name: 'page_adapters',
     paths: ['page_adapters/'],
     mayImport: ['src/platform', 'service_bundle'],
-    packages: [],
+    packages: ['hash-wasm'],
   },
   // Durable file replacement, shared by the desktop host and the reference site: Node alone.
   { name: 'device/daemon/atomic_file', paths: ['device/daemon/atomic_file.ts'], mayImport: [], packages: ['node'] },

@@ -16,12 +16,10 @@ import type {
   DocumentWriter,
   ExternalBrowser,
   FileOpener,
-  Hashing,
   InstallPermission,
   MotionPreference,
   OpenResult,
   PreferencesStore,
-  Sha256Digest,
   ShareSheet,
 } from '../../src/platform/index';
 import type { AndroidBridgeChannel } from './bridge_channel';
@@ -295,28 +293,5 @@ export class ActivityDisplay implements DisplayMetrics {
 
   width(): number {
     return this.bridge.object.windowWidth();
-  }
-}
-
-/** SHA-256 block by block with hash-wasm, loaded on first use so the first load does not carry it. */
-export class HashWasmHashing implements Hashing {
-  async sha256(): Promise<Sha256Digest> {
-    const { createSHA256 } = await import('hash-wasm');
-    const hasher = await createSHA256();
-    hasher.init();
-    let ended = false;
-    return {
-      update: async (block) => {
-        if (ended) throw new Error('the digest has ended');
-        hasher.update(block);
-      },
-      hex: async () => {
-        ended = true;
-        return hasher.digest('hex');
-      },
-      cancel: () => {
-        ended = true;
-      },
-    };
   }
 }

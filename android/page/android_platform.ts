@@ -1,7 +1,7 @@
 // The app page's ports on the phone: each over the activity's bridge, except the page's own fetch, frames and digests.
 import { BridgeLocalNotifications } from '../../page_adapters/bridge_notifications';
 import { BridgeServiceFacility } from '../../page_adapters/bridge_service_facility';
-import { AnimationFrameScheduler, NoStoreFetchHttp } from '../../page_adapters/web_adapters';
+import { AnimationFrameScheduler, NoStoreFetchHttp, OnDemandHashing } from '../../page_adapters/web_adapters';
 import type { AppPlatform } from '../../src/platform/index';
 import {
   ActivityBackNavigation,
@@ -15,7 +15,6 @@ import {
   ActivityShareSheet,
   AnimatorScaleMotionPreference,
   BridgePreferences,
-  HashWasmHashing,
 } from './android_adapters';
 import type { AndroidBridgeChannel } from './bridge_channel';
 
@@ -23,7 +22,7 @@ export function androidPlatform(bridge: AndroidBridgeChannel): AppPlatform {
   return {
     http: new NoStoreFetchHttp(),
     documents: new ActivityDocuments(bridge),
-    hashing: new HashWasmHashing(),
+    hashing: new OnDemandHashing(),
     preferences: new BridgePreferences(bridge),
     serviceFacility: new BridgeServiceFacility(bridge),
     notifications: new BridgeLocalNotifications(bridge),

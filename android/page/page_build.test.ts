@@ -38,6 +38,10 @@ describe("the phone's page build", () => {
     expect(modules.filter((id) => /[\\/]device[\\/]/.test(id))).toEqual([]);
   });
 
+  it('digests packages in a worker of its own', () => {
+    expect(files.some((file) => /^assets\/sha256\.worker-[^/]+\.js$/.test(file.fileName))).toBe(true);
+  });
+
   it("keeps the app build's plugins but lays no compressed twins beside its files", async () => {
     const config = await resolveConfig({ configFile: resolve(here, 'vite.config.ts'), logLevel: 'silent' }, 'build');
     const names = config.plugins.map((plugin) => plugin.name);

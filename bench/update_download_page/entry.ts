@@ -2,7 +2,7 @@
 // Origin Private File System, hash-wasm), and a bare fetch that discards the body, both driven from the bench.
 import { Container } from 'capsule_lib';
 import { OpfsDocuments } from '../../device/app/opfs_documents';
-import { WasmHashing } from '../../device/app/wasm_hashing';
+import { WasmHashing } from '../../page_adapters/wasm_hashing';
 import { NoStoreFetchHttp } from '../../page_adapters/web_adapters';
 import { appLogWritesSettled } from '../../src/app/log.capsules';
 import { ReleasePackage } from '../../src/app/update.capsules';

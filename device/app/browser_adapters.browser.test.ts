@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { OnDemandHashing } from './browser_platform';
 import { BrowserFileOpener, NewTabExternalBrowser } from './browser_system';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { OpfsDocuments } from './opfs_documents';
@@ -39,19 +38,5 @@ describe('BrowserFileOpener', () => {
 describe('NewTabExternalBrowser', () => {
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,hi'])('refuses %s', async (url) => {
     await expect(new NewTabExternalBrowser().openUrl(url)).rejects.toThrow('only web addresses');
-  });
-});
-
-describe('OnDemandHashing', () => {
-  it('loads the hashing code with its first digest and digests as the adapter does', async () => {
-    const hashing = new OnDemandHashing();
-    for (const [text, hex] of [
-      ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-      ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
-    ] as const) {
-      const digest = await hashing.sha256();
-      await digest.update(new TextEncoder().encode(text));
-      expect(await digest.hex()).toBe(hex);
-    }
   });
 });

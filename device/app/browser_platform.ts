@@ -1,7 +1,7 @@
 // The app page's ports on the desktop host: the browser's own adapters, with the two that reach the device through
 // the host (the service facility and the notifications) given by the caller.
-import { AnimationFrameScheduler, NoStoreFetchHttp } from '../../page_adapters/web_adapters';
-import type { AppPlatform, Hashing, Sha256Digest } from '../../src/platform/index';
+import { AnimationFrameScheduler, NoStoreFetchHttp, OnDemandHashing } from '../../page_adapters/web_adapters';
+import type { AppPlatform } from '../../src/platform/index';
 import {
   BrowserClipboard,
   BrowserFileOpener,
@@ -36,23 +36,4 @@ export function browserPlatform(device: Pick<AppPlatform, 'serviceFacility' | 'n
     navigation: new HistoryBackNavigation(),
     display: new WindowDisplay(),
   };
-}
-
-/**
- * The page's digests, their code loaded with the first one: only a package download asks for a digest, so the
- * page's first load does not carry the hashing adapter. A load that fails is tried again by the next digest.
- */
-export class OnDemandHashing implements Hashing {
-  private _hashing: Promise<Hashing> | null = null;
-
-  sha256(): Promise<Sha256Digest> {
-    this._hashing ??= import('./wasm_hashing').then(
-      ({ WasmHashing }) => new WasmHashing(),
-      (error: unknown) => {
-        this._hashing = null;
-        throw error;
-      },
-    );
-    return this._hashing.then((hashing) => hashing.sha256());
-  }
 }

@@ -2,6 +2,7 @@
 // hash-wasm) against a loopback server that sends packages the way static servers and CDNs do.
 import { Container } from 'capsule_lib';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { WasmHashing } from '../../page_adapters/wasm_hashing';
 import { NoStoreFetchHttp } from '../../page_adapters/web_adapters';
 import { appLogBoxCapsule, appLogWritesSettled } from '../../src/app/log.capsules';
 import {
@@ -17,7 +18,6 @@ import { siteBaseUrl } from '../../src/shared/config';
 import { installTestPlatform, TestHttpClient } from '../../src/testing';
 import { packageBodies } from '../testing/package_bodies';
 import { OpfsDocuments } from './opfs_documents';
-import { WasmHashing } from './wasm_hashing';
 
 const server = inject('packageServerUrl');
 const referenceSite = inject('referenceSiteUrl');

@@ -1,4 +1,4 @@
-import type { Hashing, Sha256Digest } from '../../src/platform/index';
+import type { Hashing, Sha256Digest } from '../src/platform/index';
 import type { Sha256WorkerAnswer, Sha256WorkerRequest } from './sha256.worker';
 
 /** Bytes gathered before a block goes to the worker, and blocks that may wait there unhashed. */
