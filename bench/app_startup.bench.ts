@@ -247,11 +247,19 @@ async function loadedFiles(browser: Browser, url: string): Promise<{ file: strin
     const page = await context.newPage();
     await page.addInitScript(markingScript);
     await page.goto(url);
-    await readMarks(await context.newCDPSession(page));
-    const names = await page.evaluate(() => [
-      location.href,
-      ...performance.getEntriesByType('resource').map((entry) => entry.name),
-    ]);
+    const marks = await readMarks(await context.newCDPSession(page));
+    // Only what was asked for before the home content was drawn: what the app fetches after it (code it loads on
+    // demand once the first screen is complete) is no part of that load, however soon the entries are read.
+    const names = await page.evaluate(
+      (content) => [
+        location.href,
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= content)
+          .map((entry) => entry.name),
+      ],
+      marks.content,
+    );
     return names
       .map((name) => new URL(name))
       .filter((address) => address.origin === origin && existsSync(join(outDir, address.pathname.slice(1))))
