@@ -25,7 +25,6 @@ import {
   _fileNameFor,
   bootReleasePushCapsule,
   checkForUpdateCapsule,
-  DownloadedUpdate,
   downloadedUpdatesCapsule,
   downloadUpdateCapsule,
   installDownloadedUpdateCapsule,
@@ -49,6 +48,7 @@ import {
   updateErrorCapsule,
   updateProgressCapsule,
 } from './update.capsules';
+import { DownloadedUpdate } from './update_packages';
 
 const latestPath = '/api/v1/public/latest-version/android';
 

@@ -1,53 +1,26 @@
 // Updates: the cells of the release check and the version rule, of the packages of new releases (download into
 // the documents directory, listing, purge, hand-over to the system installer), of the announcements forwarded by
 // the service, and the flag through which a notification tap asks for the update screen. The work itself is in
-// `update_release_check.ts`, `update_download.ts` (the download-and-verify stream), `update_packages.ts` (the
-// updates directory and the records) and `update_install.ts`; the texts in `update_texts.ts`.
+// `update_release_check.ts` and, loaded with the update screen's first action, `update_actions.ts` over
+// `update_download.ts` (the download-and-verify stream), `update_packages.ts` (the updates directory and the
+// records) and `update_install.ts`; the package names in `update_names.ts`, the texts in `update_texts.ts`.
 import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { isJsonObject, parseOutsideJson } from 'websocket_client_io_lib';
 import { platform } from '../platform';
-import type { DocumentWriter } from '../platform/documents';
-import type { Sha256Digest } from '../platform/hashing';
 import { buildVersion } from '../shared/config';
 import { isVersionNewer } from '../shared/version';
-import { type FailurePhase, failureText, shownFailureText } from './failure_texts';
+import { failureText } from './failure_texts';
 import { type AddAppLog, addAppLogCapsule } from './log.capsules';
-import {
-  checking,
-  PackageCheckError,
-  PackageMismatchError,
-  receivePackage,
-  type UpdateProgress,
-} from './update_download';
-import { installStoredPackage } from './update_install';
-import {
-  _fileNameFor,
-  _updatesDirectory,
-  type DownloadedUpdate,
-  deletePackage,
-  isSafeUpdateVersion,
-  listPackages,
-  purgePackages,
-  readRecord,
-  recordPath,
-  type StoredVerdict,
-  storedAgainst,
-  UnsafeUpdateVersionError,
-  writeRecord,
-} from './update_packages';
-import {
-  boundedVersion,
-  checkRelease,
-  confirmedPackage,
-  nonEmptyText,
-  type ReleasePackage,
-  UnreadableIntegrityError,
-} from './update_release_check';
-import { installMessages, unsafeVersionMessage, updateLogSource } from './update_texts';
+import type { UpdateProgress } from './update_download';
+import { isSafeUpdateVersion, UnsafeUpdateVersionError } from './update_names';
+import type { DownloadedUpdate } from './update_packages';
+import { boundedVersion, checkRelease, nonEmptyText, type ReleasePackage } from './update_release_check';
+import { unsafeVersionMessage, updateActionsLoadFailedMessage, updateLogSource } from './update_texts';
 
 export { isVersionNewer, readVersionTriple } from '../shared/version';
-export { UpdateProgress } from './update_download';
-export { _fileNameFor, DownloadedUpdate } from './update_packages';
+export type { UpdateProgress } from './update_download';
+export { _fileNameFor } from './update_names';
+export type { DownloadedUpdate } from './update_packages';
 export { ReleasePackage } from './update_release_check';
 export {
   packageCheckFailedMessage,
@@ -123,13 +96,27 @@ export const updateProgressCapsule = (use: CapsuleHandle) => use.state<UpdatePro
 const sameList = (left: readonly DownloadedUpdate[], right: readonly DownloadedUpdate[]): boolean =>
   left.length === right.length && left.every((update, index) => update.equals(right[index]));
 
+/**
+ * The work of the actions below, loaded with the first of them (only the update screen calls them). A load that
+ * fails fails that action, with a sentence of its own, and is tried again by the next one.
+ */
+let _actions: Promise<typeof import('./update_actions')> | null = null;
+
+function _updateActions(): Promise<typeof import('./update_actions')> {
+  _actions ??= import('./update_actions').catch((error: unknown) => {
+    _actions = null;
+    throw error;
+  });
+  return _actions;
+}
+
 /** Lists the updates directory into `downloadedUpdatesCapsule`, newest text first. Never rejects. */
 export const refreshDownloadedUpdatesCapsule: Capsule<() => Promise<void>> = (use) => {
   const [, setList, getList] = use(downloadedUpdatesCapsule);
   return use.memo(
     () => async () => {
       try {
-        const found = await listPackages();
+        const found = await (await _updateActions()).listPackages();
         // An unchanged listing leaves the slot alone, so its readers are not rebuilt for nothing.
         if (!sameList(found, getList())) setList(found);
       } catch {
@@ -144,13 +131,20 @@ export const refreshDownloadedUpdatesCapsule: Capsule<() => Promise<void>> = (us
 export const purgeDownloadedUpdatesCapsule: Capsule<() => Promise<number>> = (use) => {
   const [, , getList] = use(downloadedUpdatesCapsule);
   const refresh = use(refreshDownloadedUpdatesCapsule);
+  const log = use(addAppLogCapsule);
   return use.memo(
     () => async () => {
-      const freed = await purgePackages(getList());
+      let freed = 0;
+      try {
+        freed = await (await _updateActions()).purgePackages(getList());
+      } catch (error) {
+        // Only the load of the work can fail here; nothing was deleted.
+        log('warning', updateLogSource, `no se pudo borrar: ${failureText(error)}`);
+      }
       await refresh();
       return freed;
     },
-    [getList, refresh],
+    [getList, refresh, log],
   );
 };
 
@@ -168,35 +162,18 @@ export const installDownloadedUpdateCapsule: Capsule<(version: string) => Promis
         log('warning', updateLogSource, new UnsafeUpdateVersionError(version).message);
         return unsafeVersionMessage;
       }
-      await refresh();
-      const update = getList().find((candidate) => candidate.version === version);
-      let present = false;
+      let actions: Awaited<ReturnType<typeof _updateActions>>;
       try {
-        present = update !== undefined && (await platform().documents.exists(update.file));
-      } catch {
-        present = false;
+        actions = await _updateActions();
+      } catch (error) {
+        log('warning', updateLogSource, `no se pudo instalar: ${failureText(error)}`);
+        return updateActionsLoadFailedMessage;
       }
-      if (update === undefined || !present) {
-        // Listed a moment ago and gone since: the list follows, so the screen stops offering it.
-        if (update !== undefined) await refresh();
-        return installMessages.notDownloaded;
-      }
-      return installStoredPackage(version, update, refresh, log);
+      return actions.installListedPackage(version, { getList, refresh, log });
     },
     [getList, refresh, log],
   );
 };
-
-/** The ".part" file's writer and a fresh digest for a download; neither is left open when the other fails. */
-async function _openSink(partial: string): Promise<{ writer: DocumentWriter; digest: Sha256Digest }> {
-  const digest = await checking(platform().hashing.sha256());
-  try {
-    return { writer: await platform().documents.openWriter(partial), digest };
-  } catch (error) {
-    digest.cancel();
-    throw error;
-  }
-}
 
 /**
  * Downloads the package of `version` into the updates directory, from the address the server gave for that
@@ -232,74 +209,16 @@ export const downloadUpdateCapsule: Capsule<(version: string) => Promise<boolean
         setError(null);
         setProgress(null);
       });
-      log('info', updateLogSource, `descargando ${version}`);
-      let phase: FailurePhase = 'connect';
-      const documents = platform().documents;
-      let partial: string | null = null;
       try {
-        const directory = await _updatesDirectory();
-        const target = `${directory}/${_fileNameFor(version)}`;
-        const existing = await documents.size(target);
-        if (existing !== null && existing > 0) {
-          // Kept when nothing recorded or published says otherwise; a stored file that no longer matches is
-          // fetched again.
-          const known = getPackage();
-          const published = known !== null && known.version === version && known.defect === null ? known : null;
-          const record = await readRecord(target);
-          const verdict: StoredVerdict =
-            record === 'unreadable'
-              ? { kind: 'differs', detail: 'registro de verificación ilegible' }
-              : await storedAgainst(target, record, published);
-          if (verdict.kind === 'matches') {
-            await refresh();
-            return true;
-          }
-          if (verdict.kind === 'differs') {
-            log('warning', updateLogSource, `paquete guardado de ${version} rechazado: ${verdict.detail}`);
-          }
-          await deletePackage(target);
-        }
-        const release = await confirmedPackage(version, getPackage(), ask);
-        if (release.defect !== null) throw new UnreadableIntegrityError(release.defect);
-        partial = `${target}.part`;
-
-        const response = await platform().http.fetch(release.url, { method: 'GET', redirect: 'follow' });
-        if (response.status !== 200) {
-          await response.body?.cancel().catch(() => {});
-          setError(`La descarga falló: ${response.status}.`);
+        let actions: Awaited<ReturnType<typeof _updateActions>>;
+        try {
+          actions = await _updateActions();
+        } catch (error) {
+          setError(updateActionsLoadFailedMessage);
+          log('warning', updateLogSource, `falló la descarga: ${failureText(error)}`);
           return false;
         }
-
-        phase = 'transfer';
-        // A record left by an earlier download of this version is not about the bytes that come now.
-        await documents.delete(recordPath(target));
-        let sink: Awaited<ReturnType<typeof _openSink>>;
-        try {
-          sink = await _openSink(partial);
-        } catch (error) {
-          await response.body?.cancel().catch(() => {});
-          throw error;
-        }
-        const verified = await receivePackage(response, sink, release, (progress) => setProgress(progress));
-        await writeRecord(target, verified);
-        await documents.rename(partial, target);
-        await refresh();
-        const bytes = (await documents.size(target)) ?? 0;
-        log('info', updateLogSource, `descargada ${version} (${bytes} bytes)`);
-        return true;
-      } catch (error) {
-        if (error instanceof PackageMismatchError && partial !== null) {
-          // Bytes that are not the published package are not kept, not even as a ".part" file.
-          await documents.delete(partial).catch(() => {});
-        }
-        // The check's own sentence is shown bare; its cause, in the hashing's words, goes to the log.
-        setError(error instanceof PackageCheckError ? error.message : shownFailureText(error, phase));
-        const detail =
-          error instanceof PackageMismatchError || error instanceof UnreadableIntegrityError
-            ? ` (${error.detail})`
-            : '';
-        log('warning', updateLogSource, `falló la descarga: ${failureText(error)}${detail}`);
-        return false;
+        return await actions.downloadPackage(version, { getPackage, ask, setError, setProgress, refresh, log });
       } finally {
         runTransaction(() => {
           setProgress(null);

@@ -1,40 +1,12 @@
-// The updates directory: package file names, the listing, the record of what each package was verified against,
-// the check of a stored package against it, and the purge.
+// The updates directory: the listing, the record of what each package was verified against, the check of a stored
+// package against it, and the purge. The package file names are in `update_names.ts`.
 import { isJsonObject } from 'websocket_client_io_lib';
 import { platform } from '../platform';
-import { versionTextLimit } from '../shared/version';
 import { checking, PackageCheckError, type PackageDigest, type PackageExpectation } from './update_download';
+import { packagePrefix, packageSuffix } from './update_names';
 import type { ReleasePackage } from './update_release_check';
-import { versionExcerpt } from './update_texts';
 
-const packagePrefix = 'tolvane-vorlik-';
-const packageSuffix = '.apk';
 const updatesDirectoryName = 'updates';
-
-/**
- * The version text comes from the server and becomes part of a file name. Only a plain file-name fragment is used:
- * no separators, no "..", no control characters, nothing that could name another file, and no more than
- * `versionTextLimit` characters.
- */
-export function isSafeUpdateVersion(version: string): boolean {
-  return version.length <= versionTextLimit && /^[0-9A-Za-z][0-9A-Za-z._+-]*$/.test(version) && !version.includes('..');
-}
-
-/** A version text that cannot be used as part of a file name. */
-export class UnsafeUpdateVersionError extends Error {
-  readonly code = 'unsafe_update_version';
-  override readonly name = 'UnsafeUpdateVersionError';
-
-  constructor(readonly version: string) {
-    super(`versión rechazada como nombre de archivo: ${versionExcerpt(version)}`);
-  }
-}
-
-/** "tolvane-vorlik-{version}.apk"; throws for a version that is not a plain file-name fragment. */
-export function _fileNameFor(version: string): string {
-  if (!isSafeUpdateVersion(version)) throw new UnsafeUpdateVersionError(version);
-  return `${packagePrefix}${version}${packageSuffix}`;
-}
 
 /** The updates directory (a documents path), created with its parents when missing. */
 export async function _updatesDirectory(): Promise<string> {

@@ -16,6 +16,9 @@ export const installMessages = {
 export const unsafeVersionMessage =
   'La versión publicada no es un nombre de paquete válido; no se descarga ni se instala.';
 
+/** The code of the update screen's actions did not load (the app's own files could not be read). */
+export const updateActionsLoadFailedMessage = 'No se pudo cargar esta parte de la app. Vuelve a intentarlo.';
+
 /** The stored or downloaded bytes are not the package the server published (its SHA-256 or its size). */
 export const packageMismatchMessage = 'El paquete descargado no coincide con el publicado.';
 

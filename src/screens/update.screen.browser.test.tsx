@@ -7,11 +7,11 @@ import {
   latestReleasePackageCapsule,
   pendingUpdateScreenCapsule,
   ReleasePackage,
-  UpdateProgress,
   updateBusyCapsule,
   updateErrorCapsule,
   updateProgressCapsule,
 } from '../app/update.capsules';
+import { UpdateProgress } from '../app/update_download';
 import { type AppPlatform, installPlatform } from '../platform';
 import {
   TestAppLifecycle,
