@@ -12,6 +12,7 @@ import { buildVersion } from '../shared/config';
 import { Icon } from '../widgets/icon';
 import { Divider, FilledButton, IconButton } from '../widgets/material';
 import { Page } from '../widgets/page';
+import { PageIcon } from '../widgets/page_icons';
 import './diagnostics.screen.css';
 
 /** The screen shows this many of the newest application log entries; the export holds them all. */
@@ -45,7 +46,7 @@ export function DiagnosticsScreen() {
             <Icon name="refresh" />
           </IconButton>
           <IconButton label="Compartir los dos registros" onClick={shareBoth}>
-            <Icon name="share" />
+            <PageIcon name="share" />
           </IconButton>
         </>
       }
@@ -96,7 +97,7 @@ const _body = ({ onShare }: { readonly onShare: () => void }): ReactElement => {
         {_logBlock(record.serviceLog === '' ? '(vacío)' : record.serviceLog)}
       </section>
       <div className="diagnostics-share">
-        <FilledButton icon={<Icon name="share" size={18} />} onClick={onShare}>
+        <FilledButton icon={<PageIcon name="share" size={18} />} onClick={onShare}>
           Compartir los dos registros
         </FilledButton>
       </div>

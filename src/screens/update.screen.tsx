@@ -18,6 +18,7 @@ import { buildVersion } from '../shared/config';
 import { Icon } from '../widgets/icon';
 import { Divider, FilledButton, FilledTonalButton, LinearProgress, OutlinedButton } from '../widgets/material';
 import { Page, useSnackBar } from '../widgets/page';
+import { PageIcon } from '../widgets/page_icons';
 import './update.screen.css';
 
 /** A byte count in MB with exactly one decimal: "3.5", "0.0". */
@@ -124,7 +125,7 @@ function UpdateScreenBody() {
             {available && published !== null ? (
               downloaded === undefined ? (
                 <FilledButton
-                  icon={<Icon name="download" size={18} />}
+                  icon={<PageIcon name="download" size={18} />}
                   onClick={() => {
                     // A second tap before the screen hides the button finds the download running: it is not a
                     // failure, and the first tap's outcome is the one to tell.
@@ -165,7 +166,7 @@ function UpdateScreenBody() {
             {_row('En el teléfono', `${packages.length} paquete(s) · ${megabytesText(size)} MB`)}
           </div>
           <OutlinedButton
-            icon={<Icon name="delete" size={18} />}
+            icon={<PageIcon name="delete" size={18} />}
             onClick={() => {
               void purge().then((freed) => say(`Liberados ${megabytesText(freed)} MB`));
             }}

@@ -1,20 +1,17 @@
 // Self-hosted Material Symbols (outlined, weight 400), inlined at build time into the first load. Only the symbols
 // listed here are bundled, and the filled form only where a screen shows it (the navigation bar); add a line to the
-// table to use another one.
+// table to use another one. Those that only the full pages draw are in `page_icons.tsx`, which those pages bring.
 
 import arrowBackOutlined from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import campaignOutlined from '@material-symbols/svg-400/outlined/campaign.svg?raw';
 import campaignFilled from '@material-symbols/svg-400/outlined/campaign-fill.svg?raw';
 import checkOutlined from '@material-symbols/svg-400/outlined/check.svg?raw';
 import chevronRightOutlined from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
-import deleteOutlined from '@material-symbols/svg-400/outlined/delete.svg?raw';
-import downloadOutlined from '@material-symbols/svg-400/outlined/download.svg?raw';
 import downloadingOutlined from '@material-symbols/svg-400/outlined/downloading.svg?raw';
 import linkOutlined from '@material-symbols/svg-400/outlined/link.svg?raw';
 import localFireDepartmentOutlined from '@material-symbols/svg-400/outlined/local_fire_department.svg?raw';
 import localFireDepartmentFilled from '@material-symbols/svg-400/outlined/local_fire_department-fill.svg?raw';
 import refreshOutlined from '@material-symbols/svg-400/outlined/refresh.svg?raw';
-import shareOutlined from '@material-symbols/svg-400/outlined/share.svg?raw';
 import autoAwesomeOutlined from '@material-symbols/svg-400/outlined/star_shine.svg?raw';
 import autoAwesomeFilled from '@material-symbols/svg-400/outlined/star_shine-fill.svg?raw';
 import systemUpdateAltOutlined from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
@@ -32,12 +29,9 @@ const symbols = {
   chevron_right: { outlined: chevronRightOutlined },
   downloading: { outlined: downloadingOutlined },
   system_update_alt: { outlined: systemUpdateAltOutlined },
-  download: { outlined: downloadOutlined },
   check: { outlined: checkOutlined },
   link: { outlined: linkOutlined },
   refresh: { outlined: refreshOutlined },
-  share: { outlined: shareOutlined },
-  delete: { outlined: deleteOutlined },
 } as const satisfies Record<string, { readonly outlined: string; readonly filled?: string }>;
 
 type MaterialSymbolName = keyof typeof symbols;
@@ -47,15 +41,15 @@ export type FillableSymbolName = {
   [Name in MaterialSymbolName]: (typeof symbols)[Name] extends { readonly filled: string } ? Name : never;
 }[MaterialSymbolName];
 
-interface _IconLook {
+export interface IconLook {
   /** Edge length in logical pixels; 24 by default. */
   readonly size?: number;
   readonly className?: string;
 }
 
 export type IconProps =
-  | (_IconLook & { readonly name: MaterialSymbolName; readonly filled?: false })
-  | (_IconLook & {
+  | (IconLook & { readonly name: MaterialSymbolName; readonly filled?: false })
+  | (IconLook & {
       readonly name: FillableSymbolName;
       /** The filled form, as the selected navigation button shows it. */
       readonly filled: boolean;
@@ -103,9 +97,27 @@ const _pathOpening = '<path d="';
 const _pathClosing = '"/></svg>';
 
 /** A decorative Material symbol in the surrounding text colour; the element that holds it carries the accessible label. */
-export function Icon({ name, filled = false, size = 24, className }: IconProps) {
+export function Icon({ name, filled = false, size, className }: IconProps) {
   const symbol: { readonly outlined: string; readonly filled?: string } = symbols[name];
-  const markup = (filled && symbol.filled) || symbol.outlined;
+  return (
+    <SymbolIcon
+      name={name}
+      markup={(filled && symbol.filled) || symbol.outlined}
+      filled={filled}
+      size={size}
+      className={className}
+    />
+  );
+}
+
+/** One bundled symbol file drawn as `Icon` draws it, for a table of symbols kept elsewhere (`page_icons.tsx`). */
+export function SymbolIcon({
+  name,
+  markup,
+  filled = false,
+  size = 24,
+  className,
+}: IconLook & { readonly name: string; readonly markup: string; readonly filled?: boolean }) {
   const shape = _shapeOf(markup);
   const look = {
     className: className ? `tv-icon ${className}` : 'tv-icon',
