@@ -1,8 +1,10 @@
 /**
  * What the JavaScript of the app page's first load (its entry and every script it preloads) may weigh after gzip at
- * level 9: the app build's test holds every build to it, and the start-up benchmark reports it as its target.
+ * level 9: the app build's test holds every build to it, and the start-up benchmark reports it as its target. The
+ * scripts of the desktop page's first load weigh 48.2 KB: the budget leaves room for a small change, not for a part
+ * of the app that only a later screen needs.
  */
-export const firstLoadBudgetBytes = 110 * 1024;
+export const firstLoadBudgetBytes = 50 * 1024;
 
 /** The reference site that `npm start` runs when no other site is named. */
 export const defaultSiteBaseUrl: string = 'http://127.0.0.1:8080';
