@@ -301,3 +301,26 @@ test('a release pushed while the release check fails is downloaded only once the
   const bytes = await readFile(await (await download).path());
   expect(bytes.equals(Buffer.from(standInPackageSlice('0.0.31', packageBytes, 0, packageBytes)))).toBe(true);
 });
+
+test("without the code of the update actions, a download says so in the app's words and the next one completes", async ({
+  page,
+  ownStack,
+}) => {
+  let blocked = true;
+  await page.route(/\/assets\/update_actions-[^/]*\.js$/, (route) =>
+    blocked ? route.abort('connectionfailed') : route.fallback(),
+  );
+  const { site, phone } = await ownStack.startPhone(page, { packageBytes, releaseVersion: '0.0.27' });
+  await phone.updateFooter.click();
+  await expect(phone.updateHeading).toBeVisible();
+
+  await phone.app.getByRole('button', { name: 'Descargar' }).click();
+  await expect(phone.app.getByRole('status').filter({ hasText: 'No se pudo descargar.' })).toBeVisible();
+  await expect(phone.versions).toContainText('No se pudo cargar esta parte de la app. Vuelve a intentarlo.');
+  expect(site.requests().filter((request) => request.path.endsWith('.apk'))).toHaveLength(0);
+
+  blocked = false;
+  await phone.downloadPackage();
+  await expect(phone.storedPackages).toContainText('1 paquete(s) · 3.0 MB');
+  await expect(phone.versions).not.toContainText('Error');
+});
