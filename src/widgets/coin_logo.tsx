@@ -129,13 +129,18 @@ const _backFaceLeadMs = 3000;
 /** How many keyframes sample one flip; the compositor interpolates between neighbours a few degrees apart. */
 const _flipSamples = 48;
 
+/** A share of the cycle (in hundredths) as a CSS percentage, free of the binary rounding of `share * 100`. */
+function _percent(share: number): string {
+  return `${Math.round(share * 100)}%`;
+}
+
 /**
  * The easing of the coin's animation, from the time of the cycle to its progress: the progress stands at 0 through
  * the front rest, runs to 0.5 over the first flip, stands at 0.5 through the back rest and runs to 1 over the flip
  * back. Chromium restyles an animated element in every frame in which its animation's progress changed, frames drawn
  * for other reasons included, so a progress that stands still while the coin rests costs those frames nothing.
  */
-const _cycleEasing = `linear(0, 0 ${_firstFlipStart * 100}%, 0.5 ${_firstFlipEnd * 100}%, 0.5 ${_flipBackStart * 100}%, 1)`;
+const _cycleEasing = `linear(0, 0 ${_percent(_firstFlipStart)}, 0.5 ${_percent(_firstFlipEnd)}, 0.5 ${_percent(_flipBackStart)}, 1)`;
 
 /** The coin's angle at a progress of its animation: the first flip over the first half, the flip back over the other. */
 function _angleAtProgress(progress: number): number {
@@ -196,14 +201,11 @@ function _sampleCycleKeyframes(): _CycleKeyframes {
 let _cycleKeyframes: _CycleKeyframes | null = null;
 
 /** Where in the cycle the faces a reader of the element sees change: the middle of each flip. */
-const _faceChanges = [
-  { at: (_firstFlipStart + _firstFlipEnd) / 2, face: 'back' },
-  { at: (_flipBackStart + 1) / 2, face: 'front' },
-] as const;
+const _faceChanges = [(_firstFlipStart + _firstFlipEnd) / 2, (_flipBackStart + 1) / 2] as const;
 
-/** The face a reader of the element sees at an animation value. */
+/** The face a reader of the element sees at an animation value: the back one between the two changes. */
 function _faceAt(value: number): 'front' | 'back' {
-  return value >= _faceChanges[0].at && value < _faceChanges[1].at ? 'back' : 'front';
+  return value >= _faceChanges[0] && value < _faceChanges[1] ? 'back' : 'front';
 }
 
 export interface CoinLogoProps {
@@ -279,8 +281,8 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
       // A timer may fire a fraction of a millisecond before its moment: a change that close counts as come.
       const { cycle, value } = clockAt(performance.now() + 1);
       coin?.setAttribute('data-face', _faceAt(value));
-      const next = _faceChanges.find((change) => value < change.at);
-      const at = next ? timeOf(cycle, next.at) : timeOf(cycle + 1, _faceChanges[0].at);
+      const next = _faceChanges.find((change) => value < change);
+      const at = next === undefined ? timeOf(cycle + 1, _faceChanges[0]) : timeOf(cycle, next);
       faceTimer = setTimeout(followFace, Math.max(0, at - performance.now()));
     };
     followFace();
