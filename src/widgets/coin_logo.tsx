@@ -331,7 +331,9 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
         decoding="async"
         alt=""
         draggable={false}
-        style={{ ...faceStyle, visibility: 'hidden', opacity: 0 }}
+        // Turning, the back face stands visible and the animation's opacity hides it; the first frame is then
+        // already drawn as the turning coin keeps it.
+        style={{ ...faceStyle, visibility: reduced ? 'hidden' : 'visible', opacity: 0 }}
       />
     </span>
   );
