@@ -48,7 +48,8 @@ let moving = false;
 let still = 0;
 const watch = () => {
   const coin = document.querySelector('.tv-coin');
-  const transform = coin ? coin.style.transform : '';
+  // The turning is an animation: its current pose is the computed style, not the element's own.
+  const transform = coin ? getComputedStyle(coin).transform : '';
   if (previous !== '' && transform !== previous) {
     still = 0;
     if (!moving) performance.mark('motion-start');

@@ -127,7 +127,12 @@ describe('the devil phrase', () => {
     const frames = effect.getKeyframes();
     expect([frames[0]?.opacity, frames[0]?.transform]).toEqual(['0', 'scale(0.94)']);
     // The move takes 200 ms; the animation then holds the word in place until the next change.
-    expect((frames[1]?.computedOffset ?? 0) * Number(effect.getTiming().duration)).toBeCloseTo(200, 6);
+    const progressAt = (ms: number) => {
+      animation!.currentTime = ms;
+      return effect.getComputedTiming().progress;
+    };
+    expect([progressAt(199)! < 1, progressAt(201), progressAt(2599)]).toEqual([true, 1, 1]);
+    animation!.currentTime = 0;
     expect([frames[1]?.opacity, frames[1]?.transform]).toEqual(['1', 'scale(1)']);
     // The old word rests invisible, out of the phrase's flow, until the next change takes it away.
     const leaving = document.querySelector<HTMLElement>('[data-testid="swap"] > [aria-hidden="true"]')!;

@@ -171,7 +171,7 @@ describe('coin logo', () => {
     ]);
     await expect.poll(() => faces.every((face) => face.complete && face.naturalWidth > 0)).toBe(true);
     expect(faces.map((face) => face.getBoundingClientRect().height)).toEqual([30, 30]);
-    expect(faces.map((face) => face.style.visibility)).toEqual(['visible', 'hidden']);
+    expect(faces.map((face) => getComputedStyle(face).opacity)).toEqual(['1', '0']);
   });
 
   it('opens the zoom view on a tap and closes it on a tap anywhere', async () => {

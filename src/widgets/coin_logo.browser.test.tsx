@@ -47,68 +47,61 @@ function expectPose(coin: HTMLElement, angle: number): void {
 }
 
 describe('CoinLogo', () => {
-  it("asks for no frame while it rests, and holds each flip's end pose until the next flip replaces it", async () => {
-    const { coin, back } = await renderCoin();
+  it('turns as one animation that never ends, still in its progress while it rests, asking for no frame', async () => {
+    const { coin, front, back } = await renderCoin();
     const frameRequests = vi.spyOn(window, 'requestAnimationFrame');
-    // The front rest before the first flip: one timer waits for it; nothing animates and no frame is asked for.
-    await vi.advanceTimersByTimeAsync(0.42 * periodMs - 1);
-    expect(activeAnimations()).toEqual([]);
-    expect(frameRequests).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(1);
-    expect(coin.dataset.face).toBe('front');
-
-    await vi.advanceTimersByTimeAsync(1);
-    const flip = activeAnimations();
-    expect(flip.map((animation) => (animation.effect as KeyframeEffect).target)).toContain(coin);
+    const cycle = activeAnimations();
+    expect(cycle.map((animation) => (animation.effect as KeyframeEffect).target)).toEqual([coin, front, back]);
     const ended: Animation[] = [];
-    for (const animation of flip) animation.addEventListener('finish', () => ended.push(animation));
-
-    // The back rest: the flip's animation outlasts it, standing on the back face's pose.
-    await vi.advanceTimersByTimeAsync(0.5 * periodMs);
-    expect(new Set(activeAnimations())).toEqual(new Set(flip));
-    for (const animation of flip) {
-      expect(animation.effect?.getComputedTiming().endTime).toBeGreaterThan((0.95 - 0.42) * periodMs);
+    for (const animation of cycle) {
+      expect(animation.effect?.getComputedTiming()).toMatchObject({ duration: periodMs, iterations: Infinity });
+      animation.addEventListener('finish', () => ended.push(animation));
       animation.pause();
-      animation.currentTime = 0.5 * periodMs;
     }
-    expect(coin.dataset.face).toBe('back');
-    expect(getComputedStyle(back).opacity).toBe('1');
+    /** Puts the cycle at `value` and gives the coin's progress there. */
+    const progressAt = (value: number) => {
+      for (const animation of cycle) animation.currentTime = value * periodMs;
+      return cycle[0]!.effect?.getComputedTiming().progress;
+    };
+    // Each rest keeps one progress from its start to its end, so frames drawn meanwhile restyle nothing.
+    expect([0, 0.2, 0.419].map(progressAt)).toEqual([0, 0, 0]);
+    expect([0.47, 0.7, 0.949].map(progressAt)).toEqual([0.5, 0.5, 0.5]);
+    expect(progressAt(0.445)).toBeCloseTo(0.25, 9);
+    progressAt(0.7);
     expectPose(coin, Math.PI);
-    expect(frameRequests).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(1);
-
-    // The flip back takes over from the held flip, which never ends, and holds the front of the next cycle.
-    await vi.advanceTimersByTimeAsync(0.03 * periodMs);
-    const flipBack = activeAnimations();
-    expect(flipBack).toHaveLength(flip.length);
-    expect(flipBack.filter((animation) => flip.includes(animation))).toEqual([]);
-    await vi.advanceTimersByTimeAsync(0.1 * periodMs);
-    for (const animation of flipBack) {
-      animation.pause();
-      animation.currentTime = 0.1 * periodMs;
-    }
-    expect(coin.dataset.face).toBe('front');
+    expect(getComputedStyle(back).opacity).toBe('1');
+    progressAt(1.2);
     expectPose(coin, 0);
+    expect(getComputedStyle(front).opacity).toBe('1');
+
+    // Two cycles on, the same animations still stand and none has ended; the face readers see follows the clock.
+    await vi.advanceTimersByTimeAsync(0.42 * periodMs);
+    expect(coin.dataset.face).toBe('front');
+    await vi.advanceTimersByTimeAsync(0.03 * periodMs);
+    expect(coin.dataset.face).toBe('back');
+    await vi.advanceTimersByTimeAsync(0.53 * periodMs);
+    expect(coin.dataset.face).toBe('front');
+    await vi.advanceTimersByTimeAsync(periodMs);
+    expect(activeAnimations()).toEqual(cycle);
     expect(ended).toEqual([]);
     expect(frameRequests).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['the first flip', 0.42, [0.425, 0.44, 0.4449, 0.4451, 0.46, 0.469]],
-    ['the flip back', 0.95, [0.955, 0.97, 0.9749, 0.9751, 0.99, 0.999]],
-  ])('draws %s as the angle of its moment gives it, face included', async (_flip, start, values) => {
+    ['the first flip', [0.425, 0.44, 0.4449, 0.4451, 0.46, 0.469]],
+    ['the flip back', [0.955, 0.97, 0.9749, 0.9751, 0.99, 0.999]],
+  ])('draws %s as the angle of its moment gives it, face included', async (_flip, values) => {
     const { coin, front, back } = await renderCoin();
-    await vi.advanceTimersByTimeAsync(start * periodMs);
-    const flip = activeAnimations();
-    for (const animation of flip) animation.pause();
+    const cycle = activeAnimations();
+    for (const animation of cycle) animation.pause();
     for (const value of values) {
-      for (const animation of flip) animation.currentTime = (value - start) * periodMs;
+      for (const animation of cycle) animation.currentTime = value * periodMs;
       const angle = _angleAt(value);
       const expected = matrixOf(coinTransform(angle));
       const drawn = computedMatrix(coin);
       for (const [index, number] of expected.entries()) expect(drawn[index]).toBeCloseTo(number, 2);
       const showsBack = showsBackFace(angle);
-      // Both faces stand visible through a flip; their opacity shows the one the angle gives.
+      // Both faces stand visible while the coin turns; their opacity shows the one the angle gives.
       const shown = (face: HTMLElement) =>
         getComputedStyle(face).visibility === 'visible' && getComputedStyle(face).opacity === '1';
       expect([shown(front), shown(back)]).toEqual(showsBack ? [false, true] : [true, false]);
@@ -116,9 +109,9 @@ describe('CoinLogo', () => {
   });
 
   it('stops on a still front face when animations are turned off, mid-flip too, and turns again when allowed', async () => {
-    const { coin, front } = await renderCoin();
+    const { coin, front, back } = await renderCoin();
     await vi.advanceTimersByTimeAsync(0.46 * periodMs);
-    expect(activeAnimations()).not.toEqual([]);
+    expect(coin.dataset.face).toBe('back');
     motion.set(true);
     await expect.poll(() => coin.dataset.still).toBe('true');
     expect(activeAnimations()).toEqual([]);
@@ -126,14 +119,18 @@ describe('CoinLogo', () => {
     expect(coin.dataset.face).toBe('front');
     expect(getComputedStyle(front).visibility).toBe('visible');
     expect(getComputedStyle(front).opacity).toBe('1');
+    expect(getComputedStyle(back).visibility).toBe('hidden');
     expect(computedMatrix(coin)).toEqual(matrixOf(coinTransform(0)));
     motion.set(false);
     await expect.poll(() => coin.dataset.still).toBe('false');
     // From the start of a cycle: the first flip comes after the whole front rest.
-    await vi.advanceTimersByTimeAsync(0.42 * periodMs - 1);
-    expect(activeAnimations()).toEqual([]);
+    const cycle = activeAnimations();
+    expect(cycle).toHaveLength(3);
+    expect(Number(cycle[0]!.currentTime)).toBeLessThan(0.01 * periodMs);
+    await vi.advanceTimersByTimeAsync(0.445 * periodMs - 1);
+    expect(coin.dataset.face).toBe('front');
     await vi.advanceTimersByTimeAsync(1);
-    expect(activeAnimations()).not.toEqual([]);
+    expect(coin.dataset.face).toBe('back');
   });
 
   it.each([

@@ -126,66 +126,86 @@ function _facesFor(size: number): _FaceSet {
  */
 const _backFaceLeadMs = 3000;
 
-/**
- * How long past the next flip's start a flip's animation holds its end pose. The next flip replaces it before then, so
- * no animation ends between flips: in Chromium an animation's end costs the main thread several frames (the compositor
- * hands it back, `finished` fires), whatever its length. Only a timer held back for longer than this (a page out of
- * sight) lets one end, and then the rest pose written beneath it shows the same.
- */
-const _flipHoldMarginMs = 60_000;
-
 /** How many keyframes sample one flip; the compositor interpolates between neighbours a few degrees apart. */
 const _flipSamples = 48;
 
-/** The phases in which the coin moves, as shares of the cycle; between them it rests. */
-const _flips = [
-  { start: _firstFlipStart, end: _firstFlipEnd },
-  { start: _flipBackStart, end: 1 },
-] as const;
+/** A share of the cycle (in hundredths) as a CSS percentage, free of the binary rounding of `share * 100`. */
+function _percent(share: number): string {
+  return `${Math.round(share * 100)}%`;
+}
 
 /**
- * The keyframes of one flip, sampled from `_angleAt`, for the coin and its two faces. The face keyframes switch at
- * the moment the back face starts or stops showing, so the compositor's transform and the face agree. The flip takes
- * the first `moveShare` of the animation; the rest holds the pose it ends on.
+ * The easing of the coin's animation, from the time of the cycle to its progress: the progress stands at 0 through
+ * the front rest, runs to 0.5 over the first flip, stands at 0.5 through the back rest and runs to 1 over the flip
+ * back. Chromium restyles an animated element in every frame in which its animation's progress changed, frames drawn
+ * for other reasons included, so a progress that stands still while the coin rests costs those frames nothing.
  */
-function _flipKeyframes(
-  start: number,
-  end: number,
-  moveShare: number,
-): {
-  coin: Keyframe[];
-  front: Keyframe[];
-  back: Keyframe[];
-} {
-  const angleAt = (offset: number) =>
-    // The end itself belongs to the next phase; its angle is the limit of this one's (π, or 2π for the front).
-    offset >= 1 ? (end === 1 ? 2 * Math.PI : Math.PI) : _angleAt(start + (end - start) * offset);
-  const coin: Keyframe[] = [];
-  for (let step = 0; step <= _flipSamples; step++) {
-    const offset = step / _flipSamples;
-    coin.push({ offset: offset * moveShare, transform: coinTransform(angleAt(offset)) });
+const _cycleEasing = `linear(0, 0 ${_percent(_firstFlipStart)}, 0.5 ${_percent(_firstFlipEnd)}, 0.5 ${_percent(_flipBackStart)}, 1)`;
+
+/** The coin's angle at a progress of its animation: the first flip over the first half, the flip back over the other. */
+function _angleAtProgress(progress: number): number {
+  if (progress >= 1) return 2 * Math.PI;
+  if (progress >= 0.5) return _angleAt(_flipBackStart + (1 - _flipBackStart) * ((progress - 0.5) / 0.5));
+  return _angleAt(_firstFlipStart + (_firstFlipEnd - _firstFlipStart) * (progress / 0.5));
+}
+
+/**
+ * The progress, between `low` and `high`, just past the moment at which the coin turns edge-on and the other face
+ * starts to show: found by bisection, so that the edge-on coin itself still shows the face it leaves.
+ */
+function _faceChangeBetween(low: number, high: number): number {
+  const before = showsBackFace(_angleAtProgress(low));
+  let from = low;
+  let to = high;
+  while (to - from > 1e-9) {
+    const middle = (from + to) / 2;
+    if (showsBackFace(_angleAtProgress(middle)) === before) from = middle;
+    else to = middle;
   }
-  coin.push({ offset: 1, transform: coinTransform(angleAt(1)) });
-  // The face changes once in a flip, where the angle crosses a quarter turn: found by bisection between the samples
-  // around it, and placed just after it, so that the edge-on coin itself still shows the face it leaves.
-  const firstBack = showsBackFace(angleAt(0));
-  let low = 0;
-  let high = 1;
-  while (high - low > 1e-9) {
-    const middle = (low + high) / 2;
-    if (showsBackFace(angleAt(middle)) === firstBack) low = middle;
-    else high = middle;
+  return to;
+}
+
+/** The keyframes of a whole cycle for the coin and its two faces, over the animation's progress. */
+interface _CycleKeyframes {
+  readonly coin: PropertyIndexedKeyframes;
+  readonly front: PropertyIndexedKeyframes;
+  readonly back: PropertyIndexedKeyframes;
+}
+
+/**
+ * The keyframes of a cycle, sampled from `_angleAt` through both flips. The faces switch where the angle crosses a
+ * quarter turn, so the compositor's transform and the face agree; opacity, not visibility: the compositor plays an
+ * opacity step as it plays the transform, while a visibility animation would ask the main thread for every frame.
+ * Written property by property: Chromium reads a list of keyframe objects through the iterator protocol, one script
+ * call per keyframe.
+ */
+function _sampleCycleKeyframes(): _CycleKeyframes {
+  const offsets: number[] = [];
+  const transforms: string[] = [];
+  for (let step = 0; step <= 2 * _flipSamples; step++) {
+    const progress = step / (2 * _flipSamples);
+    offsets.push(progress);
+    transforms.push(coinTransform(_angleAtProgress(progress)));
   }
-  // Opacity, not visibility: the compositor plays an opacity step as it plays the transform, while a visibility
-  // animation would ask the main thread for every frame of the flip.
-  const opacity = (shown: boolean) => (shown ? 1 : 0);
-  const face = (isBack: boolean): Keyframe[] => [
-    { offset: 0, opacity: opacity(firstBack === isBack) },
-    { offset: high * moveShare, opacity: opacity(firstBack === isBack) },
-    { offset: high * moveShare, opacity: opacity(firstBack !== isBack) },
-    { offset: 1, opacity: opacity(firstBack !== isBack) },
-  ];
-  return { coin, front: face(false), back: face(true) };
+  const toBack = _faceChangeBetween(0, 0.5);
+  const toFront = _faceChangeBetween(0.5, 1);
+  const faceOffsets = [0, toBack, toBack, toFront, toFront, 1];
+  return {
+    coin: { offset: offsets, transform: transforms },
+    front: { offset: faceOffsets, opacity: [1, 1, 0, 0, 1, 1] },
+    back: { offset: faceOffsets, opacity: [0, 0, 1, 1, 0, 0] },
+  };
+}
+
+/** Sampled when a coin first turns; every coin plays the same cycle, at its own period. */
+let _cycleKeyframes: _CycleKeyframes | null = null;
+
+/** Where in the cycle the faces a reader of the element sees change: the middle of each flip. */
+const _faceChanges = [(_firstFlipStart + _firstFlipEnd) / 2, (_flipBackStart + 1) / 2] as const;
+
+/** The face a reader of the element sees at an animation value: the back one between the two changes. */
+function _faceAt(value: number): 'front' | 'back' {
+  return value >= _faceChanges[0] && value < _faceChanges[1] ? 'back' : 'front';
 }
 
 export interface CoinLogoProps {
@@ -196,12 +216,12 @@ export interface CoinLogoProps {
 }
 
 /**
- * The app's two-faced coin, turning over now and then. It asks for no frame while it rests (90 % of the cycle): a
- * timer waits for the next flip, and each flip runs as a Web Animation of the transform, sampled from `_angleAt`,
- * which the compositor plays without the main thread; the face switches in the same animation's timeline, and the
- * animation holds the pose it ends on until the next flip takes over. The rest poses are written onto the elements
- * beneath, so the turning never re-renders React. With reduced motion it rests, still, on its front face. The back
- * face's image is fetched a few seconds before the first flip, so the page's first load carries the front one only.
+ * The app's two-faced coin, turning over now and then. The whole cycle, sampled from `_angleAt`, is one Web Animation
+ * of the coin's transform and its faces' opacity, repeating without end, which the compositor plays without the main
+ * thread: the coin asks for no frame, neither while it rests nor when it flips, and its animation never ends. Its
+ * progress stands still while the coin rests (see `_cycleEasing`). With reduced motion it rests, still, on its front
+ * face. The back face's image is fetched a few seconds before the first flip, so the page's first load carries the
+ * front one only.
  */
 export function CoinLogo({ size, periodMs }: CoinLogoProps) {
   const reduced = useReducedMotion();
@@ -212,124 +232,79 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
   // The animation value survives a stop, so a restart continues from where the coin stands (0 after a stop).
   const valueRef = useRef(0);
 
-  // Before the frame is drawn: a new pose or a stop shows in the very frame that follows the change.
+  // Before the frame is drawn: a start or a stop shows in the very frame that follows the change.
   useLayoutEffect(() => {
     const coin = coinRef.current;
     const front = frontRef.current;
     const back = backRef.current;
-    // The back face's image is given to its element here, not by the render: ahead of the first flip, or at once
-    // when the coin stands in or past it. Once given, it stays.
-    let backTimer: ReturnType<typeof setTimeout> | undefined;
-    const loadBackFace = () => {
-      if (back && back.getAttribute('src') !== faces.back) back.src = faces.back;
-    };
-    const showFace = (face: HTMLImageElement | null, shown: boolean, during: 'rest' | 'flip') => {
-      if (!face) return;
-      face.style.opacity = shown ? '1' : '0';
-      // In a flip both faces stand visible and the opacity animation picks one.
-      face.style.visibility = shown || during === 'flip' ? 'visible' : 'hidden';
-    };
-    /** The coin at rest at `angle`; in a flip (`during`), the pose it ends on, beneath the flip's animation. */
-    const pose = (angle: number, during: 'rest' | 'flip' = 'rest') => {
+    /** The coin still at `angle`; turning, both faces stand visible and the animation's opacity picks one. */
+    const pose = (angle: number, turning: boolean) => {
       const showsBack = showsBackFace(angle);
-      if (coin) {
-        coin.style.transform = coinTransform(angle);
-        coin.setAttribute('data-face', showsBack ? 'back' : 'front');
+      coin?.style.setProperty('transform', coinTransform(angle));
+      for (const [face, shown] of [
+        [front, !showsBack],
+        [back, showsBack],
+      ] as const) {
+        face?.style.setProperty('opacity', shown ? '1' : '0');
+        face?.style.setProperty('visibility', shown || turning ? 'visible' : 'hidden');
       }
-      showFace(front, !showsBack, during);
-      showFace(back, showsBack, during);
     };
     if (reduced) {
       // At rest on its front face: the back is not shown, so it is not fetched.
       valueRef.current = 0;
-      pose(0);
+      pose(0, false);
+      coin?.setAttribute('data-face', 'front');
       return;
     }
     const startTime = performance.now();
     const startValue = valueRef.current;
     /** The moment (performance.now) at which the cycle value reaches `value` in the cycle `cycle` after the start. */
     const timeOf = (cycle: number, value: number) => startTime + (cycle + value - startValue) * periodMs;
-    const firstFlip = startValue < _firstFlipStart ? timeOf(0, _firstFlipStart) : startTime;
-    backTimer = setTimeout(loadBackFace, Math.max(0, firstFlip - _backFaceLeadMs - startTime));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let running: Animation[] = [];
-    const stopFlip = () => {
-      for (const animation of running) animation.cancel();
-      running = [];
-    };
-    /** Where the clock stands: the cycle since the start and the animation value within it. */
-    const clock = () => {
-      const total = startValue + (performance.now() - startTime) / periodMs;
+    /** Where the clock stands at `time`: the cycle since the start and the animation value within it. */
+    const clockAt = (time: number) => {
+      const total = startValue + (time - startTime) / periodMs;
       const cycle = Math.floor(total);
-      valueRef.current = total - cycle;
       return { cycle, value: total - cycle };
     };
-    const wait = (at: number, then: () => void) => {
-      timer = setTimeout(then, Math.max(0, at - performance.now()));
+    // The back face's image is given to its element here, not by the render: ahead of the first flip, or at once
+    // when the coin starts in or past it. Once given, it stays.
+    const firstFlip = startValue < _firstFlipStart ? timeOf(0, _firstFlipStart) : startTime;
+    const backTimer = setTimeout(
+      () => {
+        if (back && back.getAttribute('src') !== faces.back) back.src = faces.back;
+      },
+      Math.max(0, firstFlip - _backFaceLeadMs - startTime),
+    );
+    // The face a reader of the element sees follows the clock: one timer, to the middle of the next flip.
+    let faceTimer: ReturnType<typeof setTimeout> | undefined;
+    const followFace = () => {
+      // A timer may fire a fraction of a millisecond before its moment: a change that close counts as come.
+      const { cycle, value } = clockAt(performance.now() + 1);
+      coin?.setAttribute('data-face', _faceAt(value));
+      const next = _faceChanges.find((change) => value < change);
+      const at = next === undefined ? timeOf(cycle + 1, _faceChanges[0]) : timeOf(cycle, next);
+      faceTimer = setTimeout(followFace, Math.max(0, at - performance.now()));
     };
-    /** The flip after flip `index` of cycle `cycle`. */
-    const nextFlip = (cycle: number, index: number) =>
-      index + 1 < _flips.length ? { cycle, index: index + 1 } : { cycle: cycle + 1, index: 0 };
-    /**
-     * Plays the flip that starts at `flip.start` of cycle `cycle`, then waits for the next one. The flip's animation
-     * runs on past its end, holding the rest pose, until the next flip replaces it.
-     */
-    const playFlip = (cycle: number, index: number) => {
-      const flip = _flips[index]!;
-      const begins = timeOf(cycle, flip.start);
-      const ends = timeOf(cycle, flip.end);
-      const following = nextFlip(cycle, index);
-      const holdsUntil = timeOf(following.cycle, _flips[following.index]!.start) + _flipHoldMarginMs;
-      const frames = _flipKeyframes(flip.start, flip.end, (ends - begins) / (holdsUntil - begins));
-      // The rest pose after the flip stands underneath the animation: whenever it goes, the coin stands the same.
-      const restAngle = flip.end === 1 ? 0 : Math.PI;
-      pose(restAngle, 'flip');
-      coin?.setAttribute('data-face', flip.end === 1 ? 'back' : 'front');
-      const timeline = document.timeline.currentTime;
-      // A late timer starts the animation part-way through, where the coin stands by the clock.
-      const late = performance.now() - begins;
-      const options: KeyframeAnimationOptions = { duration: holdsUntil - begins, easing: 'linear' };
-      stopFlip();
-      running = [
-        coin?.animate(frames.coin, options),
-        front?.animate(frames.front, options),
-        back?.animate(frames.back, options),
-      ].filter((animation): animation is Animation => animation !== undefined);
-      if (typeof timeline === 'number') for (const animation of running) animation.startTime = timeline - late;
-      // The face a reader of the element sees changes where the faces do, in the middle of the flip.
-      const middle = timeOf(cycle, (flip.start + flip.end) / 2);
-      wait(middle, () => {
-        coin?.setAttribute('data-face', flip.end === 1 ? 'front' : 'back');
-        scheduleAfter(cycle, index);
-      });
-    };
-    const scheduleAfter = (cycle: number, index: number) => {
-      const next = nextFlip(cycle, index);
-      // Timers of a page out of sight come late: the flips missed meanwhile are skipped, not played one by one.
-      if (timeOf(next.cycle, _flips[next.index]!.end) <= performance.now()) carryOn();
-      else wait(timeOf(next.cycle, _flips[next.index]!.start), () => playFlip(next.cycle, next.index));
-    };
-    /** Goes on from where the clock stands: inside a flip, the rest of it; at rest, a wait for the next flip. */
-    const carryOn = () => {
-      const { cycle, value } = clock();
-      const inside = _flips.findIndex((flip) => value >= flip.start && value < flip.end);
-      if (inside >= 0) {
-        playFlip(cycle, inside);
-        return;
-      }
-      // A flip held from before a skipped stretch would override the pose of where the clock now stands.
-      stopFlip();
-      pose(_angleAt(value));
-      const nextIndex = _flips.findIndex((flip) => value < flip.start);
-      if (nextIndex >= 0) wait(timeOf(cycle, _flips[nextIndex]!.start), () => playFlip(cycle, nextIndex));
-      else wait(timeOf(cycle + 1, _flips[0].start), () => playFlip(cycle + 1, 0));
-    };
-    carryOn();
+    followFace();
+    // Beneath the animation, the pose the cycle starts from, should the animation go.
+    pose(_angleAt(startValue), true);
+    _cycleKeyframes ??= _sampleCycleKeyframes();
+    const options: KeyframeAnimationOptions = { duration: periodMs, iterations: Infinity, easing: _cycleEasing };
+    const animations = [
+      coin?.animate(_cycleKeyframes.coin, options),
+      front?.animate(_cycleKeyframes.front, options),
+      back?.animate(_cycleKeyframes.back, options),
+    ].filter((animation): animation is Animation => animation !== undefined);
+    // A start time of its own spares the animation its pending start, and places it where the cycle stands.
+    const timeline = document.timeline.currentTime;
+    if (typeof timeline === 'number') {
+      for (const animation of animations) animation.startTime = timeline - startValue * periodMs;
+    }
     return () => {
-      clearTimeout(timer);
       clearTimeout(backTimer);
-      clock();
-      stopFlip();
+      clearTimeout(faceTimer);
+      valueRef.current = clockAt(performance.now()).value;
+      for (const animation of animations) animation.cancel();
     };
   }, [reduced, periodMs, faces]);
 
@@ -356,7 +331,9 @@ export function CoinLogo({ size, periodMs }: CoinLogoProps) {
         decoding="async"
         alt=""
         draggable={false}
-        style={{ ...faceStyle, visibility: 'hidden', opacity: 0 }}
+        // Turning, the back face stands visible and the animation's opacity hides it; the first frame is then
+        // already drawn as the turning coin keeps it.
+        style={{ ...faceStyle, visibility: reduced ? 'hidden' : 'visible', opacity: 0 }}
       />
     </span>
   );

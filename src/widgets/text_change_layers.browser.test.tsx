@@ -142,6 +142,16 @@ describe('useTextChangeLayers', () => {
       expect(pose(layer('leaving'))).toEqual({ opacity: 0, offset: 10 });
       expect(document.getAnimations().map((animation) => animation.playState)).toEqual(['running', 'running']);
     }
+    // Past the move the progress stands still, which spares every frame drawn meanwhile a restyle of the layers.
+    const progressAt = (ms: number) => {
+      at(ms);
+      return document.getAnimations().map((animation) => animation.effect?.getComputedTiming().progress);
+    };
+    expect([progressAt(moveMs + 1), progressAt(2600), progressAt(60_000)]).toEqual([
+      [1, 1],
+      [1, 1],
+      [1, 1],
+    ]);
     await Promise.resolve();
     expect(mutations.takeRecords()).toEqual([]);
     mutations.disconnect();

@@ -44,21 +44,28 @@ export type TextChangeMotion = {
 const _textChangeHoldMs = 10 * 60 * 1000;
 
 /**
- * The keyframes of a move held to `_textChangeHoldMs`: the move, then its end pose until the hold is over. Written
- * property by property: Chromium reads a list of keyframe objects through the iterator protocol, one script call per
- * keyframe, on every change.
+ * The keyframes of a move: from its start pose to its end pose along its easing. Written property by property:
+ * Chromium reads a list of keyframe objects through the iterator protocol, one script call per keyframe, on every
+ * change.
  */
-function _heldKeyframes(layer: _LayerMotion, durationMs: number): PropertyIndexedKeyframes {
-  const moveEnd = Math.min(1, durationMs / _textChangeHoldMs);
-  const keyframes: PropertyIndexedKeyframes = {
-    offset: [0, moveEnd, 1],
-    easing: [layer.easing, 'linear', 'linear'],
-  };
+function _moveKeyframes(layer: _LayerMotion): PropertyIndexedKeyframes {
+  const keyframes: PropertyIndexedKeyframes = { easing: layer.easing };
   for (const property of Object.keys(layer.to)) {
-    const to = layer.to[property] as string | number;
-    keyframes[property] = [layer.from[property] as string | number, to, to];
+    keyframes[property] = [layer.from[property] as string | number, layer.to[property] as string | number];
   }
   return keyframes;
+}
+
+/**
+ * The timing of a move of `durationMs` held to `_textChangeHoldMs`. The animation's own easing runs its progress from
+ * 0 to 1 over the move and then keeps it at exactly 1: Chromium restyles an animated element in every frame in which
+ * its animation's progress changed, frames drawn for other reasons (the countdown's second) included, so a held pose
+ * whose progress went on counting would cost each of them a style recalculation; a progress that stands still costs
+ * one, in the first frame after the move.
+ */
+function _heldTiming(durationMs: number): KeyframeAnimationOptions {
+  const moveEnd = Math.min(1, durationMs / _textChangeHoldMs);
+  return { duration: _textChangeHoldMs, fill: 'forwards', easing: `linear(0, 1 ${moveEnd * 100}%, 1)` };
 }
 
 /**
@@ -163,14 +170,8 @@ export function useTextChangeLayers<Detail>(
       currentKey === 0 ? [firstRef.current, secondRef.current] : [secondRef.current, firstRef.current];
     if (!current || !leaving) return;
     const animations = [
-      current.animate(_heldKeyframes(motion.entering, motion.durationMs), {
-        duration: _textChangeHoldMs,
-        fill: 'forwards',
-      }),
-      leaving.animate(_heldKeyframes(motion.leaving, motion.durationMs), {
-        duration: _textChangeHoldMs,
-        fill: 'forwards',
-      }),
+      current.animate(_moveKeyframes(motion.entering), _heldTiming(motion.durationMs)),
+      leaving.animate(_moveKeyframes(motion.leaving), _heldTiming(motion.durationMs)),
     ];
     // A start time of its own spares the animation its pending start, which waits for the compositor's report of
     // when it began.
