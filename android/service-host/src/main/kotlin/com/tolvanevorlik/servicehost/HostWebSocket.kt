@@ -379,7 +379,17 @@ internal class HostWebSocket(
         openingBound?.cancel()
         tick?.cancel()
         closingBound?.cancel()
-        socket?.cancel()
+        socket?.let { upgraded ->
+            upgraded.cancel()
+            // Cancelling drops the connection; closing both ends is what tells the call its exchange is over, so
+            // the client lets the connection go instead of reporting it leaked.
+            for (end in listOf(upgraded.source, upgraded.sink)) {
+                try {
+                    end.close()
+                } catch (_: IOException) {
+                }
+            }
+        }
         call?.cancel()
         writer.shutdown()
     }
