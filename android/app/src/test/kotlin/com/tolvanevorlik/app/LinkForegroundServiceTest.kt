@@ -196,8 +196,11 @@ class LinkForegroundServiceTest {
         eventually("the link to identify") { ongoingText() == "En directo" }
 
         val page = BridgeUnderTest()
-        val state = page.value("store.get", "key" to "websocket_service_state") as String
-        assertEquals("identified", StrictJson.parseObject(state)["state"])
+        // The ongoing notification and the stored state are written one after the other, not at once.
+        eventually("the stored state") {
+            val state = page.value("store.get", "key" to "websocket_service_state") as String
+            StrictJson.parseObject(state)["state"] == "identified"
+        }
         assertEquals("127.0.0.1", page.value("store.get", "key" to "websocket_service_address"))
         // The service log is written in its own queue, after the state it tells of.
         eventually("the state's log line") {
