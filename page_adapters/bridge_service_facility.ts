@@ -10,12 +10,12 @@ import type {
   ServiceStore,
 } from '../src/platform/index';
 import {
+  BridgeTextsAndBooleans,
   type DeviceBridge,
   type DeviceRequests,
   expectAnswer,
   isBoolean,
   isRecord,
-  isTextOrBoolean,
 } from './device_bridge';
 
 function isServiceResult(value: unknown): value is ServiceResult {
@@ -23,21 +23,9 @@ function isServiceResult(value: unknown): value is ServiceResult {
 }
 
 /** The service store as the app page reaches it: the device owns it and serves every read and write. */
-export class BridgeServiceStore implements ServiceStore {
-  constructor(private readonly bridge: DeviceRequests) {}
-
-  private async read(key: string): Promise<string | boolean | null> {
-    return expectAnswer(await this.bridge.request('store.get', { key }), isTextOrBoolean, 'store.get');
-  }
-
-  async getText(key: string): Promise<string | null> {
-    const value = await this.read(key);
-    return typeof value === 'string' ? value : null;
-  }
-
-  async getBool(key: string): Promise<boolean | null> {
-    const value = await this.read(key);
-    return typeof value === 'boolean' ? value : null;
+export class BridgeServiceStore extends BridgeTextsAndBooleans implements ServiceStore {
+  constructor(bridge: DeviceRequests) {
+    super(bridge, 'store.get');
   }
 
   async setText(key: string, value: string): Promise<boolean> {

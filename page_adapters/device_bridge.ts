@@ -38,5 +38,30 @@ export const isText = (value: unknown): value is string => typeof value === 'str
 export const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-export const isTextOrBoolean = (value: unknown): value is string | boolean | null =>
+const isTextOrBoolean = (value: unknown): value is string | boolean | null =>
   value === null || typeof value === 'string' || typeof value === 'boolean';
+
+/**
+ * The reads of a store of texts and booleans kept by the device, by the operation that reads one key: a key holds one
+ * kind, so a read of the other kind finds none. Writes, whose answers differ from store to store, are each store's.
+ */
+export abstract class BridgeTextsAndBooleans {
+  constructor(
+    protected readonly bridge: DeviceRequests,
+    private readonly readOp: string,
+  ) {}
+
+  private async read(key: string): Promise<string | boolean | null> {
+    return expectAnswer(await this.bridge.request(this.readOp, { key }), isTextOrBoolean, this.readOp);
+  }
+
+  async getText(key: string): Promise<string | null> {
+    const value = await this.read(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = await this.read(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+}

@@ -1,10 +1,10 @@
 import {
+  BridgeTextsAndBooleans,
   expectAnswer,
   isBoolean,
   isNumber,
   isRecord,
   isText,
-  isTextOrBoolean,
 } from '../../page_adapters/device_bridge';
 import type {
   AppLifecycle,
@@ -45,21 +45,9 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** The app's private preferences, in the activity's own file. */
-export class BridgePreferences implements PreferencesStore {
-  constructor(private readonly bridge: AndroidBridgeChannel) {}
-
-  private async read(key: string): Promise<string | boolean | null> {
-    return expectAnswer(await this.bridge.request('preferences.get', { key }), isTextOrBoolean, 'preferences.get');
-  }
-
-  async getBool(key: string): Promise<boolean | null> {
-    const value = await this.read(key);
-    return typeof value === 'boolean' ? value : null;
-  }
-
-  async getText(key: string): Promise<string | null> {
-    const value = await this.read(key);
-    return typeof value === 'string' ? value : null;
+export class BridgePreferences extends BridgeTextsAndBooleans implements PreferencesStore {
+  constructor(bridge: AndroidBridgeChannel) {
+    super(bridge, 'preferences.get');
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
