@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Manifest } from 'vite';
 import { firstLoadBudgetBytes } from '../scripts/build_settings';
 import { type BuiltChunk, serveAppPages } from './support/app_pages';
@@ -30,8 +30,13 @@ const runs = Number(process.env.BENCH_RUNS ?? 15);
 /** Throttled loads take longer; fewer of them give a steady median. */
 const throttledRuns = Number(process.env.BENCH_THROTTLED_RUNS ?? 7);
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 10);
-/** Traces of the idle screen, each side alternately: one trace on a shared machine swings by a third. */
-const idlePairs = Number(process.env.BENCH_IDLE_PAIRS ?? 3);
+/**
+ * Traces of the idle screen, each side alternately: one trace on a shared machine swings by a third, and the median
+ * of three by a tenth.
+ */
+const idlePairs = Number(process.env.BENCH_IDLE_PAIRS ?? 5);
+/** How long after the home content the idle trace starts: once the start-up's deferred work is done. */
+const idleSettleMs = 4000;
 /** With `BENCH_PROFILE=1`, one more load of the app, built unminified, under V8's sampling profiler at each CPU rate. */
 const profileLoads = process.env.BENCH_PROFILE === '1';
 const contentPath = '/api/v1/public/launch-content';
@@ -306,12 +311,25 @@ async function idleMainThread(browser: Browser, reducedMotion: boolean): Promise
     await page.goto(`${origin}/app.html`);
     const cdp = await context.newCDPSession(page);
     await readMarks(cdp);
-    // Past the start-up's own work: the release check, the effects after the first frame.
-    await page.waitForTimeout(1500);
+    // Past the start-up's own work: the release check, the effects after the first frame, and the last of it, the
+    // coin's back face, fetched and decoded 3 s before the first flip (with reduced motion it never is). A trace that
+    // took it in would count a one-time fetch as the turning screen's steady cost.
+    await page.waitForTimeout(idleSettleMs);
+    if (!reducedMotion && !(await backFaceLoaded(page))) {
+      throw new Error(`the coin's back face has not loaded ${idleSettleMs} ms after the home content`);
+    }
     return await traceMainThread(cdp, () => page.waitForTimeout(idleSeconds * 1000));
   } finally {
     await context.close();
   }
+}
+
+/** Whether the coin's back face has an image that has arrived and decoded. */
+function backFaceLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const back = document.querySelector<HTMLImageElement>('.tv-coin__face--back');
+    return back?.complete === true && back.naturalWidth > 0;
+  });
 }
 
 /**
