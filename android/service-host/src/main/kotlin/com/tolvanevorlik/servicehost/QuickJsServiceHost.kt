@@ -487,7 +487,10 @@ class QuickJsServiceHost(
         /** The longest delay a timer is held for, as the other engines hold it. */
         const val MAX_TIMER_DELAY_MS = Int.MAX_VALUE.toLong()
 
-        /** Texts of one socket handed to the engine in one call, and the characters they may hold together. */
+        /**
+         * Texts of one socket handed to the engine in one call, and the characters they may hold together: one `texts`
+         * event of the bundle's host binding, which carries at most 256 (`hostTextBatchLimit`).
+         */
         private const val BATCH_TEXTS = 256
         private const val BATCH_CHARS = 256L * 1024
 

@@ -210,7 +210,7 @@
 
   // The host's one way in. ["call", id, last, args, bytesAt]: calls the callback kept under id with args (the one
   // at bytesAt, when not -1, is base64 and arrives as an ArrayBuffer), and drops it when last. ["texts", id, texts]:
-  // calls a socket's callback with ('text', text) for each. ["entry", name,
+  // calls a socket's callback with ('texts', ...texts). ["entry", name,
   // args]: calls a registered entry and answers the JSON text of its result. ["held"]: the callbacks kept now.
   Object.defineProperty(global, '__tolvaneDispatch', {
     value: function dispatch(message) {
@@ -230,16 +230,15 @@
           return 'null';
         }
         case 'texts': {
-          // A socket's texts that came back to back, each handed to its callback in order as its own call.
+          // A socket's texts that came back to back (the host sends at most the binding's batch limit), handed to
+          // its callback in order as one `texts` event, as the binding's other hosts do.
           const socketCallback = held.get(message[1]);
           if (socketCallback === undefined) return 'null';
-          for (const frame of message[2]) {
-            try {
-              socketCallback('text', frame);
-            } catch (error) {
-              noteExhausted(error);
-              native('log', JSON.stringify([`the service bundle threw: ${describe(error)}`]));
-            }
+          try {
+            socketCallback('texts', ...message[2]);
+          } catch (error) {
+            noteExhausted(error);
+            native('log', JSON.stringify([`the service bundle threw: ${describe(error)}`]));
           }
           return 'null';
         }

@@ -193,13 +193,17 @@ class QuickJsServiceHostTest {
                     start() {
                       let next = 1;
                       const opening = JSON.stringify({ url: '${peer.url}', headers: [], timeoutMs: 5000, pingIntervalMs: null, maxMessageBytes: 1000 });
-                      tolvaneHost.websocketOpen(opening, (kind, text) => {
+                      tolvaneHost.websocketOpen(opening, (kind, ...texts) => {
                         if (kind === 'closed') tolvaneHost.log('closed after ' + (next - 1));
-                        if (kind !== 'text') return;
-                        const { seq } = JSON.parse(text);
-                        if (seq !== next) tolvaneHost.log('out of order: ' + seq + ' after ' + (next - 1));
-                        next = seq + 1;
-                        if (seq === $count) tolvaneHost.log('all ' + (next - 1) + ' read');
+                        if (kind !== 'text' && kind !== 'texts') return;
+                        if (texts.length > 256) tolvaneHost.log('batch of ' + texts.length);
+                        if (kind === 'texts' && texts.length > 1 && !globalThis.batched) { globalThis.batched = true; tolvaneHost.log('batched'); }
+                        for (const text of texts) {
+                          const { seq } = JSON.parse(text);
+                          if (seq !== next) tolvaneHost.log('out of order: ' + seq + ' after ' + (next - 1));
+                          next = seq + 1;
+                          if (seq === $count) tolvaneHost.log('all ' + (next - 1) + ' read');
+                        }
                       });
                       return null;
                     }
@@ -215,9 +219,14 @@ class QuickJsServiceHostTest {
             }.toByteArray())
             peer.sendClose(1000, "")
             platform.awaitLog("all $count read")
+            // Frames that came back to back reached the bundle together, as one `texts` event each batch.
+            platform.awaitLog("batched")
             // The server's close came after every message, and the bundle hears it after every message.
             platform.awaitLog("closed after $count")
-            assertTrue(platform.lines().none { it.startsWith("out of order") }, "logs: ${platform.lines().take(5)}")
+            assertTrue(
+                platform.lines().none { it.startsWith("out of order") || it.startsWith("batch of") },
+                "logs: ${platform.lines().take(5)}",
+            )
         }
     }
 
@@ -229,9 +238,9 @@ class QuickJsServiceHostTest {
                     """
                     start() {
                       const opening = JSON.stringify({ url: '${peer.url}', headers: [], timeoutMs: 5000, pingIntervalMs: null, maxMessageBytes: 1000 });
-                      globalThis.socket = tolvaneHost.websocketOpen(opening, (kind, text) => {
+                      globalThis.socket = tolvaneHost.websocketOpen(opening, (kind, ...texts) => {
                         if (kind === 'open') { tolvaneHost.websocketPause(globalThis.socket, true); tolvaneHost.log('paused'); }
-                        if (kind === 'text') tolvaneHost.log('heard ' + text);
+                        if (kind === 'text' || kind === 'texts') for (const text of texts) tolvaneHost.log('heard ' + text);
                       });
                       return null;
                     },
