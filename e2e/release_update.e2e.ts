@@ -253,7 +253,11 @@ test('when the release check fails the update screen says it could not check, an
     faults: { routes: { 'latest-version': { status: 503 } } },
   });
   const connection = await phone.select('Conexión');
+  const checks = () => site.requests().filter((request) => request.path === '/api/v1/public/latest-version/android');
+  const checksBefore = checks().length;
   await connection.getByRole('button', { name: 'Actualización' }).click();
+  // The screen's own check has been refused: what it shows is a failed check, not the state before any answer.
+  await expect.poll(() => checks().length).toBeGreaterThan(checksBefore);
   const versions = phone.versions;
   await expect(versions).toContainText('No se pudo comprobar si hay una versión nueva');
   await expect(versions.locator('.update-row', { hasText: 'Publicada' })).toContainText('—');
