@@ -43,7 +43,7 @@ const linkJourneys = new RegExp(
     .join('|'),
 );
 
-/** `npm start`'s stack on the given ports, from a fresh device and site state. */
+/** `npm start`'s stack on the given ports, from a fresh device and site state, serving a build of its own inside it. */
 function stack(site: number, device: number, engine: 'node' | 'embedded' | 'jvm', stateDirectory: string) {
   return {
     command: `rm -rf ${stateDirectory} && node --import tsx scripts/start.ts`,
@@ -57,6 +57,7 @@ function stack(site: number, device: number, engine: 'node' | 'embedded' | 'jvm'
       TOLVANE_SITE_BASE_URL: `http://127.0.0.1:${site}`,
       TOLVANE_STATE_DIR: `${stateDirectory}/device`,
       SITE_STATE_DIR: `${stateDirectory}/site`,
+      TOLVANE_BUILD_DIR: `${stateDirectory}/build`,
       TOLVANE_TEST_MODE: '1',
       TOLVANE_SERVICE_ENGINE: engine,
     },

@@ -12,10 +12,15 @@ const serviceBundler = new URL('../device/service/service_bundle.ts', import.met
 const embeddedBundler = new URL('../device/embedded/embedded_bundle.ts', import.meta.url);
 // The build scripts are TypeScript: this parent reads one name from them, the build steps run them under tsx.
 const { serviceBundleFileName } = await tsImport(serviceBundler.href, import.meta.url);
-// Each stack serves a build of its own, so a test stack on other ports never replaces the page a running one serves.
-const appDirectory = process.env.TOLVANE_APP_DIR ?? (devicePort === '8081' ? 'dist/app' : `dist/app-${devicePort}`);
-// Likewise the service process, which the daemon runs from here under plain `node`.
-const serviceDirectory = devicePort === '8081' ? 'dist/service' : `dist/service-${devicePort}`;
+// Each stack serves a build of its own, so a test stack on other ports never replaces the page a running one serves:
+// in TOLVANE_BUILD_DIR when the stack names one (the journeys' stacks build inside the state directory that each of
+// their runs wipes, whatever ports they got), else in `dist`, named after the device port. Likewise the service
+// process, which the daemon runs from there under plain `node`.
+const buildDirectory = process.env.TOLVANE_BUILD_DIR;
+const buildOf = (part: string) =>
+  buildDirectory ? join(buildDirectory, part) : devicePort === '8081' ? `dist/${part}` : `dist/${part}-${devicePort}`;
+const appDirectory = process.env.TOLVANE_APP_DIR ?? buildOf('app');
+const serviceDirectory = buildOf('service');
 // TOLVANE_SERVICE_ENGINE=embedded: each service process runs in the embedded engine, built here instead.
 const embeddedEngine = process.env.TOLVANE_SERVICE_ENGINE === 'embedded';
 // TOLVANE_SERVICE_ENGINE=jvm: each service process is a JVM process of the Kotlin service host, built here by Maven
