@@ -28,11 +28,15 @@ export class BridgeServiceStore extends BridgeTextsAndBooleans implements Servic
     super(bridge, 'store.get');
   }
 
-  async setText(key: string, value: string): Promise<boolean> {
-    return expectAnswer(await this.bridge.request('store.set', { key, value }), isBoolean, 'store.set');
+  setText(key: string, value: string): Promise<boolean> {
+    return this.write(key, value);
   }
 
-  async setBool(key: string, value: boolean): Promise<boolean> {
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, value);
+  }
+
+  private async write(key: string, value: string | boolean): Promise<boolean> {
     return expectAnswer(await this.bridge.request('store.set', { key, value }), isBoolean, 'store.set');
   }
 }

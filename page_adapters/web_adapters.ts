@@ -1,5 +1,7 @@
 // The ports an app page serves from the web platform itself, whatever device holds the page.
+
 import type { FrameScheduler, Hashing, HttpClient, Sha256Digest } from '../src/platform/index';
+import { onDemand } from '../src/shared/on_demand';
 
 /** `fetch` with the page's cache bypassed, so it never adds validators of its own or turns a 304 into a 200. */
 export class NoStoreFetchHttp implements HttpClient {
@@ -20,16 +22,9 @@ export class AnimationFrameScheduler implements FrameScheduler {
  * page's first load does not carry the hashing adapter. A load that fails is tried again by the next digest.
  */
 export class OnDemandHashing implements Hashing {
-  private _hashing: Promise<Hashing> | null = null;
+  private readonly _hashing = onDemand(() => import('./wasm_hashing').then(({ WasmHashing }) => new WasmHashing()));
 
-  sha256(): Promise<Sha256Digest> {
-    this._hashing ??= import('./wasm_hashing').then(
-      ({ WasmHashing }) => new WasmHashing(),
-      (error: unknown) => {
-        this._hashing = null;
-        throw error;
-      },
-    );
-    return this._hashing.then((hashing) => hashing.sha256());
+  async sha256(): Promise<Sha256Digest> {
+    return (await this._hashing()).sha256();
   }
 }

@@ -167,7 +167,7 @@ export const units: readonly ImportRuleUnit[] = [
   {
     name: 'page_adapters',
     paths: ['page_adapters/'],
-    mayImport: ['src/platform', 'service_bundle'],
+    mayImport: ['src/platform', 'src/shared', 'service_bundle'],
     packages: ['hash-wasm'],
   },
   // Durable file replacement, shared by the desktop host and the reference site: Node alone.

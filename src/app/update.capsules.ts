@@ -8,6 +8,7 @@ import type { Capsule, CapsuleHandle } from 'capsule_lib';
 import { isJsonObject, parseOutsideJson } from 'websocket_client_io_lib';
 import { platform } from '../platform';
 import { buildVersion } from '../shared/config';
+import { onDemand } from '../shared/on_demand';
 import { isVersionNewer } from '../shared/version';
 import { failureText } from './failure_texts';
 import { type AddAppLog, addAppLogCapsule } from './log.capsules';
@@ -100,15 +101,7 @@ const sameList = (left: readonly DownloadedUpdate[], right: readonly DownloadedU
  * The work of the actions below, loaded with the first of them (only the update screen calls them). A load that
  * fails fails that action, with a sentence of its own, and is tried again by the next one.
  */
-let _actions: Promise<typeof import('./update_actions')> | null = null;
-
-function _updateActions(): Promise<typeof import('./update_actions')> {
-  _actions ??= import('./update_actions').catch((error: unknown) => {
-    _actions = null;
-    throw error;
-  });
-  return _actions;
-}
+const _updateActions = onDemand(() => import('./update_actions'));
 
 /** Lists the updates directory into `downloadedUpdatesCapsule`, newest text first. Never rejects. */
 export const refreshDownloadedUpdatesCapsule: Capsule<() => Promise<void>> = (use) => {

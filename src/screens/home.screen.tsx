@@ -22,6 +22,7 @@ import {
 import type { CourtHearing, HeadlineVocabulary, LaunchDateTime, WallPost } from '../models/launch_content';
 import { platform } from '../platform';
 import { siteBaseUrl } from '../shared/config';
+import { onDemand } from '../shared/on_demand';
 import { Icon } from '../widgets/icon';
 import { LaunchContentGate } from '../widgets/launch_content_gate';
 import { type TextChangeMotion, useTextChangeLayers } from '../widgets/text_change_layers';
@@ -230,15 +231,7 @@ function _twoDigits(value: number): string {
 const _wholeWallLimit = 60;
 
 /** The windowed wall's code, loaded with the first long wall: a short wall, the usual one, never needs it. */
-let _windowedWall: Promise<typeof import('./windowed_wall')> | null = null;
-
-const _loadWindowedWall = () => {
-  _windowedWall ??= import('./windowed_wall').catch((error: unknown) => {
-    _windowedWall = null;
-    throw error;
-  });
-  return _windowedWall;
-};
+const _loadWindowedWall = onDemand(() => import('./windowed_wall'));
 
 /**
  * The wall: its header and the posts back to back. A long wall, within the home section's scroll view

@@ -21,6 +21,7 @@ import { failureText } from '../app/failure_texts';
 import { addAppLogCapsule } from '../app/log.capsules';
 import { useReducedMotion } from '../app/motion';
 import { platform } from '../platform';
+import { onDemand } from '../shared/on_demand';
 import { FailureView, focusFirstControl } from './failure_view';
 import { Icon } from './icon';
 import { IconButton } from './material';
@@ -272,23 +273,13 @@ export interface OnDemandScreen {
 /** An `OnDemandScreen` titled `title` whose code `load` fetches (an `import()`, typically). */
 export function onDemandScreen(title: string, load: () => Promise<ComponentType>): OnDemandScreen {
   let screen: ComponentType | null = null;
-  let pending: Promise<ComponentType> | null = null;
   return {
     title,
     loaded: () => screen,
-    load() {
-      pending ??= load().then(
-        (arrived) => {
-          screen = arrived;
-          return arrived;
-        },
-        (error: unknown) => {
-          pending = null;
-          throw error;
-        },
-      );
-      return pending;
-    },
+    load: onDemand(async () => {
+      screen = await load();
+      return screen;
+    }),
   };
 }
 
